@@ -1,0 +1,43 @@
+const transformed = [
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  '@react-native-firebase',
+  '@react-native-google-signin',
+  'react-native-.*',
+  'expo',
+  'expo-.*',
+  '@expo',
+  '@expo-google-fonts',
+  'react-navigation',
+  '@react-navigation',
+  'firebase',
+  '@firebase',
+];
+
+function project(displayName, platform, extra) {
+  return {
+    displayName,
+    preset: `jest-expo/${platform}`,
+    transformIgnorePatterns: [`/node_modules/(?!(${transformed.join('|')})/)`],
+    // The Firebase SDK ships .mjs modules, which the preset leaves alone.
+    transform: { '\\.mjs$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform } }] },
+    setupFiles: ['<rootDir>/jest.setup.js'],
+    modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.cache/', '<rootDir>/functions/'],
+    ...extra,
+  };
+}
+
+module.exports = {
+  cacheDirectory: '<rootDir>/.cache/jest',
+  projects: [
+    // Screens and everything native render under the ios preset only.
+    project('ios', 'ios', {
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.'],
+    }),
+    // Browser-only code gets its own tests under the web preset.
+    project('web', 'web', { testMatch: ['<rootDir>/src/**/*.web.test.{ts,tsx}'] }),
+  ],
+};

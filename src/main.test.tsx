@@ -1,0 +1,74 @@
+import { render, screen } from '@testing-library/react-native';
+import { act } from 'react';
+
+import { DefaultFirebaseOptions } from './firebase_options';
+import { AppHost, InterfaceErrorBoundary, main } from './main';
+import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
+
+let doubles: PlatformDouble;
+let journal: string[];
+
+/** Wraps a double's operation so the order of the start-up steps can be read back. */
+function record<T extends object, K extends keyof T>(target: T, key: K, name: string) {
+  const original = target[key] as unknown as (...args: unknown[]) => unknown;
+  (target[key] as unknown) = (...args: unknown[]) => {
+    journal.push(name);
+    return original.apply(target, args);
+  };
+}
+
+beforeEach(() => {
+  doubles = installPlatformDouble('android');
+  journal = [];
+  record(doubles.firebase, 'initializeApp', 'firebase');
+  // Advertising never finishes starting here: nobody may wait for it.
+  doubles.ads.initialize = () => {
+    journal.push('ads');
+    return new Promise(() => undefined);
+  };
+  record(doubles.appCheck, 'activate', 'appCheck');
+  record(doubles.preferences, 'getInstance', 'settings');
+  record(doubles.analytics, 'setAnalyticsCollectionEnabled', 'analytics');
+  record(doubles.crashlytics, 'setCrashlyticsCollectionEnabled', 'crashlytics');
+});
+
+async function start() {
+  render(<AppHost />);
+  await act(() => main());
+}
+
+it('runs the start-up steps in order and then shows the landing gate', async () => {
+  await start();
+  expect(journal).toEqual(['firebase', 'ads', 'appCheck', 'settings', 'analytics', 'crashlytics']);
+  expect(doubles.firebase.initializedWith).toBe(DefaultFirebaseOptions.android);
+  expect(await screen.findByText('SV needs an internet connection, retrying...')).toBeTruthy();
+});
+
+describe('consents applied from storage', () => {
+  it.each<[string, Record<string, boolean>, boolean, boolean]>([
+    ['an empty store', {}, true, true],
+    ['usage denied, crash allowed', { collectUsageData: false, collectCrashData: true }, false, true],
+    ['both denied', { collectUsageData: false, collectCrashData: false }, false, false],
+  ])('%s', async (_, stored, analytics, crash) => {
+    doubles.preferences.seed(stored);
+    await start();
+    expect(doubles.analytics.collectionSwitches).toEqual([analytics]);
+    expect(doubles.crashlytics.collectionSwitches).toEqual([crash]);
+  });
+
+});
+
+it('hands an error caught while drawing to crash reporting as a non-fatal report', async () => {
+  await start();
+  function Broken(): never {
+    throw new Error('drawing failed');
+  }
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  render(
+    <InterfaceErrorBoundary>
+      <Broken />
+    </InterfaceErrorBoundary>,
+  );
+  quiet.mockRestore();
+  expect(doubles.crashlytics.recorded.map((report) => report.error.message)).toEqual(['drawing failed']);
+});

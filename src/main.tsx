@@ -1,0 +1,160 @@
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DefaultFirebaseOptions } from './firebase_options';
+import { platform } from './platform';
+import type { AnalyticsService } from './platform/analytics';
+import { AuthProvider, AuthProviderScope } from './providers/auth_provider';
+import { SettingsProvider, SettingsProviderScope } from './providers/settings_provider';
+import { APP_NAME, linking, routes, type RouteName, type RouteParams } from './routes';
+import { SettingsService } from './services/settings_service';
+import { loadFonts } from './theme/fonts';
+import { appTheme, navigationTheme } from './theme/theme';
+import { SnackBarHost } from './ui/widgets/misc/custom_snackbar';
+
+type InterfaceErrorHook = (error: Error, info: ErrorInfo) => void;
+
+let interfaceErrorHook: InterfaceErrorHook | null = null;
+
+/** From now on errors the toolkit catches while drawing go here instead of its own handler. */
+export function installInterfaceErrorHook(hook: InterfaceErrorHook): void {
+  interfaceErrorHook = hook;
+}
+
+export class InterfaceErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error, info: ErrorInfo) {
+    if (interfaceErrorHook) interfaceErrorHook(error, info);
+    else console.error(error);
+  }
+
+  render() {
+    return this.state.failed ? <View style={styles.failed} /> : this.props.children;
+  }
+}
+
+// What the app shows: nothing until the start-up sequence puts the root in place.
+let rootElement: ReactNode = null;
+const rootListeners = new Set<() => void>();
+
+function showRoot(element: ReactNode): void {
+  rootElement = element;
+  for (const listener of rootListeners) listener();
+}
+
+function subscribeToRoot(listener: () => void) {
+  rootListeners.add(listener);
+  return () => rootListeners.delete(listener);
+}
+
+/** The component registered with the toolkit; it draws what `main` shows. */
+export function AppHost() {
+  const element = useSyncExternalStore(
+    subscribeToRoot,
+    () => rootElement,
+    () => rootElement,
+  );
+  return <InterfaceErrorBoundary>{element}</InterfaceErrorBoundary>;
+}
+
+/** The start-up sequence. No step is guarded: a failure stops it before the root is shown. */
+export async function main(): Promise<void> {
+  await loadFonts();
+  await platform().firebase.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  void platform().ads.initialize();
+  await platform().appCheck.activate();
+  const settingsProvider = new SettingsProvider(new SettingsService());
+  await settingsProvider.loadSettings();
+  await platform().analytics.setAnalyticsCollectionEnabled(settingsProvider.collectUsageData);
+  installInterfaceErrorHook((error, info) => platform().crashlytics.recordError(error, info.componentStack ?? undefined));
+  await platform().crashlytics.setCrashlyticsCollectionEnabled(settingsProvider.collectCrashData);
+  showRoot(<InitProviders settingsProvider={settingsProvider} />);
+}
+
+/** Places the settings and authentication providers above every screen. */
+export function InitProviders({ settingsProvider }: { settingsProvider: SettingsProvider }) {
+  return (
+    <SettingsProviderScope create={() => settingsProvider}>
+      <AuthProviderScope create={() => new AuthProvider()}>
+        <MyApp />
+      </AuthProviderScope>
+    </SettingsProviderScope>
+  );
+}
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+/** Reports a screen view, named after the route, each time another page route comes up. */
+export class AnalyticsRouteObserver {
+  private lastRoute: string | undefined;
+
+  constructor(private readonly analytics: AnalyticsService) {}
+
+  didChangeRoute(routeName: string | undefined): void {
+    if (!routeName || routeName === this.lastRoute) return;
+    this.lastRoute = routeName;
+    void this.analytics.logScreenView(routeName).catch(() => undefined);
+  }
+}
+
+export function MyApp() {
+  const navigation = useNavigationContainerRef<RouteParams>();
+  const { FullScreenAdHost } = platform().ads;
+  const report = () => MyApp.observer.didChangeRoute(navigation.getCurrentRoute()?.name);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <SnackBarHost>
+          <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+            <View style={styles.fill}>
+              <NavigationContainer
+                ref={navigation}
+                theme={navigationTheme}
+                linking={linking}
+                documentTitle={{ formatter: () => APP_NAME }}
+                onReady={report}
+                onStateChange={report}
+              >
+                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                  {(Object.keys(routes) as RouteName[]).map((name) => (
+                    <Stack.Screen key={name} name={name} component={routes[name]} />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+              <FullScreenAdHost />
+            </View>
+          </TouchableWithoutFeedback>
+        </SnackBarHost>
+      </PaperProvider>
+      <StatusBar style="light" />
+    </SafeAreaProvider>
+  );
+}
+
+let analytics: AnalyticsService | undefined;
+let observer: AnalyticsRouteObserver | undefined;
+
+Object.defineProperties(MyApp, {
+  analytics: { get: () => (analytics ??= platform().analytics) },
+  observer: { get: () => (observer ??= new AnalyticsRouteObserver(MyApp.analytics)) },
+});
+
+export declare namespace MyApp {
+  const analytics: AnalyticsService;
+  const observer: AnalyticsRouteObserver;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  failed: { flex: 1, backgroundColor: '#303030' },
+});

@@ -1,0 +1,34 @@
+import type { Unsubscribe } from './types';
+
+/** The database's timestamp kind, kept apart from plain numbers and texts. */
+export class CloudTimestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+
+  static now(): CloudTimestamp {
+    const ms = Date.now();
+    return new CloudTimestamp(Math.floor(ms / 1000), (ms % 1000) * 1e6);
+  }
+
+  toDate(): Date {
+    return new Date(this.seconds * 1000 + this.nanoseconds / 1e6);
+  }
+}
+
+/** One received version of a document; `data` is undefined when it does not exist. */
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  data(): Readonly<Record<string, unknown>> | undefined;
+}
+
+export interface FirestoreService {
+  /** A live listener on one document: its current state first, then every change. */
+  onDocument(
+    path: string,
+    next: (snapshot: DocumentSnapshot) => void,
+    error: (error: unknown) => void,
+  ): Unsubscribe;
+}

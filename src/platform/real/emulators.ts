@@ -1,0 +1,29 @@
+/**
+ * Builds of a demo project ("demo-" ids) never reach a real backend: they
+ * talk to the local emulators. Addresses are build settings so a device on
+ * another host (an Android emulator sees the machine as 10.0.2.2) can reach them.
+ */
+export interface EmulatorAddresses {
+  host: string;
+  authPort: number;
+  firestorePort: number;
+  functionsPort: number;
+}
+
+function port(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+export function usesEmulators(projectId: string): boolean {
+  return projectId.startsWith('demo-');
+}
+
+export function emulatorAddresses(): EmulatorAddresses {
+  return {
+    host: process.env.EXPO_PUBLIC_EMULATOR_HOST || '127.0.0.1',
+    authPort: port(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT, 9099),
+    firestorePort: port(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, 8080),
+    functionsPort: port(process.env.EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT, 5001),
+  };
+}

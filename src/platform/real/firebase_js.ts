@@ -1,0 +1,167 @@
+import { FirebaseError, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  initializeAuth,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, doc, getFirestore, onSnapshot, Timestamp, type Firestore } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+
+import { AuthServiceError, type AuthService, type AuthUser } from '../auth';
+import type { FirebaseCore, FirebaseOptions } from '../firebase_core';
+import { CloudTimestamp, type DocumentSnapshot, type FirestoreService } from '../firestore';
+import { FunctionsServiceError, type FunctionsClient, type FunctionsService } from '../functions';
+import { authPersistence } from './auth_persistence';
+import { emulatorAddresses, usesEmulators } from './emulators';
+
+function defaultApp(): FirebaseApp {
+  return getApp();
+}
+
+function onEmulators(): boolean {
+  return usesEmulators(defaultApp().options.projectId ?? '');
+}
+
+export const firebaseCore: FirebaseCore = {
+  async initializeApp(options: FirebaseOptions) {
+    initializeApp(options);
+  },
+};
+
+let auth: Auth | undefined;
+
+function authHandle(): Auth {
+  if (!auth) {
+    auth = initializeAuth(defaultApp(), { persistence: authPersistence });
+    if (onEmulators()) {
+      const { host, authPort } = emulatorAddresses();
+      connectAuthEmulator(auth, `http://${host}:${authPort}`, { disableWarnings: true });
+    }
+  }
+  return auth;
+}
+
+function authError(error: unknown): unknown {
+  if (error instanceof FirebaseError && error.code.startsWith('auth/')) {
+    return new AuthServiceError(error.code, error.message);
+  }
+  return error;
+}
+
+async function authCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw authError(error);
+  }
+}
+
+function authUser(user: User): AuthUser {
+  return {
+    get uid() {
+      return user.uid;
+    },
+    get email() {
+      return user.email;
+    },
+    get emailVerified() {
+      return user.emailVerified;
+    },
+    reload: () => authCall(() => reload(user)),
+    sendEmailVerification: () => authCall(() => sendEmailVerification(user)),
+    delete: () => authCall(() => deleteUser(user)),
+  };
+}
+
+export const authService: AuthService = {
+  currentUser() {
+    const user = authHandle().currentUser;
+    return user ? authUser(user) : null;
+  },
+  onAuthStateChanged(next, error) {
+    return onAuthStateChanged(authHandle(), (user) => next(user ? authUser(user) : null), (e) => error(authError(e)));
+  },
+  signInWithEmailAndPassword: (email, password) =>
+    authCall(async () => authUser((await signInWithEmailAndPassword(authHandle(), email, password)).user)),
+  createUserWithEmailAndPassword: (email, password) =>
+    authCall(async () => authUser((await createUserWithEmailAndPassword(authHandle(), email, password)).user)),
+  sendPasswordResetEmail: (email) => authCall(() => sendPasswordResetEmail(authHandle(), email)),
+  signOut: () => authCall(() => signOut(authHandle())),
+};
+
+let firestore: Firestore | undefined;
+
+function firestoreHandle(): Firestore {
+  if (!firestore) {
+    firestore = getFirestore(defaultApp());
+    if (onEmulators()) {
+      const { host, firestorePort } = emulatorAddresses();
+      connectFirestoreEmulator(firestore, host, firestorePort);
+    }
+  }
+  return firestore;
+}
+
+function plainValue(value: unknown): unknown {
+  return value instanceof Timestamp ? new CloudTimestamp(value.seconds, value.nanoseconds) : value;
+}
+
+export const firestoreService: FirestoreService = {
+  onDocument(path, next, error) {
+    return onSnapshot(
+      doc(firestoreHandle(), path),
+      (snapshot) => {
+        const data = snapshot.data();
+        const plain = data && Object.fromEntries(Object.entries(data).map(([key, value]) => [key, plainValue(value)]));
+        const received: DocumentSnapshot = { id: snapshot.id, exists: snapshot.exists(), data: () => plain };
+        next(received);
+      },
+      error,
+    );
+  },
+};
+
+const functionsClients = new Map<string, FunctionsClient>();
+
+function functionsClient(region: string): FunctionsClient {
+  const functions: Functions = getFunctions(defaultApp(), region);
+  if (onEmulators()) {
+    const { host, functionsPort } = emulatorAddresses();
+    connectFunctionsEmulator(functions, host, functionsPort);
+  }
+  return {
+    httpsCallable(name, { timeoutMs }) {
+      const callable = httpsCallable(functions, name, { timeout: timeoutMs });
+      return async (data) => {
+        try {
+          return (await callable(data)).data;
+        } catch (error) {
+          if (error instanceof FirebaseError && error.code.startsWith('functions/')) {
+            throw new FunctionsServiceError(error.code, error.message);
+          }
+          throw error;
+        }
+      };
+    },
+  };
+}
+
+export const functionsService: FunctionsService = {
+  forRegion(region) {
+    let client = functionsClients.get(region);
+    if (!client) {
+      client = functionsClient(region);
+      functionsClients.set(region, client);
+    }
+    return client;
+  },
+};

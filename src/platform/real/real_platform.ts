@@ -1,0 +1,32 @@
+import { Platform as ReactNativePlatform } from 'react-native';
+
+import type { Platform } from '..';
+import { adsService } from './ads';
+import { analyticsService } from './analytics';
+import { appCheckService } from './app_check';
+import { clipboardService } from './clipboard';
+import { connectivityService } from './connectivity';
+import { crashlyticsService } from './crashlytics';
+import { authService, firebaseCore, firestoreService, functionsService } from './firebase_js';
+import { googleSignInService } from './google_sign_in';
+import { packageInfoService } from './package_info';
+import { preferencesService } from './preferences';
+
+export function realPlatform(): Platform {
+  return {
+    os: ReactNativePlatform.OS,
+    firebase: firebaseCore,
+    auth: authService,
+    firestore: firestoreService,
+    functions: functionsService,
+    analytics: analyticsService,
+    crashlytics: crashlyticsService,
+    appCheck: appCheckService,
+    googleSignIn: googleSignInService,
+    ads: adsService,
+    preferences: preferencesService,
+    connectivity: connectivityService,
+    clipboard: clipboardService,
+    packageInfo: packageInfoService,
+  };
+}

@@ -1,0 +1,44 @@
+import { installPlatform, type Platform } from '..';
+import { AdsDouble } from './ads_double';
+import { AuthDouble } from './auth_double';
+import { ConnectivityDouble } from './connectivity_double';
+import { FirestoreDouble } from './firestore_double';
+import { FunctionsDouble } from './functions_double';
+import { PreferencesDouble } from './preferences_double';
+import {
+  AnalyticsDouble,
+  AppCheckDouble,
+  ClipboardDouble,
+  CrashlyticsDouble,
+  FirebaseCoreDouble,
+  GoogleSignInDouble,
+  PackageInfoDouble,
+} from './service_doubles';
+
+export function createPlatformDouble(os = 'android') {
+  return {
+    os,
+    firebase: new FirebaseCoreDouble(),
+    auth: new AuthDouble(),
+    firestore: new FirestoreDouble(),
+    functions: new FunctionsDouble(),
+    analytics: new AnalyticsDouble(),
+    crashlytics: new CrashlyticsDouble(),
+    appCheck: new AppCheckDouble(),
+    googleSignIn: new GoogleSignInDouble(),
+    ads: new AdsDouble(),
+    preferences: new PreferencesDouble(),
+    connectivity: new ConnectivityDouble(),
+    clipboard: new ClipboardDouble(),
+    packageInfo: new PackageInfoDouble(),
+  } satisfies Platform;
+}
+
+export type PlatformDouble = ReturnType<typeof createPlatformDouble>;
+
+/** Installs a fresh set of doubles and returns them for the test to drive. */
+export function installPlatformDouble(os?: string): PlatformDouble {
+  const doubles = createPlatformDouble(os);
+  installPlatform(doubles);
+  return doubles;
+}

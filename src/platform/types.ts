@@ -1,0 +1,2 @@
+/** Ends a subscription or a listener. */
+export type Unsubscribe = () => void;

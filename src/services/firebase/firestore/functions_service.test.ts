@@ -1,0 +1,120 @@
+import { SVPrompt } from '../../../models/sv_question_model';
+import { SVResponse, SVUsage } from '../../../models/sv_response_model';
+import { FunctionsServiceError } from '../../../platform/functions';
+import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { FirebaseFunctionsService } from './functions_service';
+
+let doubles: PlatformDouble;
+
+beforeEach(() => {
+  doubles = installPlatformDouble();
+  doubles.functions.respondWith({ answer: 'An answer', error: '', usage: { total_tokens: 3 } });
+});
+
+const MAX_TOKENS_ERROR = 'Invalid [Max Tokens] value, check Settings';
+const TEMPERATURE_ERROR = 'Invalid [Temperature] value, check Settings';
+const BALANCE_ERROR = 'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
+
+function ask(maxTokens: number, temperature: number, tokensLeft: number, question = 'What is a prime?') {
+  return new FirebaseFunctionsService().askSV(new SVPrompt(question, maxTokens, temperature), tokensLeft);
+}
+
+describe('checks on the device', () => {
+  it.each<[string, number, number, number, string | null]>([
+    ['max tokens below the range', 99, 0.3, 10_000, MAX_TOKENS_ERROR],
+    ['max tokens above the range', 1001, 0.3, 10_000, MAX_TOKENS_ERROR],
+    ['max tokens checked before the balance', 99, 0.3, 0, MAX_TOKENS_ERROR],
+    ['max tokens at its lower end', 100, 0.3, 10_000, null],
+    ['max tokens at its upper end', 1000, 0.3, 10_000, null],
+    ['temperature below the range', 250, -0.01, 10_000, TEMPERATURE_ERROR],
+    ['temperature above the range', 250, 1.01, 10_000, TEMPERATURE_ERROR],
+    ['temperature 0.0', 250, 0.0, 10_000, null],
+    ['temperature 1.0', 250, 1.0, 10_000, null],
+    ['a temperature that is not a number', 250, NaN, 10_000, null],
+    ['a balance of exactly half of 250', 250, 0.3, 125, null],
+    ['a balance just below half of 250', 250, 0.3, 124, BALANCE_ERROR],
+    ['a balance above half of 101 (50.5)', 101, 0.3, 51, null],
+    ['a balance below half of 101 (50.5)', 101, 0.3, 50, BALANCE_ERROR],
+    ['a balance of 0 with the smallest max tokens', 100, 0.3, 0, BALANCE_ERROR],
+    ['a balance of 0 with the largest max tokens', 1000, 0.3, 0, BALANCE_ERROR],
+    ['a negative balance', 250, 0.3, -40, BALANCE_ERROR],
+  ])('%s', async (_, maxTokens, temperature, tokensLeft, refusal) => {
+    const response = await ask(maxTokens, temperature, tokensLeft);
+    if (refusal) {
+      expect(response).toEqual(new SVResponse('', refusal, SVUsage.empty));
+      expect(doubles.functions.calls).toHaveLength(0);
+    } else {
+      expect(response.answer).toBe('An answer');
+      expect(doubles.functions.calls).toHaveLength(1);
+    }
+  });
+
+  it('sends exactly the question, the temperature and max tokens to askSV in europe-west3 with 60 s', async () => {
+    await ask(400, 0.7, 1000, '  why is the sky blue?  ');
+    expect(doubles.functions.calls).toEqual([
+      {
+        region: 'europe-west3',
+        name: 'askSV',
+        timeoutMs: 60_000,
+        data: { question: '  why is the sky blue?  ', temperature: 0.7, maxTokens: 400 },
+      },
+    ]);
+  });
+});
+
+describe('the result', () => {
+  it.each<[string, unknown, SVResponse]>([
+    [
+      'a full result, returned untrimmed',
+      { answer: '  Two  ', error: '', usage: { prompt_tokens: 4, completion_tokens: 5, total_tokens: 9 } },
+      new SVResponse('  Two  ', '', new SVUsage(4, 5, 9)),
+    ],
+    [
+      'usage holding only total_tokens',
+      { answer: 'Yes', usage: { total_tokens: 7 } },
+      new SVResponse('Yes', '', new SVUsage(0, 0, 7)),
+    ],
+    ['no usage', { answer: 'Yes' }, new SVResponse('Yes', '', SVUsage.empty)],
+    ['an empty map', {}, new SVResponse('', '', SVUsage.empty)],
+    [
+      "the server's own error, passed through",
+      { answer: '', error: 'Not enough tokens on the server' },
+      new SVResponse('', 'Not enough tokens on the server', SVUsage.empty),
+    ],
+    [
+      'other keys ignored',
+      { answer: 'Yes', model: 'x', usage: { total_tokens: 2, cached: 1 } },
+      new SVResponse('Yes', '', new SVUsage(0, 0, 2)),
+    ],
+    ['a real token count', { answer: 'Yes', usage: { prompt_tokens: 12.5 } }, SVResponse.failure('Unable to retrieve data')],
+    ['a text token count', { usage: { total_tokens: '7' } }, SVResponse.failure('Unable to retrieve data')],
+    ['a null token count', { usage: { completion_tokens: null } }, SVResponse.failure('Unable to retrieve data')],
+    ['a null answer', { answer: null }, SVResponse.failure('Unable to retrieve data')],
+    ['a null error', { answer: 'Yes', error: null }, SVResponse.failure('Unable to retrieve data')],
+    ['a numeric answer', { answer: 42 }, SVResponse.failure('Unable to retrieve data')],
+    ['a null usage', { answer: 'Yes', usage: null }, SVResponse.failure('Unable to retrieve data')],
+    ['a usage list', { answer: 'Yes', usage: [1, 2, 3] }, SVResponse.failure('Unable to retrieve data')],
+    ['no data at all', null, SVResponse.failure('Unable to retrieve data')],
+    ['a list', ['Yes'], SVResponse.failure('Unable to retrieve data')],
+    ['a text', 'Yes', SVResponse.failure('Unable to retrieve data')],
+  ])('%s', async (_, result, expected) => {
+    doubles.functions.respondWith(result);
+    expect(await ask(250, 0.3, 1000)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the function raised an error', new FunctionsServiceError('functions/internal'), 'Firebase exception'],
+    ['the call ran out of time', new FunctionsServiceError('functions/deadline-exceeded'), 'Firebase exception'],
+    ['the caller was refused', new FunctionsServiceError('functions/unauthenticated'), 'Firebase exception'],
+    ['a failure of another kind', new TypeError('Network request failed'), 'Unable to retrieve data'],
+  ])('%s', async (_, failure, error) => {
+    doubles.functions.failWith(failure);
+    expect(await ask(250, 0.3, 1000)).toEqual(SVResponse.failure(error));
+  });
+});
+
+it('obtains one client for the region however many services are created', async () => {
+  await ask(250, 0.3, 1000);
+  await ask(250, 0.3, 1000);
+  expect(doubles.functions.regionsObtained).toEqual(['europe-west3']);
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../placeholder_screen';
+
+export function SettingsScreen() {
+  return <PlaceholderScreen title="Settings" />;
+}

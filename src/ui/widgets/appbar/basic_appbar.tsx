@@ -1,0 +1,22 @@
+import { useNavigation } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+function BasicAppBar({ title }: { title: string }) {
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header>
+      {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />}
+      <Appbar.Content title={title} titleStyle={styles.title} />
+    </Appbar.Header>
+  );
+}
+
+/** An app bar with a bold title, no actions and the back control when the screen can be popped. */
+export function customAppBarNoSettings(title: string) {
+  return <BasicAppBar title={title} />;
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 22, fontWeight: '700' },
+});
