@@ -42,6 +42,7 @@ it('runs the start-up steps in order and then shows the landing gate', async () 
   expect(journal).toEqual(['firebase', 'ads', 'appCheck', 'settings', 'analytics', 'crashlytics']);
   expect(doubles.firebase.initializedWith).toBe(DefaultFirebaseOptions.android);
   expect(await screen.findByText('SV needs an internet connection, retrying...')).toBeTruthy();
+  expect(doubles.analytics.screenViews).toEqual(['/']);
 });
 
 describe('consents applied from storage', () => {
