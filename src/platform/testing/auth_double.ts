@@ -21,6 +21,9 @@ export class AuthDouble implements AuthService {
   reloads = 0;
   verificationMails = 0;
   passwordResetMails: string[] = [];
+  /** While set, a new subscription's first event waits for `deliverHeld`, as on a slow start. */
+  holdFirstEvents = false;
+  private readonly held: (() => void)[] = [];
 
   get listenerCount(): number {
     return this.listeners.size;
@@ -45,6 +48,11 @@ export class AuthDouble implements AuthService {
     if (user) user.emailVerified = verified;
   }
 
+  deliverHeld(): void {
+    this.holdFirstEvents = false;
+    for (const first of this.held.splice(0)) first();
+  }
+
   emitError(error: unknown): void {
     for (const listener of [...this.listeners]) listener.error(error);
   }
@@ -60,11 +68,12 @@ export class AuthDouble implements AuthService {
   onAuthStateChanged(next: Listener['next'], error: Listener['error']): Unsubscribe {
     const listener = { next, error };
     this.listeners.add(listener);
-    const user = this.currentUser();
     // The real service delivers the current state asynchronously, never inside the subscribe call.
-    void Promise.resolve().then(() => {
-      if (this.listeners.has(listener)) next(user);
-    });
+    const first = () => {
+      if (this.listeners.has(listener)) next(this.currentUser());
+    };
+    if (this.holdFirstEvents) this.held.push(first);
+    else void Promise.resolve().then(first);
     return () => this.listeners.delete(listener);
   }
 

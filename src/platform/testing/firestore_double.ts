@@ -7,6 +7,9 @@ type Listener = { path: string; next: (snapshot: DocumentSnapshot) => void; erro
 export class FirestoreDouble implements FirestoreService {
   private readonly listeners = new Set<Listener>();
   private readonly documents = new Map<string, Record<string, unknown>>();
+  /** While set, a new listener's first version waits for `deliverHeld`. */
+  holdFirstVersions = false;
+  private readonly held: (() => void)[] = [];
 
   get listenerCount(): number {
     return this.listeners.size;
@@ -25,6 +28,11 @@ export class FirestoreDouble implements FirestoreService {
     }
   }
 
+  deliverHeld(): void {
+    this.holdFirstVersions = false;
+    for (const first of this.held.splice(0)) first();
+  }
+
   failListeners(path: string, error: unknown): void {
     for (const listener of [...this.listeners]) {
       if (listener.path === path) listener.error(error);
@@ -34,9 +42,11 @@ export class FirestoreDouble implements FirestoreService {
   onDocument(path: string, next: Listener['next'], error: Listener['error']): Unsubscribe {
     const listener = { path, next, error };
     this.listeners.add(listener);
-    void Promise.resolve().then(() => {
+    const first = () => {
       if (this.listeners.has(listener)) next(this.snapshot(path));
-    });
+    };
+    if (this.holdFirstVersions) this.held.push(first);
+    else void Promise.resolve().then(first);
     return () => this.listeners.delete(listener);
   }
 

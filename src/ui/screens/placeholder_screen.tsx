@@ -11,7 +11,7 @@ export function PlaceholderScreen({ title }: { title: string }) {
       {customAppBarNoSettings(title)}
       <BackgroundGradient>
         <View style={styles.center}>
-          <Text variant="titleMedium">{title}</Text>
+          <Text variant="titleMedium">This screen is on its way.</Text>
         </View>
       </BackgroundGradient>
     </View>

@@ -1,0 +1,204 @@
+import { fireEvent, screen, type RenderResult } from '@testing-library/react-native';
+import { act, useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { ConnectivityError, type ConnectivityResult } from '../../../platform/connectivity';
+import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { renderScreen } from '../../../platform/testing/screen_harness';
+import { useWatchAccount } from '../../../providers/account_lookup';
+import { LandingWidget } from './landing';
+
+// Stands in the home screen's place: shows the account it is given and keeps a state of its
+// own, so that a rebuild (which would wipe a conversation) shows.
+const mockMounts = { home: 0 };
+function MockHomeProbe() {
+  const account = useWatchAccount();
+  const [messages, setMessages] = useState(0);
+  const [mount] = useState(() => ++mockMounts.home);
+  return (
+    <Pressable onPress={() => setMessages((count) => count + 1)}>
+      <Text>{`home ${mount}: ${account.uid} ${account.tokensLeft} tokens, ${messages} messages`}</Text>
+    </Pressable>
+  );
+}
+jest.mock("../../screens/home_screen", () => ({ HomeScreen: MockHomeProbe }));
+
+const OFFLINE = 'SV needs an internet connection, retrying...';
+const WAITING = 'Establishing internet connection, please wait...';
+const AUTH_ERROR = 'Something went wrong, try restarting the app';
+const ACCOUNT_ERROR = 'Unable to retrieve account data, logout and try again';
+
+let doubles: PlatformDouble;
+let view: RenderResult;
+
+beforeEach(() => {
+  doubles = installPlatformDouble();
+  mockMounts.home = 0;
+});
+
+const settle = () => act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
+
+async function showGate() {
+  view = renderScreen(LandingWidget);
+  await settle();
+}
+
+async function connect(result: ConnectivityResult) {
+  await act(async () => doubles.connectivity.change(result));
+  await settle();
+}
+
+function signIn(verified = true): string {
+  const uid = doubles.auth.addUser('ada@example.com', 'secret1', verified);
+  doubles.auth.signInAs('ada@example.com');
+  return uid;
+}
+
+describe('connectivity', () => {
+  it('shows the offline screen until the first result arrives, also on a connected device', async () => {
+    await showGate();
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    await act(async () => doubles.connectivity.answerCheck('wifi'));
+    await settle();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+    expect(screen.getByText('Login')).toBeTruthy();
+  });
+
+  it('goes offline and back: the offline screen, the wait for the authentication state, then its row', async () => {
+    await showGate();
+    await connect('wifi');
+    await connect('none');
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    doubles.auth.holdFirstEvents = true;
+    await connect('mobile');
+    expect(screen.getByText(WAITING)).toBeTruthy();
+    await act(async () => doubles.auth.deliverHeld());
+    expect(screen.getByText('Login')).toBeTruthy();
+  });
+
+  it('keeps the later of a change and a check that arrive out of order', async () => {
+    await showGate();
+    await connect('wifi');
+    await act(async () => doubles.connectivity.answerCheck('none'));
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+  });
+
+  it('writes the developer log entry when the check fails, and stays offline until a change', async () => {
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await showGate();
+    await act(async () => doubles.connectivity.failCheck(new ConnectivityError('no monitor')));
+    expect(log).toHaveBeenCalledWith("Couldn't check connectivity status", expect.any(ConnectivityError));
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    await connect('ethernet');
+    expect(screen.getByText('Login')).toBeTruthy();
+    log.mockRestore();
+  });
+});
+
+describe('authentication rows', () => {
+  it('shows the error row when the subscription reports an error, until a later event', async () => {
+    await showGate();
+    await connect('wifi');
+    await act(async () => doubles.auth.emitError(new Error('token refresh failed')));
+    expect(screen.getByText(AUTH_ERROR)).toBeTruthy();
+    await act(async () => signIn());
+    await settle();
+    expect(screen.queryByText(AUTH_ERROR)).toBeNull();
+    expect(screen.getByText(/^home 1: /)).toBeTruthy();
+  });
+
+  it('shows the verification screen to an unverified user and starts a reload at every evaluation', async () => {
+    signIn(false);
+    await showGate();
+    await connect('wifi');
+    expect(screen.getByText('Verify your e-mail address')).toBeTruthy();
+    const reloads = doubles.auth.reloads;
+    expect(reloads).toBeGreaterThan(0);
+    await connect('wifi');
+    expect(doubles.auth.reloads).toBeGreaterThan(reloads);
+  });
+
+  it('lets the user through once a reload has seen the verified address and the gate decides again', async () => {
+    signIn(false);
+    await showGate();
+    await connect('wifi');
+    doubles.auth.setEmailVerified('ada@example.com', true);
+    await connect('wifi'); // this evaluation's reload picks the flag up
+    await connect('wifi');
+    expect(screen.getByText(/^home 1: /)).toBeTruthy();
+  });
+
+  it('shows the login screen at the root when the user signs out', async () => {
+    signIn();
+    await showGate();
+    await connect('wifi');
+    await act(async () => doubles.auth.signOut());
+    expect(screen.getByText('Login')).toBeTruthy();
+  });
+});
+
+describe('the account above the home screen', () => {
+  it('is "unknown" until the first version, then follows good and bad versions', async () => {
+    const uid = signIn();
+    const path = `users/${uid}`;
+    doubles.firestore.holdFirstVersions = true;
+    await showGate();
+    await connect('wifi');
+    expect(screen.getByText('home 1: unknown 0 tokens, 0 messages')).toBeTruthy();
+
+    await act(async () => doubles.firestore.deliverHeld());
+    expect(screen.getByText('home 1: Not found 0 tokens, 0 messages')).toBeTruthy();
+    await act(async () => doubles.firestore.setDocument(path, { uid, tokensLeft: 2000 }));
+    expect(screen.getByText(`home 1: ${uid} 2000 tokens, 0 messages`)).toBeTruthy();
+    await act(async () => doubles.firestore.setDocument(path, { uid, tokensLeft: 'many' }));
+    expect(screen.getByText('home 1: error 0 tokens, 0 messages')).toBeTruthy();
+    expect(screen.getByText(ACCOUNT_ERROR)).toBeTruthy();
+    await act(async () => doubles.firestore.setDocument(path, { uid, tokensLeft: 1990 }));
+    expect(screen.getByText(`home 1: ${uid} 1990 tokens, 0 messages`)).toBeTruthy();
+  });
+
+  it('keeps the home screen, its state and its account through a Wi-Fi to mobile hand-over', async () => {
+    const uid = signIn();
+    doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 });
+    await showGate();
+    await connect('wifi');
+    fireEvent.press(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`));
+
+    // Nothing may come between: no waiting view while the new subscriptions start.
+    doubles.auth.holdFirstEvents = true;
+    doubles.firestore.holdFirstVersions = true;
+    await connect('mobile');
+    expect(screen.getByText(`home 1: ${uid} 500 tokens, 1 messages`)).toBeTruthy();
+    await act(async () => {
+      doubles.auth.deliverHeld();
+      doubles.firestore.deliverHeld();
+    });
+    await connect('mobile');
+
+    expect(screen.getByText(`home 1: ${uid} 500 tokens, 1 messages`)).toBeTruthy();
+    expect(mockMounts.home).toBe(1);
+    // Each evaluation replaced the sequence instead of adding one.
+    expect(doubles.firestore.listenerCount).toBe(1);
+  });
+
+  it('builds a new home screen for another user', async () => {
+    signIn();
+    await showGate();
+    await connect('wifi');
+    doubles.auth.addUser('bo@example.com', 'secret2');
+    await act(async () => doubles.auth.signInAs('bo@example.com'));
+    await settle();
+    expect(screen.getByText(/^home 2: /)).toBeTruthy();
+  });
+});
+
+it('leaves no listener behind when the gate goes', async () => {
+  signIn();
+  await showGate();
+  await connect('wifi');
+  expect(doubles.firestore.listenerCount).toBe(1);
+  view.unmount();
+  expect(doubles.connectivity.listenerCount).toBe(0);
+  expect(doubles.auth.listenerCount).toBe(0);
+  expect(doubles.firestore.listenerCount).toBe(0);
+});
