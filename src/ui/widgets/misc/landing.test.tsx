@@ -21,7 +21,7 @@ function MockHomeProbe() {
     </Pressable>
   );
 }
-jest.mock("../../screens/home_screen", () => ({ HomeScreen: MockHomeProbe }));
+jest.mock('../../screens/home_screen', () => ({ HomeScreen: MockHomeProbe }));
 
 const OFFLINE = 'SV needs an internet connection, retrying...';
 const WAITING = 'Establishing internet connection, please wait...';
