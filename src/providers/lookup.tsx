@@ -46,14 +46,16 @@ export function createLookup<T extends ChangeNotifier>(name: string) {
     return useHolder().get();
   }
 
-  function useWatch(): T {
+  /** With `registered` false the caller reads without redrawing on changes (hooks cannot be skipped). */
+  function useWatch(registered = true): T {
     const value = useHolder().get();
     const subscribe = useCallback(
       (onChange: () => void) => {
+        if (!registered) return () => undefined;
         value.addListener(onChange);
         return () => value.removeListener(onChange);
       },
-      [value],
+      [value, registered],
     );
     useSyncExternalStore(
       subscribe,

@@ -6,7 +6,11 @@ export const colors = {
   redAccent: '#FF5252',
   greenAccent: '#69F0AE',
   orangeAccent: '#FFAB40',
+  red: '#F44336',
   cyan: '#00BCD4',
+  cyanAccent: '#18FFFF',
+  blueAccent: '#448AFF',
+  grey: '#9E9E9E',
   blue: '#2196F3',
 } as const;
 

@@ -1,22 +1,113 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
+import { buildAdRequest } from '../../constants/adrequest_keywords';
+import { platform } from '../../platform';
+import type { AdRequest, InterstitialAd } from '../../platform/ads';
 import { useWatchAccount } from '../../providers/account_lookup';
+import { useWatchSettings } from '../../providers/settings_provider';
 import { LogoBackground } from '../../theme/backgrounds';
+import { AppBarBannerAd } from '../widgets/appbar/appbar_banner';
+import { ChatWidget } from '../widgets/chat_widgets/chat_widget';
 import { LoadingWidget } from '../widgets/misc/loading_widget';
 
+/** An interstitial is due once more than this many questions have been counted. */
+export const MESSAGES_BEFORE_AD = 4;
+/** A run of failed interstitial loads stops after this many attempts. */
+export const MAX_INTERSTITIAL_LOAD_ATTEMPTS = 3;
+
+let request: AdRequest | undefined;
+
+/** The screen a verified user works in: the banner app bar above the conversation, and the interstitial cadence. */
 export function HomeScreen() {
+  const navigation = useNavigation();
   const account = useWatchAccount();
+  const adsRemoved = account.removeAds === true;
+  // The settings are consulted, and listened to, only while ads are shown for the account.
+  const settings = useWatchSettings(!adsRemoved);
+  const { ads } = platform();
+  const _interstitialAd = useRef<InterstitialAd | null>(null);
+  const _interstitialLoadAttempts = useRef(0);
+  const alive = useRef(true);
+
+  const _createInterstitialAd = useRef(() => {
+    request ??= buildAdRequest();
+    ads.loadInterstitialAd(ads.adUnitIds.interstitial, request, {
+      onAdLoaded: (ad) => {
+        if (!alive.current) {
+          ad.dispose();
+          return;
+        }
+        _interstitialAd.current = ad;
+        _interstitialLoadAttempts.current = 0;
+        ad.setImmersiveMode(true);
+      },
+      onAdFailedToLoad: () => {
+        if (!alive.current) return;
+        _interstitialLoadAttempts.current += 1;
+        _interstitialAd.current = null;
+        if (_interstitialLoadAttempts.current < MAX_INTERSTITIAL_LOAD_ATTEMPTS) _createInterstitialAd.current();
+      },
+    });
+  });
+
+  const _showInterstitialAd = () => {
+    const ad = _interstitialAd.current;
+    if (!ad) return;
+    ad.setFullScreenContentCallback({
+      onAdShowedFullScreenContent: () => void settings.updateMsgSinceLastAd(0),
+      onAdDismissedFullScreenContent: (shown) => {
+        shown.dispose();
+        if (alive.current) _createInterstitialAd.current();
+      },
+      onAdFailedToShowFullScreenContent: (shown) => {
+        shown.dispose();
+        if (alive.current) _createInterstitialAd.current();
+      },
+    });
+    void ad.show();
+    // Emptied at once, so a drawing before the "showed" callback cannot show it twice.
+    _interstitialAd.current = null;
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    _createInterstitialAd.current();
+    return () => {
+      alive.current = false;
+      _interstitialAd.current?.dispose();
+      _interstitialAd.current = null;
+    };
+  }, []);
+
+  // Showing an ad is a side effect, so the test that the drawing makes runs right after each drawing.
+  useEffect(() => {
+    if (!adsRemoved && settings.msgSinceLastAd > MESSAGES_BEFORE_AD) _showInterstitialAd();
+  });
+
   if (account.uid === 'unknown') return <LoadingWidget message="SV is thinking..." />;
+
   return (
-    <LogoBackground>
-      <View style={styles.footer}>
-        <Text variant="titleMedium">Tokens left: {account.tokensLeft}</Text>
-      </View>
-    </LogoBackground>
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <View style={styles.titleRow}>
+          <AppBarBannerAd />
+        </View>
+        <Appbar.Action icon="cog" accessibilityLabel="Settings" onPress={() => navigation.navigate('/settings')} />
+      </Appbar.Header>
+      <LogoBackground>
+        <View style={styles.inset}>
+          <ChatWidget />
+        </View>
+      </LogoBackground>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  footer: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', padding: 16 },
+  fill: { flex: 1 },
+  titleRow: { flex: 1, flexDirection: 'row', justifyContent: 'center' },
+  inset: { flex: 1, margin: 8 },
 });

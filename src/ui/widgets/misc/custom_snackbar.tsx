@@ -7,6 +7,7 @@ import { colors, withOpacity } from '../../../theme/colors';
 export interface SnackBarContent {
   text: string;
   backgroundColor: string;
+  textColor?: string;
   /** Defaults to the toolkit's own display time. */
   durationMs?: number;
 }
@@ -56,7 +57,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           style={[styles.snackbar, { backgroundColor: current.backgroundColor }]}
           wrapperStyle={styles.wrapper}
         >
-          <Text style={styles.text} accessibilityLiveRegion="polite">
+          <Text style={[styles.text, current.textColor ? { color: current.textColor } : null]} accessibilityLiveRegion="polite">
             {current.text}
           </Text>
         </Snackbar>

@@ -1,0 +1,92 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { UserInputFieldWidget } from './chat_user_input_field';
+import { TextController } from './text_controller';
+
+function renderField({ isTyping = false, isThinking = false } = {}) {
+  const controller = new TextController();
+  const onSubmit = jest.fn();
+  const view = render(
+    <PaperProvider>
+      <UserInputFieldWidget controller={controller} isTyping={isTyping} isThinking={isThinking} onSubmit={onSubmit} />
+    </PaperProvider>,
+  );
+  return { controller, onSubmit, view };
+}
+
+const field = () => screen.getByLabelText('Question');
+const send = () => screen.getByLabelText('Send');
+
+describe('when a question may be sent', () => {
+  it.each<[string, string, boolean]>([
+    ['empty', '', false],
+    ['five characters', 'abcde', false],
+    ['six characters', 'abcdef', true],
+    ['six blanks', '      ', true],
+    ['four letters and an emoji (six code units)', 'abcd😀', true],
+    ['five letters after deleting one', 'abcde', false],
+  ])('%s: enabled %p', (_, text, enabled) => {
+    renderField();
+    fireEvent.changeText(field(), 'abcdef');
+    fireEvent.changeText(field(), text);
+    if (enabled) expect(send()).toBeEnabled();
+    else expect(send()).toBeDisabled();
+  });
+
+  it('sends on the button only, closing the keyboard first', () => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const { onSubmit, controller } = renderField();
+    fireEvent.changeText(field(), '      ');
+    fireEvent(field(), 'submitEditing');
+    expect(onSubmit).not.toHaveBeenCalled();
+    fireEvent.press(send());
+    expect(dismiss).toHaveBeenCalled();
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    expect(controller.text).toBe('      ');
+  });
+
+  it('disables the button again when the conversation clears the text', () => {
+    const { controller } = renderField();
+    fireEvent.changeText(field(), 'a full question');
+    expect(send()).toBeEnabled();
+    fireEvent.press(send());
+    act(() => controller.clear());
+    expect(send()).toBeDisabled();
+    expect(field()).toHaveDisplayValue('');
+  });
+});
+
+describe('the 400-character limit', () => {
+  it.each([
+    ['letters', 'a'],
+    ['emoji with modifiers, one character each', '👍🏽'],
+  ])('takes the 400th and refuses the 401st (%s)', (_, character) => {
+    const { controller } = renderField();
+    const full = character.repeat(400);
+    fireEvent.changeText(field(), full);
+    expect(controller.text).toBe(full);
+    fireEvent.changeText(field(), full + character);
+    expect(controller.text).toBe(full);
+    expect(field()).toHaveDisplayValue(full);
+  });
+});
+
+it.each([
+  ['thinking', { isThinking: true }],
+  ['typing', { isTyping: true }],
+])('is greyed out and not editable while SV is %s', (_, flags) => {
+  renderField(flags);
+  expect(field().props.editable).toBe(false);
+  expect(field().props.placeholderTextColor).toBe('#9E9E9E');
+});
+
+it('releases the text holder with the field', () => {
+  const { controller, view } = renderField();
+  const listener = jest.fn();
+  view.unmount();
+  controller.addListener(listener);
+  controller.setText('after the field is gone');
+  expect(listener).not.toHaveBeenCalled();
+});

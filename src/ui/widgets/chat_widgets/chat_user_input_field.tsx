@@ -1,0 +1,98 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
+import { IconButton, useTheme } from 'react-native-paper';
+
+import { colors } from '../../../theme/colors';
+import { countGraphemes } from '../../../utils/misc/graphemes';
+import type { TextController } from './text_controller';
+
+export const MIN_QUESTION_CODE_UNITS = 6;
+export const MAX_QUESTION_CHARACTERS = 400;
+export const QUESTION_HINT = 'What would you like to know?';
+
+interface UserInputFieldWidgetProps {
+  controller: TextController;
+  isTyping: boolean;
+  isThinking: boolean;
+  onSubmit: () => void;
+}
+
+/** The question field and its send button. The text belongs to the conversation; the field releases its holder. */
+export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmit }: UserInputFieldWidgetProps) {
+  const theme = useTheme();
+  const [_submitDisabled, setSubmitDisabled] = useState(true);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const field = useRef<TextInput>(null);
+
+  useEffect(() => {
+    // Counted in UTF-16 code units, blanks included, nothing trimmed.
+    const _updateSubmitState = () => {
+      setSubmitDisabled(controller.text.length < MIN_QUESTION_CODE_UNITS);
+      redraw();
+    };
+    controller.addListener(_updateSubmitState);
+    return () => controller.dispose();
+  }, [controller]);
+
+  const busy = isThinking || isTyping;
+  const empty = controller.text.length === 0;
+
+  const onChangeText = (text: string) => {
+    if (countGraphemes(text) > MAX_QUESTION_CHARACTERS) {
+      // Refused: the field keeps what it had.
+      redraw();
+      return;
+    }
+    controller.setText(text);
+  };
+
+  const send = () => {
+    if (field.current?.isFocused()) field.current.blur();
+    Keyboard.dismiss();
+    onSubmit();
+  };
+
+  return (
+    <View style={[styles.box, { backgroundColor: theme.colors.primary }]}>
+      <TextInput
+        ref={field}
+        accessibilityLabel="Question"
+        value={controller.text}
+        onChangeText={onChangeText}
+        editable={!busy}
+        focusable={!busy}
+        placeholder={QUESTION_HINT}
+        placeholderTextColor={busy ? colors.grey : '#FFFFFF'}
+        keyboardType="default"
+        multiline={false}
+        underlineColorAndroid="transparent"
+        style={[styles.field, empty ? styles.hintSize : styles.textSize]}
+      />
+      <IconButton
+        icon="send"
+        accessibilityLabel="Send"
+        iconColor={_submitDisabled ? colors.grey : colors.cyanAccent}
+        disabled={_submitDisabled}
+        onPress={send}
+        style={styles.button}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', borderRadius: 25, marginHorizontal: 8 },
+  field: {
+    flex: 1,
+    paddingLeft: 12,
+    paddingTop: 17,
+    paddingBottom: 17,
+    color: '#1A233D',
+    fontFamily: 'Roboto',
+    // The browser draws its own focus ring; the rounded box is the field's outline.
+    outlineStyle: 'none',
+  } as object,
+  hintSize: { fontSize: 12 },
+  textSize: { fontSize: 14 },
+  button: { margin: 4 },
+});

@@ -1,0 +1,204 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { Account, ERROR_ACCOUNT } from '../../../models/account_model';
+import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { AccountHolder, AccountScope } from '../../../providers/account_lookup';
+import { SettingsProvider, SettingsProviderScope } from '../../../providers/settings_provider';
+import { SettingsService } from '../../../services/settings_service';
+import { colors } from '../../../theme/colors';
+import { SnackBarHost } from '../misc/custom_snackbar';
+import { balanceColor, ChatWidget } from './chat_widget';
+
+let doubles: PlatformDouble;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  doubles = installPlatformDouble();
+  doubles.functions.respondWith({ answer: '  Four.  ', error: '', usage: { total_tokens: 9 } });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function renderChat(account = new Account('u1', false, 2000)) {
+  const settings = new SettingsProvider(new SettingsService());
+  const holder = new AccountHolder(account);
+  const view = render(
+    <PaperProvider>
+      <SnackBarHost>
+        <SettingsProviderScope create={() => settings}>
+          <AccountScope holder={holder}>
+            <ChatWidget />
+          </AccountScope>
+        </SettingsProviderScope>
+      </SnackBarHost>
+    </PaperProvider>,
+  );
+  return { settings, holder, view };
+}
+
+/** Lets timers and the promises behind them run for `ms` of the clock. */
+async function pass(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function ask(question: string) {
+  fireEvent.changeText(screen.getByLabelText('Question'), question);
+  fireEvent.press(screen.getByLabelText('Send'));
+}
+
+const sendButton = () => screen.getByLabelText('Send');
+const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+describe('the course of one question', () => {
+  it('shows the question, thinks for a second, types the trimmed answer, then frees the input', async () => {
+    renderChat();
+    ask('What is 2 + 2?');
+
+    expect(screen.getByText('What is 2 + 2?')).toBeTruthy();
+    expect(screen.getByText('SV is thinking')).toBeTruthy();
+    expect(screen.getByLabelText('Question')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Question').props.editable).toBe(false);
+    expect(sendButton()).toBeDisabled();
+
+    await pass(999);
+    expect(doubles.functions.calls).toHaveLength(0);
+    await pass(1);
+    expect(doubles.functions.calls.map((call) => call.data)).toEqual([
+      { question: 'What is 2 + 2?', temperature: 0.3, maxTokens: 250 },
+    ]);
+
+    expect(screen.getByText('SV is typing')).toBeTruthy();
+    // "Four." is five characters at 50 ms each, then held for a second.
+    await pass(250);
+    expect(screen.getByText('Four.')).toBeTruthy();
+    expect(screen.getByLabelText('Question').props.editable).toBe(false);
+    await pass(999);
+    expect(screen.getByText('SV is typing')).toBeTruthy();
+    await pass(1);
+    expect(screen.queryByText('SV is typing')).toBeNull();
+    expect(screen.queryByText('SV is thinking')).toBeNull();
+    expect(screen.getByLabelText('Question').props.editable).toBe(true);
+  });
+
+  it('types the reply one character per 50 ms', async () => {
+    doubles.functions.respondWith({ answer: 'abcdef' });
+    renderChat();
+    ask('Spell six letters');
+    await pass(1000);
+    await pass(150);
+    expect(screen.getByText('abc')).toBeTruthy();
+    await pass(150);
+    expect(screen.getByText('abcdef')).toBeTruthy();
+  });
+
+  it.each<[string, object, string, boolean]>([
+    ['an error wins over an answer and shows in red', { answer: 'ignored', error: '  Server busy \n' }, 'Server busy', true],
+    ['leading blank lines of an answer are dropped', { answer: '\n\n  Paris' }, 'Paris', false],
+  ])('%s', async (_, result, shown, isError) => {
+    doubles.functions.respondWith(result);
+    renderChat();
+    ask('Capital of France?');
+    await pass(1000);
+    await pass(50 * shown.length);
+    expect(colorOf(shown)).toBe(isError ? colors.red : undefined);
+    expect(screen.queryByText('ignored')).toBeNull();
+  });
+
+  it('refuses on the device for the "error" account: a second of thinking, then the red balance error', async () => {
+    renderChat(ERROR_ACCOUNT);
+    ask('Anything at all?');
+    await pass(999);
+    expect(screen.getByText('SV is thinking')).toBeTruthy();
+    const refusal = 'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
+    await pass(1);
+    await pass(50 * refusal.length);
+    expect(colorOf(refusal)).toBe(colors.red);
+    expect(doubles.functions.calls).toHaveLength(0);
+    expect(colorOf('0')).toBe(colors.red);
+  });
+
+  it('shows only the newest reply typed out; an older one is shown whole', async () => {
+    doubles.functions.respondWith({ answer: 'First answer' });
+    renderChat();
+    ask('First question');
+    await pass(1000);
+    await pass(50 * 12 + 1000);
+    doubles.functions.respondWith({ answer: 'Second answer' });
+    ask('Second question');
+    expect(screen.getByText('First answer')).toBeTruthy();
+    await pass(1000);
+    await pass(100);
+    expect(screen.getByText('Se')).toBeTruthy();
+    expect(screen.getByText('First answer')).toBeTruthy();
+  });
+});
+
+describe('the message counter', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('removeAds %p: a question counts %p, refused or not', async (removeAds, counted) => {
+    const { settings } = renderChat(new Account('u1', removeAds, 0));
+    ask('Counted question');
+    expect(settings.msgSinceLastAd).toBe(counted);
+  });
+});
+
+describe('the balance', () => {
+  it.each([
+    [499, colors.red],
+    [500, colors.orangeAccent],
+    [1000, colors.orangeAccent],
+    [1001, colors.greenAccent],
+  ])('%p tokens are shown in %s', (tokens, colour) => {
+    expect(balanceColor(tokens)).toBe(colour);
+  });
+
+  it('follows the account as it changes', () => {
+    const { holder } = renderChat(new Account('u1', false, 1234));
+    expect(screen.getByLabelText('Tokens left: 1.23K')).toBeTruthy();
+    act(() => {
+      holder.value = new Account('u1', false, 950);
+    });
+    expect(screen.getByLabelText('Tokens left: 950')).toBeTruthy();
+    expect(colorOf('950')).toBe(colors.orangeAccent);
+  });
+});
+
+it('copies a reply on a long press and says so for 4 seconds', async () => {
+  doubles.functions.respondWith({ error: 'Unable to retrieve data' });
+  renderChat();
+  ask('Copy this one');
+  await pass(1000);
+  await pass(100);
+  fireEvent(screen.getByLabelText('SV error reply'), 'longPress');
+  await pass(0);
+  expect(doubles.clipboard.text).toBe('Unable to retrieve data');
+  expect(screen.getByText('Text copied to clipboard')).toBeTruthy();
+  await pass(4500);
+  expect(screen.queryByText('Text copied to clipboard')).toBeNull();
+});
+
+describe('a conversation that goes while a question is under way', () => {
+  it('gone during the thinking second: the question is never sent', async () => {
+    const { view } = renderChat();
+    ask('Leaving soon');
+    view.unmount();
+    await pass(5000);
+    expect(doubles.functions.calls).toHaveLength(0);
+  });
+
+});
+
+it('the user bubble shows the question exactly as typed', () => {
+  renderChat();
+  ask('  spaced out  ');
+  expect(within(screen.getByLabelText('Your question')).getByText('  spaced out  ')).toBeTruthy();
+});

@@ -1,0 +1,224 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, ImageBackground, Pressable, StyleSheet, View } from 'react-native';
+import { Card, Text, useTheme } from 'react-native-paper';
+
+import type { Account } from '../../../models/account_model';
+import { ChatMessage } from '../../../models/chat_message_model';
+import { SVPrompt } from '../../../models/sv_question_model';
+import { platform } from '../../../platform';
+import { useReadAccount, useWatchAccount } from '../../../providers/account_lookup';
+import { useReadSettings } from '../../../providers/settings_provider';
+import { FirebaseFunctionsService } from '../../../services/firebase/firestore/functions_service';
+import { LOGO } from '../../../theme/backgrounds';
+import { colors } from '../../../theme/colors';
+import { compactNumber } from '../../../utils/misc/compact_number';
+import { useSnackBarContext } from '../misc/custom_snackbar';
+import { UserInputFieldWidget } from './chat_user_input_field';
+import { TextController } from './text_controller';
+import { TypewriterText } from './typewriter_text';
+
+export const THINKING_DELAY_MS = 1000;
+export const COPIED_SNACKBAR_MS = 4000;
+export const COPIED_TEXT = 'Text copied to clipboard';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The balance colour: red below 500, orange accent up to 1000, green accent above. */
+export function balanceColor(tokens: number): string {
+  if (tokens < 500) return colors.red;
+  if (tokens <= 1000) return colors.orangeAccent;
+  return colors.greenAccent;
+}
+
+/** The right side of the status line: "Tokens left: " and the balance in compact form. */
+export function tokensLeft(account: Account) {
+  return (
+    <Text style={styles.status} accessibilityLabel={`Tokens left: ${compactNumber(account.tokensLeft)}`}>
+      {'Tokens left: '}
+      <Text style={[styles.status, { color: balanceColor(account.tokensLeft) }]}>
+        {compactNumber(account.tokensLeft)}
+      </Text>
+    </Text>
+  );
+}
+
+/** The conversation: bubbles from the bottom up, the status line and the question field. */
+export function ChatWidget() {
+  const account = useWatchAccount();
+  const readAccount = useReadAccount();
+  const settings = useReadSettings();
+  const [_textController] = useState(() => new TextController());
+  const [_messages, setMessages] = useState<ChatMessage[]>([]);
+  const [_isTyping, setIsTyping] = useState(false);
+  const [_isThinking, setIsThinking] = useState(false);
+  // A reply that arrives after the conversation is gone has nowhere to go.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _sendMessage = async () => {
+    const current = readAccount();
+    if (current.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
+    const maxTokens = settings.openAiMaxTokens;
+    const temperature = settings.openAiTemperature;
+    const question = _textController.text;
+    const userMessage = new ChatMessage(question, true, false);
+    setIsThinking(true);
+    setMessages((messages) => [userMessage, ...messages]);
+    _textController.clear();
+    const prompt = new SVPrompt(question, maxTokens, temperature);
+    await wait(THINKING_DELAY_MS);
+    if (!mounted.current) return;
+    const response = await new FirebaseFunctionsService().askSV(prompt, current.tokensLeft);
+    if (!mounted.current) return;
+    const reply =
+      response.error.length > 0
+        ? new ChatMessage(response.error.trim(), false, true)
+        : new ChatMessage(response.answer.trim(), false, false);
+    setIsThinking(false);
+    setIsTyping(true);
+    setMessages((messages) => [reply, ...messages]);
+  };
+
+  const onTypingFinished = useCallback(() => {
+    if (mounted.current) setIsTyping(false);
+  }, []);
+
+  const _listViewMessageBuilder = (index: number, text: string, isUser: boolean, isErrorResponse: boolean) =>
+    isUser ? (
+      <UserBubble text={text} />
+    ) : (
+      <SVBubble text={text} animate={index === 0} isErrorResponse={isErrorResponse} onTypingFinished={onTypingFinished} />
+    );
+
+  return (
+    <View style={styles.column}>
+      <FlatList
+        inverted
+        style={styles.list}
+        data={_messages}
+        // Messages are only ever added at the front, so the count from the oldest is a stable key.
+        keyExtractor={(_, index) => String(_messages.length - index)}
+        renderItem={({ item, index }) => _listViewMessageBuilder(index, item.text, item.isUser, item.isErrorResponse)}
+        ItemSeparatorComponent={Separator}
+      />
+      <View style={styles.gap} />
+      <View style={styles.statusLine}>
+        {_isThinking ? (
+          <Text style={[styles.status, styles.state]}>SV is thinking</Text>
+        ) : _isTyping ? (
+          <Text style={[styles.status, styles.state]}>SV is typing</Text>
+        ) : (
+          <View style={styles.noState} />
+        )}
+        {tokensLeft(account)}
+      </View>
+      <View style={styles.gap} />
+      <UserInputFieldWidget
+        controller={_textController}
+        isTyping={_isTyping}
+        isThinking={_isThinking}
+        onSubmit={() => void _sendMessage()}
+      />
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function UserBubble({ text }: { text: string }) {
+  return (
+    <Card elevation={2} style={styles.userCard} accessibilityLabel="Your question">
+      <Text style={styles.messageText}>{text}</Text>
+    </Card>
+  );
+}
+
+interface SVBubbleProps {
+  text: string;
+  animate: boolean;
+  isErrorResponse: boolean;
+  onTypingFinished: () => void;
+}
+
+/** An assistant bubble: the avatar, then the text in a card; a long press copies the whole text. */
+function SVBubble({ text, animate, isErrorResponse, onTypingFinished }: SVBubbleProps) {
+  const theme = useTheme();
+  const snackbar = useSnackBarContext();
+  const textStyle = [styles.messageText, isErrorResponse ? { color: colors.red } : null];
+
+  const copy = async () => {
+    await platform().clipboard.setText(text);
+    snackbar.show({
+      text: COPIED_TEXT,
+      backgroundColor: colors.greenAccent,
+      textColor: '#1A233D',
+      durationMs: COPIED_SNACKBAR_MS,
+    });
+  };
+
+  return (
+    <View style={styles.svRow}>
+      <View style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}>
+        <ImageBackground source={LOGO} style={styles.avatarImage} imageStyle={styles.avatarImageInner}>
+          <Text style={styles.avatarText}>SV</Text>
+        </ImageBackground>
+      </View>
+      <Pressable
+        style={styles.svCardPlace}
+        onLongPress={() => void copy()}
+        accessibilityLabel={isErrorResponse ? 'SV error reply' : 'SV reply'}
+        accessibilityHint="Long press to copy"
+      >
+        <Card elevation={2} style={styles.svCard}>
+          {animate ? (
+            <TypewriterText text={text} style={textStyle} onFinished={onTypingFinished} />
+          ) : (
+            <Text style={textStyle}>{text}</Text>
+          )}
+        </Card>
+      </Pressable>
+    </View>
+  );
+}
+
+const AVATAR = 36;
+
+const styles = StyleSheet.create({
+  column: { flex: 1 },
+  list: { flex: 1 },
+  separator: { height: 8 },
+  gap: { height: 5 },
+  statusLine: { height: 15, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  status: { fontSize: 10 },
+  state: { color: colors.cyan },
+  noState: { height: 10 },
+  messageText: { fontSize: 14 },
+  userCard: {
+    alignSelf: 'flex-end',
+    maxWidth: '85%',
+    backgroundColor: colors.blueAccent,
+    padding: 8,
+    paddingTop: 13,
+  },
+  svRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    margin: 4,
+    marginRight: 12,
+    overflow: 'hidden',
+  },
+  avatarImage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  avatarImageInner: { opacity: 0.6 },
+  avatarText: { fontSize: 12, fontWeight: '700', color: '#FFFFFF' },
+  svCardPlace: { flex: 1, alignItems: 'flex-start' },
+  svCard: { padding: 8, paddingTop: 13 },
+});

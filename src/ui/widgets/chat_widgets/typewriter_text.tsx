@@ -1,0 +1,52 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
+
+import { splitGraphemes } from '../../../utils/misc/graphemes';
+
+export const TYPING_MS_PER_CHARACTER = 50;
+export const TYPING_HOLD_MS = 1000;
+
+interface TypewriterTextProps {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  /** Called once per mounting, when the whole text has been shown and held. */
+  onFinished: () => void;
+}
+
+/**
+ * Reveals the text one user-perceived character per 50 ms, then holds it for a
+ * second. Each step is scheduled from the start time rather than chained, so
+ * late timers do not add up: a long answer ends when it should.
+ */
+export function TypewriterText({ text, style, onFinished }: TypewriterTextProps) {
+  const characters = useMemo(() => splitGraphemes(text), [text]);
+  const [shown, setShown] = useState(0);
+  const finished = useRef(onFinished);
+  useEffect(() => {
+    finished.current = onFinished;
+  });
+
+  useEffect(() => {
+    const start = performance.now();
+    const total = characters.length;
+    const end = total * TYPING_MS_PER_CHARACTER;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const tick = () => {
+      const elapsed = performance.now() - start;
+      if (elapsed >= end + TYPING_HOLD_MS) {
+        setShown(total);
+        finished.current();
+        return;
+      }
+      const count = Math.min(total, Math.floor(elapsed / TYPING_MS_PER_CHARACTER));
+      setShown(count);
+      const next = count < total ? (count + 1) * TYPING_MS_PER_CHARACTER : end + TYPING_HOLD_MS;
+      timer = setTimeout(tick, Math.max(0, next - elapsed));
+    };
+    tick();
+    return () => clearTimeout(timer);
+  }, [characters]);
+
+  return <Text style={style}>{characters.slice(0, shown).join('')}</Text>;
+}
