@@ -1,0 +1,117 @@
+// A browser page on the web build that the test runner serves, and the Auth
+// emulator's outbox of e-mail links.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM_HINT, findChromium } from '../../scripts/lib/chromium.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SCREENSHOTS = path.join(ROOT, '.cache', 'screenshots');
+export const PROJECT_ID = 'demo-solvara';
+export const WEB_URL = process.env.SOLVARA_WEB_URL ?? `http://127.0.0.1:${process.env.SOLVARA_WEB_PORT ?? 8081}`;
+export const AUTH_URL = `http://127.0.0.1:${process.env.SOLVARA_AUTH_PORT ?? 9099}`;
+
+// Without the background-networking flags Chromium keeps reaching for Google's
+// hosts, which this network refuses.
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Only our own servers may be reached; data: and blob: URLs never leave the page. */
+export function isAllowedUrl(url) {
+  let parsed;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'data:' || parsed.protocol === 'blob:') return true;
+  return LOOPBACK_HOSTS.has(parsed.hostname);
+}
+
+// Runs in the page before the app: notes each watched text the moment it is in
+// the document, so a screen that shows only briefly is still seen.
+function recordTexts(texts) {
+  const seen = [];
+  window.__solvaraSeenTexts = seen;
+  const look = () => {
+    const shown = document.body?.textContent ?? '';
+    for (const text of texts) if (!seen.includes(text) && shown.includes(text)) seen.push(text);
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/**
+ * Opens `route` of the served app in a fresh headless Chromium. The result
+ * lists the requests that were blocked and the errors the page threw, and
+ * `seenTexts()` gives which of `watchTexts` have appeared so far, in order;
+ * call close() when done.
+ */
+export async function openApp(route = '/', { viewport = { width: 412, height: 915 }, watchTexts = [] } = {}) {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(`no Chromium: ${CHROMIUM_HINT}`);
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ viewport });
+    const blocked = [];
+    await context.route('**/*', (request) => {
+      const url = request.request().url();
+      if (isAllowedUrl(url)) return request.continue();
+      blocked.push(url);
+      return request.abort('blockedbyclient');
+    });
+    await context.addInitScript(recordTexts, watchTexts);
+    const page = await context.newPage();
+    const pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(new URL(route, WEB_URL).href);
+    const seenTexts = () => page.evaluate(() => [...(window.__solvaraSeenTexts ?? [])]);
+    return { browser, context, page, blocked, pageErrors, seenTexts, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Saves a full-page screenshot under .cache/screenshots/ and returns its path. */
+export async function screenshot(page, name) {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+/** Every link the Auth emulator has "sent": [{email, requestType, oobCode, oobLink}]. */
+export async function oobCodes() {
+  const response = await fetch(`${AUTH_URL}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);
+  if (!response.ok) throw new Error(`Auth emulator oobCodes answered ${response.status}`);
+  const body = await response.json();
+  return body.oobCodes ?? [];
+}
+
+/** The newest link of `requestType` sent to `email`, or undefined. */
+export async function latestOobCode(email, requestType = 'VERIFY_EMAIL') {
+  const wanted = email.toLowerCase();
+  const codes = await oobCodes();
+  return codes.filter((code) => code.email?.toLowerCase() === wanted && code.requestType === requestType).at(-1);
+}
+
+/** Follows the newest verification link sent to `email`, as the student would from the e-mail. */
+export async function verifyEmailOf(email) {
+  const code = await latestOobCode(email, 'VERIFY_EMAIL');
+  if (!code) throw new Error(`no verification link was sent to ${email}`);
+  const response = await fetch(code.oobLink);
+  if (!response.ok) throw new Error(`verification link for ${email} answered ${response.status}`);
+  return code;
+}

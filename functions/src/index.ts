@@ -1,0 +1,1 @@
+export { askSV } from './ask_sv';

@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { ROOT, appEnv, assertPortsFree, findFirestoreEmulator, firebaseConfigFor, publicSettings, resolvePorts } from './stack.mjs';
+
+const DEFAULTS = { web: 8081, auth: 9099, firestore: 8080, functions: 5001, hub: 4400, logging: 4500, eventarc: 9299, tasks: 9499 };
+
+describe('resolvePorts', () => {
+  const cases = [
+    { name: 'uses the fixed ports when nothing is set', env: {}, expected: DEFAULTS },
+    { name: 'treats an empty setting as unset', env: { SOLVARA_WEB_PORT: '' }, expected: DEFAULTS },
+    {
+      name: 'moves each port by its own setting',
+      env: { SOLVARA_WEB_PORT: '18081', SOLVARA_AUTH_PORT: '19099', SOLVARA_FIRESTORE_PORT: '18080', SOLVARA_FUNCTIONS_PORT: '15001' },
+      expected: { ...DEFAULTS, web: 18081, auth: 19099, firestore: 18080, functions: 15001 },
+    },
+  ];
+  for (const { name, env, expected } of cases) {
+    it(name, () => assert.deepEqual(resolvePorts(env), expected));
+  }
+
+  const refused = [
+    { env: { SOLVARA_AUTH_PORT: 'abc' }, message: /SOLVARA_AUTH_PORT=abc is not a port/ },
+    { env: { SOLVARA_AUTH_PORT: '0' }, message: /SOLVARA_AUTH_PORT=0 is not a port/ },
+    { env: { SOLVARA_WEB_PORT: '70000' }, message: /SOLVARA_WEB_PORT=70000 is not a port/ },
+    { env: { SOLVARA_WEB_PORT: '80.5' }, message: /SOLVARA_WEB_PORT=80.5 is not a port/ },
+    { env: { SOLVARA_WEB_PORT: '9099' }, message: /web and auth both want port 9099|auth and web both want port 9099/ },
+  ];
+  for (const { env, message } of refused) {
+    it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => resolvePorts(env), message));
+  }
+});
+
+describe('the settings a web build is made with', () => {
+  it('tell the app where each emulator listens', () => {
+    assert.deepEqual(appEnv({ ...DEFAULTS, auth: 19099, firestore: 18080, functions: 15001 }), {
+      EXPO_PUBLIC_EMULATOR_HOST: '127.0.0.1',
+      EXPO_PUBLIC_AUTH_EMULATOR_PORT: '19099',
+      EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: '18080',
+      EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT: '15001',
+      EXPO_PUBLIC_TEST_ADS: '1',
+    });
+  });
+
+  it('are recorded as every EXPO_PUBLIC_ value, whatever order the environment lists them in', () => {
+    const one = publicSettings({ PATH: '/bin', EXPO_PUBLIC_B: '2', EXPO_PUBLIC_A: '1', EXPO_OFFLINE: '1' });
+    const other = publicSettings({ EXPO_PUBLIC_A: '1', HOME: '/root', EXPO_PUBLIC_B: '2' });
+    assert.deepEqual(one, { EXPO_PUBLIC_A: '1', EXPO_PUBLIC_B: '2' });
+    assert.equal(JSON.stringify(one), JSON.stringify(other));
+  });
+});
+
+describe('firebaseConfigFor', () => {
+  it('uses the checked-in firebase.json while no port is moved', () => {
+    assert.equal(firebaseConfigFor(DEFAULTS), path.join(ROOT, 'firebase.json'));
+  });
+
+  it('writes a config with the moved ports whose paths still lead to our files', () => {
+    const ports = { ...DEFAULTS, auth: 19099, functions: 15001, hub: 14400 };
+    const file = firebaseConfigFor(ports);
+    assert.notEqual(file, path.join(ROOT, 'firebase.json'));
+    const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+    for (const key of ['auth', 'functions', 'firestore', 'hub', 'logging', 'eventarc', 'tasks']) {
+      assert.deepEqual(config.emulators[key], { host: '127.0.0.1', port: ports[key] }, key);
+    }
+    const dir = path.dirname(file);
+    assert.equal(path.resolve(dir, config.functions[0].source), path.join(ROOT, 'functions'));
+    assert.equal(path.resolve(dir, config.firestore.rules), path.join(ROOT, 'firestore.rules'));
+    assert.equal(config.emulators.ui.enabled, false);
+  });
+});
+
+describe('assertPortsFree', () => {
+  let server;
+  let port;
+
+  before(async () => {
+    server = net.createServer();
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = server.address().port;
+  });
+
+  after(() => new Promise((resolve) => server.close(resolve)));
+
+  it('names the taken port and the setting that moves it', async () => {
+    await assert.rejects(assertPortsFree({ ...DEFAULTS, auth: port }, ['auth']), {
+      message: `auth port ${port} is already in use (move it with SOLVARA_AUTH_PORT=<port>)`,
+    });
+  });
+
+  it('passes when the ports are free', async () => {
+    const probe = net.createServer();
+    await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const free = probe.address().port;
+    await new Promise((resolve) => probe.close(resolve));
+    await assertPortsFree({ ...DEFAULTS, web: free }, ['web']);
+  });
+});
+
+describe('findFirestoreEmulator', () => {
+  let dir;
+  const file = (name, contents = '') => {
+    const target = path.join(dir, name);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, contents);
+    return target;
+  };
+
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvara-firestore-'));
+    file('sdk/cloud_firestore_emulator');
+    file('sdk/cloud-firestore-emulator.jar');
+    file('lonely/firestore.jar');
+    file('home/.cache/firebase/emulators/cloud-firestore-emulator-v1.9.0.jar');
+    file('home/.cache/firebase/emulators/cloud-firestore-emulator-v1.19.4.jar');
+    file('home/.cache/firebase/emulators/ui-v1.0.0.zip');
+    java = file('bin/java', '#!/bin/sh\nexit 0\n');
+    fs.chmodSync(java, 0o755);
+  });
+
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // Stands in for java: answers `-version` with exit 0.
+  let java;
+  const cases = [
+    {
+      name: 'an explicit jar beside its launcher runs through the launcher',
+      env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'sdk/cloud-firestore-emulator.jar') }),
+      where: {},
+      expected: () => ({ command: path.join(dir, 'sdk/cloud_firestore_emulator'), args: ['start'] }),
+    },
+    {
+      name: 'an explicit jar on its own runs with java -jar',
+      env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'lonely/firestore.jar') }),
+      where: {},
+      expected: () => ({ command: java, args: ['-Duser.language=en', '-jar', path.join(dir, 'lonely/firestore.jar')] }),
+    },
+    {
+      name: 'the setting wins over the Cloud SDK',
+      env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'lonely/firestore.jar') }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator') }),
+      expected: () => ({ command: java, args: ['-Duser.language=en', '-jar', path.join(dir, 'lonely/firestore.jar')] }),
+    },
+    {
+      name: 'the Cloud SDK launcher comes before firebase-tools\' cache',
+      env: () => ({ JAVA: java }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator'), home: path.join(dir, 'home') }),
+      expected: () => ({ command: path.join(dir, 'sdk/cloud_firestore_emulator'), args: ['start'] }),
+    },
+    {
+      name: 'the newest jar in firebase-tools\' cache is used last',
+      env: () => ({ JAVA: java }),
+      where: () => ({ gcloud: path.join(dir, 'none'), home: path.join(dir, 'home') }),
+      expected: () => ({
+        command: java,
+        args: ['-Duser.language=en', '-jar', path.join(dir, 'home/.cache/firebase/emulators/cloud-firestore-emulator-v1.19.4.jar')],
+      }),
+    },
+  ];
+  for (const { name, env, where, expected } of cases) {
+    it(name, () => {
+      const found = findFirestoreEmulator(env(), typeof where === 'function' ? where() : where);
+      assert.deepEqual({ command: found.command, args: found.args }, expected());
+    });
+  }
+
+  const missing = [
+    {
+      name: 'no Java',
+      env: () => ({ JAVA: path.join(dir, 'no-such-java') }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator') }),
+      message: /no Java runtime found/,
+    },
+    {
+      name: 'a setting that points nowhere',
+      env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'gone.jar') }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator') }),
+      message: /FIRESTORE_EMULATOR_JAR=.*gone\.jar does not exist/,
+    },
+    {
+      name: 'no emulator anywhere',
+      env: () => ({ JAVA: java }),
+      where: () => ({ gcloud: path.join(dir, 'none'), home: path.join(dir, 'empty-home') }),
+      message: /no Firestore emulator found: install/,
+    },
+  ];
+  for (const { name, env, where, message } of missing) {
+    it(`says what to install with ${name}`, () => {
+      const found = findFirestoreEmulator(env(), where());
+      assert.match(found.missing ?? '', message);
+      assert.equal(found.missing.includes('\n'), false);
+    });
+  }
+});
