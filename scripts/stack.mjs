@@ -18,7 +18,8 @@ import {
 } from './lib/stack.mjs';
 import { ensureWebBuild, serveStatic } from './lib/web.mjs';
 
-const DIST = path.join(ROOT, 'dist');
+// Two stacks on one machine (moved ports) need their own build folders too.
+const DIST = process.env.SOLVARA_DIST_DIR ? path.resolve(process.env.SOLVARA_DIST_DIR) : path.join(ROOT, 'dist');
 
 async function main() {
   stopChildrenOnExit();
