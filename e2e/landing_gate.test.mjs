@@ -28,4 +28,10 @@ describe('landing gate', () => {
     assert.ok(GATE_TEXTS.includes(first), `the first screen was ${first}`);
     assert.deepEqual(app.pageErrors, []);
   });
+
+  it('then shows the login screen to a signed-out visitor', async () => {
+    await app.page.getByText('Forgot Password?').waitFor({ timeout: 30_000 });
+    await app.page.getByText('Register').waitFor();
+    assert.deepEqual(app.pageErrors, []);
+  });
 });

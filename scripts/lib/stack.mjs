@@ -1,6 +1,7 @@
 // The local cloud stack: Firestore emulator on Java, Auth + Functions through
 // firebase-tools, and the settings the web app is built with to reach them.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -76,20 +77,29 @@ export function appEnv(ports) {
  * turns off reloading.
  */
 export function expoEnv(ports, { devServer = false } = {}) {
-  const tmp = path.join(CACHE, 'tmp');
-  fs.mkdirSync(tmp, { recursive: true });
-  // Metro keeps its cache in os.tmpdir()/metro-cache. Without
-  // EXPO_NO_TYPESCRIPT_SETUP, `expo start` rewrites tsconfig.json's include list.
+  // Without EXPO_NO_TYPESCRIPT_SETUP, `expo start` rewrites tsconfig.json's include list.
   const env = {
     ...process.env,
     ...appEnv(ports),
     EXPO_OFFLINE: '1',
     CI: '1',
     EXPO_NO_TYPESCRIPT_SETUP: '1',
-    TMPDIR: tmp,
   };
+  env.TMPDIR = metroTmpDir(env);
   if (devServer) delete env.CI;
   return env;
+}
+
+/**
+ * Metro keeps its cache in os.tmpdir()/metro-cache, and its cache key leaves
+ * out the EXPO_PUBLIC_ values inlined into the code: one folder per set of
+ * values, so a build never picks up code compiled with other settings.
+ */
+export function metroTmpDir(env) {
+  const key = createHash('sha256').update(JSON.stringify(publicSettings(env))).digest('hex').slice(0, 12);
+  const tmp = path.join(CACHE, 'tmp', key);
+  fs.mkdirSync(tmp, { recursive: true });
+  return tmp;
 }
 
 /** Every EXPO_PUBLIC_ value in `env`, in a fixed order: what a web build was made with. */

@@ -1,4 +1,4 @@
-import { FirebaseError, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -50,9 +50,19 @@ function authHandle(): Auth {
   return auth;
 }
 
+/**
+ * Told apart by their code rather than by class: a bundle can hold more than
+ * one copy of the SDK's error class.
+ */
+function serviceCode(error: unknown, service: string): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith(`${service}/`) ? code : undefined;
+}
+
 function authError(error: unknown): unknown {
-  if (error instanceof FirebaseError && error.code.startsWith('auth/')) {
-    return new AuthServiceError(error.code, error.message);
+  const code = serviceCode(error, 'auth');
+  if (code) {
+    return new AuthServiceError(code, error instanceof Error ? error.message : code);
   }
   return error;
 }
@@ -145,9 +155,8 @@ function functionsClient(region: string): FunctionsClient {
         try {
           return (await callable(data)).data;
         } catch (error) {
-          if (error instanceof FirebaseError && error.code.startsWith('functions/')) {
-            throw new FunctionsServiceError(error.code, error.message);
-          }
+          const code = serviceCode(error, 'functions');
+          if (code) throw new FunctionsServiceError(code, error instanceof Error ? error.message : code);
           throw error;
         }
       };
