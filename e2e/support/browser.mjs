@@ -56,9 +56,13 @@ function recordTexts(texts) {
  * Opens `route` of the served app in a fresh headless Chromium. The result
  * lists the requests that were blocked and the errors the page threw, and
  * `seenTexts()` gives which of `watchTexts` have appeared so far, in order;
- * call close() when done.
+ * call close() when done. `initScripts` run in the page before the app;
+ * `clock` installs Playwright's page clock.
  */
-export async function openApp(route = '/', { viewport = { width: 412, height: 915 }, watchTexts = [] } = {}) {
+export async function openApp(
+  route = '/',
+  { viewport = { width: 412, height: 915 }, watchTexts = [], initScripts = [], clock = false } = {},
+) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(`no Chromium: ${CHROMIUM_HINT}`);
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
@@ -73,6 +77,9 @@ export async function openApp(route = '/', { viewport = { width: 412, height: 91
     });
     await context.addInitScript(recordTexts, watchTexts);
     const page = await context.newPage();
+    // A controllable clock that runs on its own until a test moves it on.
+    if (clock) await page.clock.install();
+    for (const script of initScripts) await page.addInitScript(script);
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(new URL(route, WEB_URL).href);

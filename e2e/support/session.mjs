@@ -1,0 +1,38 @@
+// A verified student signed in through the login screen, for journeys that start at home.
+import { randomUUID } from 'node:crypto';
+
+import { AUTH_URL, openApp, verifyEmailOf } from './browser.mjs';
+
+const PASSWORD = 'correct horse 1';
+
+async function identityToolkit(method, body) {
+  const response = await fetch(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!response.ok) throw new Error(`accounts:${method} answered ${response.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Registers an address through the Auth emulator and follows its verification link. */
+export async function verifiedStudent() {
+  const email = `student-${randomUUID()}@example.test`;
+  const { idToken } = await identityToolkit('signUp', { email, password: PASSWORD, returnSecureToken: true });
+  await identityToolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+  await verifyEmailOf(email);
+  return { email, password: PASSWORD };
+}
+
+/** Opens the app, logs in as a fresh verified student and waits for the home screen's balance. */
+export async function signedInApp(options) {
+  const student = await verifiedStudent();
+  const app = await openApp('/', options);
+  const { page } = app;
+  await page.getByLabel('Email').fill(student.email);
+  await page.getByLabel('Password', { exact: true }).fill(student.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText(/^Tokens left: /).waitFor({ timeout: 30_000 });
+  return { ...app, student };
+}

@@ -1,0 +1,198 @@
+// npm run bench: how the conversation holds up in the browser build.
+//   1. press Send -> the user's bubble on screen, with 1 and with 500 messages in the list
+//   2. how long a 400-character answer takes to type, against the ideal 20.0 s
+//   3. live timers and event listeners after 100 questions against after one
+// The question service answers from a fast stand-in at the network (the page's
+// requests to askSV are fulfilled by the bench), so the shipped build is what is
+// measured; a fake page clock skips the waits while the conversation fills.
+import path from 'node:path';
+
+import { startChild, stopAll, stopChild, stopChildrenOnExit } from './lib/processes.mjs';
+import { LOGS, ROOT, clientEnv, resolvePorts } from './lib/stack.mjs';
+
+const ports = resolvePorts();
+Object.assign(process.env, clientEnv(ports));
+const { signedInApp } = await import('../e2e/support/session.mjs');
+
+const THINKING_MS = 1000;
+const TYPING_MS_PER_CHARACTER = 50;
+const HOLD_MS = 1000;
+const FILL_TO = 500;
+const SAMPLES = 5;
+
+/** Counts live timers and event listeners from inside the page. */
+function countLiveHandles() {
+  const timers = new Set();
+  const listeners = new Set();
+  const wrapTimer = (set, clear) => {
+    const originalSet = window[set];
+    const originalClear = window[clear];
+    window[set] = function (callback, ...rest) {
+      const id = originalSet.call(
+        window,
+        function (...args) {
+          if (set !== 'setInterval') timers.delete(id);
+          return typeof callback === 'function' ? callback.apply(this, args) : undefined;
+        },
+        ...rest,
+      );
+      timers.add(id);
+      return id;
+    };
+    window[clear] = function (id) {
+      timers.delete(id);
+      return originalClear.call(window, id);
+    };
+  };
+  wrapTimer('setTimeout', 'clearTimeout');
+  wrapTimer('setInterval', 'clearInterval');
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  const keys = new WeakMap();
+  const keyOf = (target, type, listener, options) => {
+    let perTarget = keys.get(target);
+    if (!perTarget) keys.set(target, (perTarget = new Map()));
+    const capture = typeof options === 'boolean' ? options : Boolean(options?.capture);
+    const name = `${type}|${capture}`;
+    let perType = perTarget.get(name);
+    if (!perType) perTarget.set(name, (perType = new Map()));
+    if (!perType.has(listener)) perType.set(listener, {});
+    return perType.get(listener);
+  };
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (listener) listeners.add(keyOf(this, type, listener, options));
+    return add.call(this, type, listener, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    if (listener) listeners.delete(keyOf(this, type, listener, options));
+    return remove.call(this, type, listener, options);
+  };
+  window.__liveHandles = () => ({ timers: timers.size, listeners: listeners.size });
+}
+
+function answerWith(page, answerFor) {
+  return page.route(/\/askSV$/, async (route) => {
+    const { data } = route.request().postDataJSON();
+    const answer = answerFor(data.question);
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ result: { answer, error: '', usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } } }),
+    });
+  });
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function withApp(run, { clock = false } = {}) {
+  const app = await signedInApp({ clock, initScripts: clock ? [] : [countLiveHandles] });
+  try {
+    return await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** One question on a fake clock: sent, answered and typed out without waiting in real time. */
+async function askOnClock(page, question, answerLength) {
+  await page.getByLabel('Question').fill(question);
+  const started = performance.now();
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(question, { exact: true }).first().waitFor();
+  const shownAfter = performance.now() - started;
+  await page.clock.runFor(THINKING_MS + 100);
+  await page.getByText('SV is typing').waitFor();
+  await page.clock.runFor(answerLength * TYPING_MS_PER_CHARACTER + HOLD_MS + 100);
+  await page.getByText('SV is typing').waitFor({ state: 'detached' });
+  return shownAfter;
+}
+
+async function sendToBubble() {
+  return withApp(
+    async ({ page }) => {
+      await answerWith(page, () => 'ok');
+      const first = [];
+      const full = [];
+      let asked = 0;
+      // Each question adds two messages: the question and the answer.
+      while (asked * 2 < FILL_TO) {
+        const time = await askOnClock(page, `Bench question number ${asked + 1}`, 2);
+        if (asked > 0 && asked <= SAMPLES) first.push(time);
+        asked++;
+      }
+      for (let n = 0; n < SAMPLES; n++) full.push(await askOnClock(page, `Bench question with a full list ${n}`, 2));
+      return { small: median(first), large: median(full) };
+    },
+    { clock: true },
+  );
+}
+
+async function typingTime() {
+  return withApp(async ({ page }) => {
+    const answer = 'abcdefghij'.repeat(40);
+    await answerWith(page, () => answer);
+    await page.getByLabel('Question').fill('A long answer, please');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('SV is typing').waitFor({ timeout: 10_000 });
+    const started = performance.now();
+    await page.getByText(answer, { exact: true }).waitFor({ timeout: 60_000 });
+    return (performance.now() - started) / 1000;
+  });
+}
+
+async function liveHandles() {
+  return withApp(async ({ page }) => {
+    await answerWith(page, () => 'ok');
+    const ask = async (n) => {
+      await page.getByLabel('Question').fill(`Leak check question ${n}`);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByText('SV is typing').waitFor({ timeout: 10_000 });
+      await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: 10_000 });
+    };
+    await ask(1);
+    const afterOne = await page.evaluate(() => window.__liveHandles());
+    for (let n = 2; n <= 100; n++) await ask(n);
+    const afterHundred = await page.evaluate(() => window.__liveHandles());
+    return { afterOne, afterHundred };
+  });
+}
+
+async function main() {
+  stopChildrenOnExit();
+  let stack;
+  if (!process.env.SOLVARA_BENCH_REUSE_STACK) {
+    stack = startChild('stack', process.execPath, [path.join(ROOT, 'scripts', 'stack.mjs')], {
+      cwd: ROOT,
+      env: process.env,
+      logFile: path.join(LOGS, 'bench-stack.log'),
+    });
+    await stack.waitForLine(/^ready: (http\S+)$/m);
+  }
+  try {
+    console.log('measuring send -> bubble (fills the list to 500 messages) ...');
+    const bubble = await sendToBubble();
+    console.log('measuring the typing of a 400-character answer ...');
+    const typing = await typingTime();
+    console.log('counting live timers and listeners over 100 questions ...');
+    const handles = await liveHandles();
+
+    const rows = [
+      ['send -> bubble, 1 message before', `${bubble.small.toFixed(1)} ms`, ''],
+      [`send -> bubble, ${FILL_TO} messages before`, `${bubble.large.toFixed(1)} ms`, `ratio ${(bubble.large / bubble.small).toFixed(2)} (want < 1.5)`],
+      ['typing 400 characters', `${typing.toFixed(2)} s`, `ideal 20.00 s, off by ${(((typing - 20) / 20) * 100).toFixed(1)} %`],
+      ['live timers after 1 / 100 questions', `${handles.afterOne.timers} / ${handles.afterHundred.timers}`, ''],
+      ['event listeners after 1 / 100 questions', `${handles.afterOne.listeners} / ${handles.afterHundred.listeners}`, ''],
+    ];
+    const width = Math.max(...rows.map(([name]) => name.length));
+    console.log('');
+    for (const [name, value, note] of rows) console.log(`${name.padEnd(width)}  ${value.padStart(12)}  ${note}`);
+  } finally {
+    if (stack) await stopChild(stack);
+  }
+}
+
+main().catch(async (error) => {
+  console.error(`bench: ${error.message}`);
+  await stopAll();
+  process.exit(1);
+});
