@@ -1,7 +1,36 @@
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
 import { BackgroundGradient, LOGO } from '../../../theme/backgrounds';
+
+const SPINNER_SIZE = 20;
+const SPINNER_STROKE = 4;
+const SPIN_MS = 900;
+
+/** A circular spinner of the given stroke width; the toolkit's own draws a stroke of a tenth of its size. */
+function Spinner() {
+  const theme = useTheme();
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: SPIN_MS, easing: Easing.linear, useNativeDriver: false }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+      style={[
+        styles.spinner,
+        { borderColor: theme.colors.primary, borderTopColor: 'transparent', transform: [{ rotate }] },
+      ]}
+    />
+  );
+}
 
 /** The full-screen waiting view: the logo, a message and a spinner. */
 export function LoadingWidget({ message }: { message: string }) {
@@ -11,7 +40,7 @@ export function LoadingWidget({ message }: { message: string }) {
         <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
         <Text style={styles.message}>{message}</Text>
         <View style={styles.gap} />
-        <ActivityIndicator size={20} style={styles.spinner} accessibilityLabel="Loading" />
+        <Spinner />
       </View>
     </BackgroundGradient>
   );
@@ -22,5 +51,10 @@ const styles = StyleSheet.create({
   logo: { width: 300, height: 300 },
   message: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
   gap: { height: 10 },
-  spinner: { width: 20, height: 20 },
+  spinner: {
+    width: SPINNER_SIZE,
+    height: SPINNER_SIZE,
+    borderRadius: SPINNER_SIZE / 2,
+    borderWidth: SPINNER_STROKE,
+  },
 });
