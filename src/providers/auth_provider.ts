@@ -1,13 +1,124 @@
+import type { EmailAuth } from '../models/email_auth_model';
 import { platform } from '../platform';
-import type { AuthService } from '../platform/auth';
+import { AuthServiceError, type AuthService } from '../platform/auth';
 import type { GoogleSignInClient } from '../platform/google_sign_in';
+import { customSnackBar, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
 import { ChangeNotifier } from './change_notifier';
 import { createLookup } from './lookup';
 
-/** The screens' gateway to authentication; which screen follows a sign-in is the landing gate's business. */
+/** The reset screen is gone by then; the message shows over whatever screen has taken its place. */
+export const PASSWORD_RESET_MESSAGE_DELAY_MS = 1000;
+
+const REGISTRATION_SUCCESSFUL = 'Registration successful, please wait...';
+const PASSWORD_RESET_SENT =
+  'Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder';
+const NOT_AN_AUTH_ERROR = 'Something went wrong';
+
+/** Rows are tried from the top; the first whose codes hold the error's code gives the text. */
+interface ErrorTable {
+  rows: readonly (readonly [codes: readonly string[], text: string])[];
+  fallback: string;
+}
+
+const ON_AUTH: ErrorTable = {
+  rows: [
+    [['ERROR_EMAIL_ALREADY_IN_USE', 'account-exists-with-different-credential', 'email-already-in-use'], 'Email already used.'],
+    [['ERROR_WRONG_PASSWORD', 'wrong-password', 'ERROR_USER_NOT_FOUND', 'user-not-found'], 'Wrong email/password combination.'],
+    [['ERROR_USER_DISABLED', 'user-disabled'], 'User disabled.'],
+    [['ERROR_TOO_MANY_REQUESTS'], 'Too many requests to log into this account.'],
+    [['operation-not-allowed'], 'Operation not allowed'],
+    [['ERROR_INVALID_EMAIL', 'invalid-email'], 'Email address is invalid.'],
+  ],
+  fallback: 'Login failed. Please try again.',
+};
+
+const ON_SIGN_UP: ErrorTable = {
+  rows: [
+    [['ERROR_EMAIL_ALREADY_IN_USE', 'account-exists-with-different-credential', 'email-already-in-use'], 'Email already used.'],
+    [['operation-not-allowed'], 'Operation not allowed'],
+    [['ERROR_INVALID_EMAIL', 'invalid-email'], 'Email address is invalid.'],
+    [['weak-password'], 'Weak password'],
+  ],
+  fallback: 'Registration failed. Please try again.',
+};
+
+const ON_FORGOT_PASSWORD: ErrorTable = {
+  rows: [
+    [['missing-continue-uri'], 'Missing continue uri'],
+    [['invalid-continue-uri'], 'Invalid continue uri'],
+    [['operation-not-allowed'], 'Operation not allowed'],
+    [['ERROR_INVALID_EMAIL', 'user-not-found', 'invalid-email'], 'Email address is invalid.'],
+    [['missing-android-pkg-name'], 'Missing pkg'],
+    [['unauthorized-continue-uri'], 'Unauthorized continue uri'],
+  ],
+  // The reset table shares the account creation table's default.
+  fallback: 'Registration failed. Please try again.',
+};
+
+// The JS SDK reports "auth/wrong-password" where the tables list "wrong-password".
+const SDK_CODE_PREFIX = 'auth/';
+
+function messageFrom(table: ErrorTable, error: AuthServiceError): string {
+  const code = error.code.startsWith(SDK_CODE_PREFIX) ? error.code.slice(SDK_CODE_PREFIX.length) : error.code;
+  return table.rows.find(([codes]) => codes.includes(code))?.[1] ?? table.fallback;
+}
+
+export function getMessageFromErrorCodeOnAuth(error: AuthServiceError): string {
+  return messageFrom(ON_AUTH, error);
+}
+
+export function getMessageFromErrorCodeOnSignUp(error: AuthServiceError): string {
+  return messageFrom(ON_SIGN_UP, error);
+}
+
+export function getMessageFromErrorCodeOnForgotPassword(error: AuthServiceError): string {
+  return messageFrom(ON_FORGOT_PASSWORD, error);
+}
+
+function classified(error: unknown, table: (error: AuthServiceError) => string): string {
+  return error instanceof AuthServiceError ? table(error) : NOT_AN_AUTH_ERROR;
+}
+
+/**
+ * The screens' gateway to authentication. Every operation shows its own
+ * outcome and never fails towards the caller; which screen follows a sign-in
+ * is the landing gate's business.
+ */
 export class AuthProvider extends ChangeNotifier {
   protected readonly _googleSignIn: GoogleSignInClient = platform().googleSignIn.createClient({ scopes: ['email'] });
   protected readonly _auth: AuthService = platform().auth;
+
+  async loginWithEmailAndPassowrd(context: SnackBarMessenger, emailAuth: EmailAuth): Promise<void> {
+    try {
+      await this._auth.signInWithEmailAndPassword(emailAuth.email, emailAuth.password);
+    } catch (error) {
+      customSnackBar(context, true, classified(error, getMessageFromErrorCodeOnAuth));
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  async signUpWithEmailAndPassword(context: SnackBarMessenger, emailAuth: EmailAuth): Promise<void> {
+    try {
+      await this._auth.createUserWithEmailAndPassword(emailAuth.email, emailAuth.password);
+    } catch (error) {
+      customSnackBar(context, true, classified(error, getMessageFromErrorCodeOnSignUp));
+      return;
+    }
+    customSnackBar(context, false, REGISTRATION_SUCCESSFUL);
+    this.notifyListeners();
+  }
+
+  /** Completes as soon as the request is answered; the success message follows a second later. */
+  async forgotPassword(context: SnackBarMessenger, email: string): Promise<void> {
+    try {
+      await this._auth.sendPasswordResetEmail(email);
+    } catch (error) {
+      customSnackBar(context, true, classified(error, getMessageFromErrorCodeOnForgotPassword));
+      return;
+    }
+    setTimeout(() => customSnackBar(context, false, PASSWORD_RESET_SENT), PASSWORD_RESET_MESSAGE_DELAY_MS);
+  }
 
   /** Signs the Google client out, then the user; any failure ends it silently, the user then stays signed in. */
   async logout(): Promise<void> {

@@ -1,5 +1,143 @@
-import { PlaceholderScreen } from '../placeholder_screen';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
 
+import { EmailAuth } from '../../../models/email_auth_model';
+import { useReadAuth } from '../../../providers/auth_provider';
+import type { RouteParams } from '../../../routes';
+import { LOGO } from '../../../theme/backgrounds';
+import { colors } from '../../../theme/colors';
+import { getPackageInfo } from '../../../utils/misc/app_package_info';
+import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
+import { LoadingWidget } from '../../widgets/misc/loading_widget';
+import { AuthFormField, EMAIL_REQUIRED, GREY, PASSWORD_REQUIRED, required, useAuthForm, useMounted } from './auth_form';
+
+/** Shown until the platform has told the app its version. */
+const DEFAULT_VERSION_TEXT = '1.0.0';
+
+/** What a signed-out user sees inside the landing gate's page. */
 export function LoginScreen() {
-  return <PlaceholderScreen title="Login" />;
+  const auth = useReadAuth();
+  const snackbar = useSnackBarContext();
+  const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
+  const mounted = useMounted();
+  const form = useAuthForm(['email', 'password'] as const);
+  const [loggingIn, setLoggingIn] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [versionText, setVersionText] = useState(DEFAULT_VERSION_TEXT);
+
+  useEffect(() => {
+    getPackageInfo().then(
+      (info) => {
+        if (mounted.current) setVersionText(info.version);
+      },
+      () => undefined,
+    );
+  }, [mounted]);
+
+  const togglePassword = () => setPasswordVisible((visible) => !visible);
+
+  // The sign-in may end after the gate has already replaced this screen.
+  const toggleLogginIn = () => {
+    if (mounted.current) setLoggingIn((busy) => !busy);
+  };
+
+  async function login() {
+    if (!form.validate({ email: required(EMAIL_REQUIRED), password: required(PASSWORD_REQUIRED) })) return;
+    form.reset();
+    Keyboard.dismiss();
+    toggleLogginIn();
+    await auth.loginWithEmailAndPassowrd(snackbar, new EmailAuth(form.entered.email, form.entered.password));
+    toggleLogginIn();
+  }
+
+  if (loggingIn) return <LoadingWidget message="Logging In..." />;
+
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+      <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
+      <Card style={styles.card}>
+        <Card.Content>
+          <AuthFormField
+            label="Email"
+            kind="email"
+            value={form.shown.email}
+            error={form.errors.email}
+            onChangeText={(text) => form.change('email', text)}
+          />
+          <AuthFormField
+            label="Password"
+            kind="current-password"
+            value={form.shown.password}
+            error={form.errors.password}
+            onChangeText={(text) => form.change('password', text)}
+            visible={passwordVisible}
+            onToggleVisible={togglePassword}
+          />
+          <View style={styles.forgotRow}>
+            <Text
+              style={styles.action}
+              accessibilityRole="button"
+              accessibilityLabel="Forgot Password?"
+              onPress={() => navigation.push('ForgotPasswordScreen')}
+            >
+              Forgot Password?
+            </Text>
+          </View>
+          <Button mode="contained" icon="login" onPress={login} accessibilityLabel="Login" style={styles.login}>
+            Login
+          </Button>
+          <View style={styles.registerRow}>
+            <Text style={styles.grey}>{"Don't have an account? "}</Text>
+            <Text
+              style={styles.action}
+              accessibilityRole="button"
+              accessibilityLabel="Register"
+              onPress={() => navigation.replace('RegisterScreen')}
+            >
+              Register
+            </Text>
+          </View>
+        </Card.Content>
+      </Card>
+      <View style={styles.footer}>
+        <Text style={styles.version}>{`Solvara v${versionText}`}</Text>
+        <View style={styles.links}>
+          <Text
+            style={styles.link}
+            accessibilityRole="link"
+            accessibilityLabel="Privacy Policy"
+            onPress={() => navigation.navigate('/privacy')}
+          >
+            Privacy Policy
+          </Text>
+          <Text
+            style={styles.link}
+            accessibilityRole="link"
+            accessibilityLabel="Terms of Service"
+            onPress={() => navigation.navigate('/tos')}
+          >
+            Terms of Service
+          </Text>
+        </View>
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, justifyContent: 'space-between', alignItems: 'center', padding: 16 },
+  logo: { width: 300, height: 300 },
+  card: { width: '100%', maxWidth: 480 },
+  forgotRow: { alignItems: 'flex-end', marginBottom: 16 },
+  action: { color: colors.primary, fontWeight: '700', paddingVertical: 4 },
+  login: { alignSelf: 'stretch' },
+  registerRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', marginTop: 12 },
+  grey: { color: GREY },
+  footer: { alignItems: 'center', paddingTop: 24 },
+  version: { marginBottom: 8 },
+  links: { flexDirection: 'row', gap: 24 },
+  link: { color: colors.blue, textDecorationLine: 'underline', paddingVertical: 4 },
+});

@@ -1,6 +1,89 @@
-import type { AuthService } from '../../../platform/auth';
-import { PlaceholderScreen } from '../../screens/placeholder_screen';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-export function AccountNotVerifiedWidget(_props: { auth: AuthService }) {
-  return <PlaceholderScreen title="Verify your e-mail address" />;
+import type { AuthService } from '../../../platform/auth';
+import { useReadAuth } from '../../../providers/auth_provider';
+import { LOGO } from '../../../theme/backgrounds';
+import { colors } from '../../../theme/colors';
+
+/** Keeps a student from asking for mail after mail while the first one is on its way. */
+export const VERIFICATION_COOL_DOWN_MS = 10_000;
+
+/**
+ * What a signed-in user with an unverified address sees. It never leaves by
+ * itself: the landing gate lets the user through once it finds the address verified.
+ */
+export function AccountNotVerifiedWidget({ auth }: { auth: AuthService }) {
+  const authProvider = useReadAuth();
+  const [coolingDown, setCoolingDown] = useState(false);
+  const [showSentNote, setShowSentNote] = useState(false);
+  const coolDown = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(coolDown.current), []);
+
+  function sendVerificationEmail() {
+    setCoolingDown(true);
+    setShowSentNote(true);
+    // Nobody waits for the mail; the note stays whatever the service answers.
+    void auth
+      .currentUser()
+      ?.sendEmailVerification()
+      .catch(() => undefined);
+    coolDown.current = setTimeout(() => {
+      setCoolingDown(false);
+      setShowSentNote(false);
+    }, VERIFICATION_COOL_DOWN_MS);
+  }
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.middle}>
+        <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
+        <Text variant="titleMedium" style={styles.centred}>
+          You must verify your e-mail first
+        </Text>
+        <Button
+          mode="elevated"
+          icon={({ size }) => <MaterialCommunityIcons name="email" size={size} color={colors.greenAccent} />}
+          disabled={coolingDown}
+          onPress={sendVerificationEmail}
+          accessibilityLabel="Send verification e-mail"
+          style={styles.button}
+        >
+          Send verification e-mail
+        </Button>
+        {showSentNote && (
+          <Text variant="bodySmall" style={[styles.centred, styles.note]}>
+            Email sent successfuly, it might end up in your spam folder
+          </Text>
+        )}
+      </View>
+      <View style={styles.bottom}>
+        <Text variant="bodySmall" style={styles.centred}>
+          If you have already verified your email and still see this message logout
+        </Text>
+        <Button
+          mode="elevated"
+          icon={({ size }) => <MaterialCommunityIcons name="logout" size={size} color={colors.orangeAccent} />}
+          onPress={() => void authProvider.logout()}
+          accessibilityLabel="Logout"
+          style={styles.button}
+        >
+          Logout
+        </Button>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, padding: 16 },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bottom: { alignItems: 'center', paddingBottom: 8 },
+  logo: { width: 250, height: 250 },
+  centred: { textAlign: 'center' },
+  button: { marginTop: 16 },
+  note: { color: colors.greenAccent, marginTop: 12 },
+});

@@ -6,6 +6,7 @@ import { ConnectivityError, type ConnectivityResult } from '../../../platform/co
 import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
 import { renderScreen } from '../../../platform/testing/screen_harness';
 import { useWatchAccount } from '../../../providers/account_lookup';
+import { AuthProvider, AuthProviderScope } from '../../../providers/auth_provider';
 import { LandingWidget } from './landing';
 
 // Stands in the home screen's place: shows the account it is given and keeps a state of its
@@ -39,7 +40,7 @@ beforeEach(() => {
 const settle = () => act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
 
 async function showGate() {
-  view = renderScreen(LandingWidget);
+  view = renderScreen(LandingWidget, (gate) => <AuthProviderScope create={() => new AuthProvider()}>{gate}</AuthProviderScope>);
   await settle();
 }
 
@@ -111,7 +112,7 @@ describe('authentication rows', () => {
     signIn(false);
     await showGate();
     await connect('wifi');
-    expect(screen.getByText('Verify your e-mail address')).toBeTruthy();
+    expect(screen.getByText('You must verify your e-mail first')).toBeTruthy();
     const reloads = doubles.auth.reloads;
     expect(reloads).toBeGreaterThan(0);
     await connect('wifi');

@@ -1,0 +1,179 @@
+// Accounts for the journeys: made and inspected through the emulators' REST
+// interfaces, the way the server or a mail client would, never through the app.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+
+import { AUTH_URL, PROJECT_ID, latestOobCode, screenshot } from './browser.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const FIRESTORE_URL = `http://127.0.0.1:${process.env.SOLVARA_FIRESTORE_PORT ?? 8080}`;
+// The emulators' administrator credential: passes the security rules, as the server does.
+const OWNER = { Authorization: 'Bearer owner' };
+
+const POLL_MS = 250;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `probe` until it gives something other than undefined. */
+export async function eventually(probe, what, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} after ${timeoutMs / 1000}s`);
+    await sleep(POLL_MS);
+  }
+}
+
+export const newAddress = (label) => `${label}-${randomUUID()}@example.test`;
+
+async function call(url, { method = 'POST', body, headers = {} } = {}) {
+  const response = await fetch(url, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: text ? JSON.parse(text) : {} };
+}
+
+// The Auth emulator takes any API key.
+async function identityToolkit(method, body, headers) {
+  const { status, json } = await call(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/${method}?key=demo-key`, { body, headers });
+  if (status !== 200) throw new Error(`${method} answered ${status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Registers an address as another device would; returns its uid. */
+export async function createAccount(email, password, { verified = false } = {}) {
+  const { localId } = await identityToolkit('accounts:signUp', { email, password, returnSecureToken: true });
+  if (verified) await identityToolkit(`projects/${PROJECT_ID}/accounts:update`, { localId, emailVerified: true }, OWNER);
+  return localId;
+}
+
+export async function uidOf(email, password) {
+  return (await identityToolkit('accounts:signInWithPassword', { email, password, returnSecureToken: true })).localId;
+}
+
+/** The newest mail link of `requestType` that the Auth emulator "sent" to `email`, once it is there. */
+export const mailTo = (email, requestType) =>
+  eventually(() => latestOobCode(email, requestType), `a ${requestType} mail to ${email}`);
+
+// ------------------------------------------------------------ account documents
+
+const documentUrl = (uid) => `${FIRESTORE_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents/users/${uid}`;
+
+function encode(value) {
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (Number.isInteger(value)) return { integerValue: String(value) };
+  if (typeof value === 'number') return { doubleValue: value };
+  if (value instanceof Date) return { timestampValue: value.toISOString() };
+  throw new Error(`cannot store ${value} in a document`);
+}
+
+function decode(field) {
+  if ('integerValue' in field) return Number(field.integerValue);
+  if ('stringValue' in field) return field.stringValue;
+  if ('booleanValue' in field) return field.booleanValue;
+  if ('doubleValue' in field) return field.doubleValue;
+  if ('timestampValue' in field) return new Date(field.timestampValue);
+  return field;
+}
+
+/** `users/<uid>` as plain values, or undefined while it does not exist. */
+export async function readAccountDocument(uid) {
+  const { status, json } = await call(documentUrl(uid), { method: 'GET', headers: OWNER });
+  if (status === 404) return undefined;
+  if (status !== 200) throw new Error(`reading users/${uid} answered ${status}: ${JSON.stringify(json)}`);
+  return Object.fromEntries(Object.entries(json.fields ?? {}).map(([name, field]) => [name, decode(field)]));
+}
+
+/** Changes the named fields of `users/<uid>` as the server would, leaving the others. */
+export async function updateAccountDocument(uid, fields) {
+  const mask = Object.keys(fields)
+    .map((name) => `updateMask.fieldPaths=${encodeURIComponent(name)}`)
+    .join('&');
+  const body = { fields: Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, encode(value)])) };
+  const { status, json } = await call(`${documentUrl(uid)}?${mask}`, { method: 'PATCH', body, headers: OWNER });
+  if (status !== 200) throw new Error(`writing users/${uid} answered ${status}: ${JSON.stringify(json)}`);
+}
+
+// The server creates the account document when an account is created. Until
+// that trigger exists in functions/, the journeys create it themselves.
+const PROVISIONING_TRIGGER = /\bauth\s*\.\s*user\s*\(\s*\)\s*\.\s*onCreate\b|\bbeforeUserCreated\b|\bonUserCreated\b/;
+
+function serverProvisionsAccounts() {
+  const dir = path.join(ROOT, 'functions', 'src');
+  const sources = fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).filter((file) => /\.[cm]?[jt]s$/.test(file)) : [];
+  return sources.some((file) => PROVISIONING_TRIGGER.test(fs.readFileSync(path.join(dir, file), 'utf8')));
+}
+
+export const TEST_SET_UP_BALANCE = 2000;
+
+/**
+ * The account document of a freshly created account: the server's when it
+ * provisions one, else written here as test set-up.
+ */
+export async function provisionedAccount(uid) {
+  if (serverProvisionsAccounts()) {
+    return eventually(() => readAccountDocument(uid), `the server to provision users/${uid}`, 30_000);
+  }
+  console.log(`test set-up: no provisioning trigger in functions/src, so the journey writes users/${uid} itself`);
+  await updateAccountDocument(uid, {
+    uid,
+    premiumAccount: false,
+    accountVerified: true,
+    accountDisabled: false,
+    removeAds: false,
+    tokensLeft: TEST_SET_UP_BALANCE,
+    createdAt: new Date(),
+  });
+  return readAccountDocument(uid);
+}
+
+/** How the home screen may write a balance: as is, or compact ("2K") as the conversation view does. */
+export function balanceTexts(tokens) {
+  const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumSignificantDigits: 3 }).format(tokens);
+  return [...new Set([String(tokens), compact])];
+}
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Matches "Tokens left: " followed by the balance in either form, and nothing more. */
+export const tokensLeft = (tokens) => new RegExp(`^\\s*Tokens left:\\s*(${balanceTexts(tokens).map(escape).join('|')})\\s*$`);
+
+// ------------------------------------------------------------ the page
+
+/** What a person reads: exactly this text, among the elements on screen. */
+export const visibleText = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+export const visibleButton = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+export const field = (page, label) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+export async function waitVisible(locator, timeout = 30_000) {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+export async function waitHidden(locator, timeout = 30_000) {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+// Floating labels and snackbars animate in for a few hundred milliseconds.
+const ANIMATIONS_MS = 500;
+
+/** A screenshot for looking at, once the screen has come to rest. */
+export async function screenshotAtRest(page, name) {
+  await page.waitForTimeout(ANIMATIONS_MS);
+  return screenshot(page, name);
+}
+
+/** Logs in from the login screen as the student would. */
+export async function logIn(page, email, password) {
+  await waitVisible(visibleButton(page, 'Login'));
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await visibleButton(page, 'Login').click();
+}

@@ -1,0 +1,200 @@
+import { EmailAuth } from '../models/email_auth_model';
+import { AuthServiceError } from '../platform/auth';
+import { installPlatformDouble, type PlatformDouble } from '../platform/testing/platform_double';
+import { ERROR_SNACKBAR_COLOR, SUCCESS_SNACKBAR_COLOR, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
+import { AuthProvider } from './auth_provider';
+
+type Shown = { text: string; error: boolean };
+
+let doubles: PlatformDouble;
+let provider: AuthProvider;
+let shown: Shown[];
+let notifications: number;
+/** What the calling screen hands over: the host its snackbars go to. */
+let screen: SnackBarMessenger;
+
+beforeEach(() => {
+  doubles = installPlatformDouble();
+  doubles.auth.addUser('ada@example.com', 'secret1');
+  provider = new AuthProvider();
+  shown = [];
+  notifications = 0;
+  provider.addListener(() => notifications++);
+  screen = {
+    show(content) {
+      expect([ERROR_SNACKBAR_COLOR, SUCCESS_SNACKBAR_COLOR]).toContain(content.backgroundColor);
+      shown.push({ text: content.text, error: content.backgroundColor === ERROR_SNACKBAR_COLOR });
+      return { close: () => undefined };
+    },
+  };
+});
+
+afterEach(() => jest.useRealTimers());
+
+const error = (text: string): Shown => ({ text, error: true });
+const success = (text: string): Shown => ({ text, error: false });
+
+/** Each code as the JS SDK reports it ("auth/...") and as the tables list it. */
+function withAndWithoutPrefix(rows: [codes: string[], text: string][]): [string, string][] {
+  return rows.flatMap(([codes, text]) => codes.flatMap((code): [string, string][] => [[code, text], [`auth/${code}`, text]]));
+}
+
+describe('login error texts', () => {
+  it.each(
+    withAndWithoutPrefix([
+      [['ERROR_EMAIL_ALREADY_IN_USE', 'account-exists-with-different-credential', 'email-already-in-use'], 'Email already used.'],
+      [['ERROR_WRONG_PASSWORD', 'wrong-password', 'ERROR_USER_NOT_FOUND', 'user-not-found'], 'Wrong email/password combination.'],
+      [['ERROR_USER_DISABLED', 'user-disabled'], 'User disabled.'],
+      [['ERROR_TOO_MANY_REQUESTS'], 'Too many requests to log into this account.'],
+      [['operation-not-allowed'], 'Operation not allowed'],
+      [['ERROR_INVALID_EMAIL', 'invalid-email'], 'Email address is invalid.'],
+      // Codes no row lists, among them those of other tables and a different case.
+      [
+        ['invalid-credential', 'second-factor-required', 'too-many-requests', 'weak-password', 'Wrong-Password', ''],
+        'Login failed. Please try again.',
+      ],
+    ]),
+  )('%j shows %j', async (code, text) => {
+    doubles.auth.failNext = new AuthServiceError(code);
+    await provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'secret1'));
+    expect(shown).toEqual([error(text)]);
+    expect(notifications).toBe(0);
+    expect(doubles.auth.currentUser()).toBeNull();
+  });
+});
+
+describe('account creation error texts', () => {
+  it.each(
+    withAndWithoutPrefix([
+      [['ERROR_EMAIL_ALREADY_IN_USE', 'account-exists-with-different-credential', 'email-already-in-use'], 'Email already used.'],
+      [['operation-not-allowed'], 'Operation not allowed'],
+      [['ERROR_INVALID_EMAIL', 'invalid-email'], 'Email address is invalid.'],
+      [['weak-password'], 'Weak password'],
+      [['wrong-password', 'ERROR_WRONG_PASSWORD', 'user-disabled', 'WEAK-PASSWORD'], 'Registration failed. Please try again.'],
+    ]),
+  )('%j shows %j', async (code, text) => {
+    doubles.auth.failNext = new AuthServiceError(code);
+    await provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2'));
+    expect(shown).toEqual([error(text)]);
+    expect(notifications).toBe(0);
+  });
+});
+
+describe('password reset error texts', () => {
+  it.each(
+    withAndWithoutPrefix([
+      [['missing-continue-uri'], 'Missing continue uri'],
+      [['invalid-continue-uri'], 'Invalid continue uri'],
+      [['operation-not-allowed'], 'Operation not allowed'],
+      [['ERROR_INVALID_EMAIL', 'user-not-found', 'invalid-email'], 'Email address is invalid.'],
+      [['missing-android-pkg-name'], 'Missing pkg'],
+      [['unauthorized-continue-uri'], 'Unauthorized continue uri'],
+      // The reset table has no upper-case form of an unknown user and takes the creation table's default.
+      [['ERROR_USER_NOT_FOUND', 'user-disabled', 'too-many-requests'], 'Registration failed. Please try again.'],
+    ]),
+  )('%j shows %j', async (code, text) => {
+    jest.useFakeTimers();
+    doubles.auth.failNext = new AuthServiceError(code);
+    await provider.forgotPassword(screen, 'ada@example.com');
+    expect(shown).toEqual([error(text)]);
+    jest.runAllTimers();
+    expect(shown).toEqual([error(text)]);
+  });
+});
+
+describe('what the service answers itself', () => {
+  it('a wrong password', async () => {
+    await provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'wrong'));
+    expect(shown).toEqual([error('Wrong email/password combination.')]);
+  });
+
+  it('an address already registered: no success message', async () => {
+    await provider.signUpWithEmailAndPassword(screen, new EmailAuth('ada@example.com', 'secret2'));
+    expect(shown).toEqual([error('Email already used.')]);
+  });
+
+  it('a reset for an unknown address', async () => {
+    await provider.forgotPassword(screen, 'nobody@example.com');
+    expect(shown).toEqual([error('Email address is invalid.')]);
+    expect(doubles.auth.passwordResetMails).toEqual([]);
+  });
+});
+
+describe('a failure that is not an authentication error', () => {
+  // The last one carries an auth code but is not of the service's error kind.
+  const failures: [string, unknown][] = [
+    ['a plain error', new Error('network down')],
+    ['a thrown text', 'offline'],
+    ['an error that only looks like one', Object.assign(new Error('x'), { code: 'auth/wrong-password' })],
+  ];
+
+  it.each(failures)('%s: every operation shows "Something went wrong"', async (_, failure) => {
+    jest.useFakeTimers();
+    for (const operation of [
+      () => provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'secret1')),
+      () => provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2')),
+      () => provider.forgotPassword(screen, 'ada@example.com'),
+    ]) {
+      doubles.auth.failNext = failure;
+      await expect(operation()).resolves.toBeUndefined();
+    }
+    jest.runAllTimers();
+    expect(shown).toEqual([error('Something went wrong'), error('Something went wrong'), error('Something went wrong')]);
+    expect(notifications).toBe(0);
+  });
+});
+
+describe('success', () => {
+  it('a sign-in shows nothing and notifies once, after the user is signed in', async () => {
+    provider.addListener(() => expect(doubles.auth.currentUser()?.email).toBe('ada@example.com'));
+    await provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'secret1'));
+    expect(shown).toEqual([]);
+    expect(notifications).toBe(1);
+  });
+
+  it('an account creation shows its message, then notifies once', async () => {
+    provider.addListener(() => expect(shown).toEqual([success('Registration successful, please wait...')]));
+    await provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2'));
+    expect(shown).toEqual([success('Registration successful, please wait...')]);
+    expect(notifications).toBe(1);
+    expect(doubles.auth.currentUser()?.email).toBe('bo@example.com');
+  });
+
+  it('a reset request completes at once and shows its message a second later, without notifying', async () => {
+    jest.useFakeTimers();
+    await provider.forgotPassword(screen, 'ada@example.com');
+    expect(doubles.auth.passwordResetMails).toEqual(['ada@example.com']);
+    jest.advanceTimersByTime(999);
+    expect(shown).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(shown).toEqual([
+      success('Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder'),
+    ]);
+    expect(notifications).toBe(0);
+  });
+});
+
+describe('logout', () => {
+  beforeEach(() => doubles.auth.signInAs('ada@example.com'));
+
+  it('configures the Google client with the single scope "email"', () => {
+    expect(doubles.googleSignIn.scopes).toEqual([['email']]);
+  });
+
+  it('signs the Google client out, then the user, without notifying', async () => {
+    await provider.logout();
+    expect(doubles.googleSignIn.signOuts).toBe(1);
+    expect(doubles.auth.currentUser()).toBeNull();
+    expect(notifications).toBe(0);
+  });
+
+  it.each<[string, () => void]>([
+    ['the Google client refuses', () => (doubles.googleSignIn.failSignOut = new Error('no play services'))],
+    ['the service refuses', () => (doubles.auth.failNext = new AuthServiceError('auth/network-request-failed'))],
+  ])('when %s it completes normally, shows nothing and the user stays signed in', async (_, fail) => {
+    fail();
+    await expect(provider.logout()).resolves.toBeUndefined();
+    expect(doubles.auth.currentUser()?.email).toBe('ada@example.com');
+    expect(notifications).toBe(0);
+  });
+});

@@ -1,0 +1,127 @@
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+export const EMAIL_REQUIRED = 'Email is required';
+export const PASSWORD_REQUIRED = 'Password is required';
+
+export const GREY = '#9E9E9E';
+
+/** Gives the field's message, or null when the value passes. */
+export type Validator = (value: string) => string | null;
+
+/** The forms test only for emptiness; the address's form is the service's business. */
+export const required =
+  (message: string): Validator =>
+  (value) =>
+    value === '' ? message : null;
+
+/**
+ * The account screens' forms. Each field shows its own text and stores what
+ * was last typed into it; validation looks at what the fields show, requests
+ * send what was stored. Resetting empties the fields on screen only.
+ */
+export function useAuthForm<F extends string>(names: readonly F[]) {
+  const [blank] = useState(() => Object.fromEntries(names.map((name) => [name, ''])) as Record<F, string>);
+  const [shown, setShown] = useState(blank);
+  const [entered, setEntered] = useState(blank);
+  const [errors, setErrors] = useState<Partial<Record<F, string>>>({});
+
+  return {
+    shown,
+    entered,
+    errors,
+    change(name: F, text: string) {
+      setShown((current) => ({ ...current, [name]: text }));
+      setEntered((current) => ({ ...current, [name]: text }));
+    },
+    /** Shows every failing field's message; true when none fails. */
+    validate(validators: Record<F, Validator>): boolean {
+      const failed: Partial<Record<F, string>> = {};
+      for (const name of names) {
+        const message = validators[name](shown[name]);
+        if (message !== null) failed[name] = message;
+      }
+      setErrors(failed);
+      return Object.keys(failed).length === 0;
+    },
+    reset() {
+      setShown(blank);
+      setErrors({});
+    },
+  };
+}
+
+/** False once the screen is gone, for steps that finish after an await or a timer. */
+export function useMounted() {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  error: string | undefined;
+  onChangeText: (text: string) => void;
+  kind: 'email' | 'current-password' | 'new-password';
+  /** Password fields: whether the text shows in clear. */
+  visible?: boolean;
+  /** Puts the eye button at the end of the field. */
+  onToggleVisible?: () => void;
+}
+
+export function AuthFormField({ label, value, error, onChangeText, kind, visible = false, onToggleVisible }: FieldProps) {
+  const password = kind !== 'email';
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        error={error !== undefined}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={password ? kind : 'email'}
+        keyboardType={keyboardFor(kind, visible)}
+        secureTextEntry={password && !visible}
+        right={
+          onToggleVisible && (
+            <TextInput.Icon
+              icon={visible ? 'eye' : 'eye-off'}
+              color={GREY}
+              onPress={onToggleVisible}
+              forceTextInputFocus={false}
+              accessibilityLabel={visible ? 'Hide password' : 'Show password'}
+            />
+          )
+        }
+      />
+      {error !== undefined && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+function keyboardFor(kind: FieldProps['kind'], visible: boolean) {
+  if (kind === 'email') {
+    // A browser's e-mail input trims what is typed, and the form must send the address exactly as typed.
+    return Platform.OS === 'web' ? 'default' : 'email-address';
+  }
+  // Android's visible-password keyboard also turns off the masking of a hidden password.
+  return Platform.OS === 'android' && visible ? 'visible-password' : 'default';
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 8 },
+});

@@ -1,0 +1,101 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { goOnline, pass, renderAccountScreens } from './account_screens_harness';
+
+const RESET_SENT = 'Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder';
+
+let doubles: PlatformDouble;
+let sendReset: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  doubles = installPlatformDouble();
+  doubles.auth.addUser('ada@example.com', 'secret1');
+  sendReset = jest.spyOn(doubles.auth, 'sendPasswordResetEmail');
+});
+
+afterEach(() => jest.useRealTimers());
+
+/** The login screen, then the reset screen on top of it, as the student gets there. */
+async function showForgotPassword() {
+  const app = renderAccountScreens();
+  await goOnline(doubles);
+  fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
+  await pass();
+  const [loginGate] = app.pages();
+  return { ...app, loginGate };
+}
+
+const resetButton = () => screen.getByRole('button', { name: 'Reset Password' });
+
+async function requestReset(email: string) {
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.press(resetButton());
+  await pass();
+}
+
+it('with an empty field shows "Email is required", sends nothing and stays ready', async () => {
+  await showForgotPassword();
+  fireEvent.press(resetButton());
+  await pass();
+  expect(screen.getByText('Email is required')).toBeTruthy();
+  expect(sendReset).not.toHaveBeenCalled();
+  expect(resetButton()).toBeEnabled();
+  expect(within(resetButton()).queryByRole('progressbar')).toBeNull();
+  expect(screen.getByText('Reset Password')).toBeTruthy();
+});
+
+it('while the request is under way is disabled with a spinner, empties the field and ignores further presses', async () => {
+  let answer!: () => void;
+  sendReset.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+  await showForgotPassword();
+  await requestReset('ada@example.com');
+  expect(resetButton()).toBeDisabled();
+  expect(within(resetButton()).getByRole('progressbar')).toBeTruthy();
+  expect(screen.queryByText('Reset Password')).toBeNull();
+  expect(screen.getByLabelText('Email')).toHaveDisplayValue('');
+  fireEvent.press(resetButton());
+  await pass();
+  expect(sendReset).toHaveBeenCalledTimes(1);
+  expect(sendReset).toHaveBeenCalledWith('ada@example.com');
+
+  answer();
+  await pass();
+  expect(screen.queryByLabelText('Email')).toBeNull();
+});
+
+it('a successful request gives way to a fresh landing gate at once, and the message follows a second later over it', async () => {
+  const { pages, loginGate } = await showForgotPassword();
+  await requestReset('ada@example.com');
+  expect(pages().map((page) => page.name)).toEqual(['/', '/']);
+  expect(pages()[0]).toEqual(loginGate);
+  expect(pages()[1]?.key).not.toBe(loginGate?.key);
+  expect(screen.getByText('SV needs an internet connection, retrying...')).toBeTruthy();
+  expect(screen.queryByText(RESET_SENT)).toBeNull();
+
+  await goOnline(doubles);
+  await pass(998);
+  expect(screen.queryByText(RESET_SENT)).toBeNull();
+  await pass(2);
+  expect(screen.getByText(RESET_SENT)).toBeTruthy();
+  expect(screen.getAllByRole('button', { name: 'Login' }).length).toBeGreaterThan(0);
+  expect(doubles.auth.passwordResetMails).toEqual(['ada@example.com']);
+});
+
+it('an unknown address shows "Email address is invalid." and still gives way to the landing gate', async () => {
+  const { pages } = await showForgotPassword();
+  await requestReset('nobody@example.com');
+  expect(screen.getByText('Email address is invalid.')).toBeTruthy();
+  expect(pages().map((page) => page.name)).toEqual(['/', '/']);
+  await pass(5000);
+  expect(screen.queryByText(RESET_SENT)).toBeNull();
+});
+
+it('going back before sending returns to the login screen', async () => {
+  const { pages, loginGate } = await showForgotPassword();
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await pass();
+  expect(pages()).toEqual([loginGate]);
+  expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+});

@@ -1,0 +1,86 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card } from 'react-native-paper';
+
+import { useReadAuth } from '../../../providers/auth_provider';
+import type { RouteParams } from '../../../routes';
+import { BackgroundGradient } from '../../../theme/backgrounds';
+import { warningButton } from '../../../theme/button_styles';
+import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
+import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
+import { AuthFormField, EMAIL_REQUIRED, required, useAuthForm, useMounted } from './auth_form';
+
+const WHITE = '#FFFFFF';
+
+/** Asks for a password reset mail, then gives way to a fresh landing gate whatever the outcome. */
+export function ForgotPasswordScreen() {
+  const auth = useReadAuth();
+  const snackbar = useSnackBarContext();
+  const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
+  const mounted = useMounted();
+  const form = useAuthForm(['email'] as const);
+  const [isSending, setIsSending] = useState(false);
+  // A second tap can arrive before the disabled button is drawn.
+  const sending = useRef(false);
+
+  async function resetPassword() {
+    if (sending.current) return;
+    if (!form.validate({ email: required(EMAIL_REQUIRED) })) return;
+    sending.current = true;
+    setIsSending(true);
+    Keyboard.dismiss();
+    form.reset();
+    await auth.forgotPassword(snackbar, form.entered.email);
+    if (mounted.current) navigation.replace('/');
+  }
+
+  const { buttonColor, style } = warningButton();
+  return (
+    <View style={styles.fill}>
+      {customAppBarNoSettings('Forgot Password')}
+      <BackgroundGradient>
+        <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+          <Card style={styles.card}>
+            <Card.Content>
+              <AuthFormField
+                label="Email"
+                kind="email"
+                value={form.shown.email}
+                error={form.errors.email}
+                onChangeText={(text) => form.change('email', text)}
+              />
+              <Button
+                mode="contained"
+                buttonColor={buttonColor}
+                style={[style, styles.button]}
+                textColor={WHITE}
+                contentStyle={styles.content}
+                labelStyle={isSending && styles.spinnerOnly}
+                disabled={isSending}
+                loading={isSending}
+                onPress={resetPassword}
+                accessibilityLabel="Reset Password"
+              >
+                {isSending ? '' : 'Reset Password'}
+              </Button>
+            </Card.Content>
+          </Card>
+        </ScrollView>
+      </BackgroundGradient>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  card: { width: '100%', maxWidth: 480 },
+  button: { marginTop: 8 },
+  // The button keeps its height when the label gives way to the spinner.
+  content: { minHeight: 40 },
+  // The label's colour is also the spinner's, which would otherwise be greyed out with the disabled button;
+  // the empty label's right margin makes up for the spinner's offset, so the spinner sits in the middle.
+  spinnerOnly: { marginLeft: 0, marginRight: 32, color: WHITE },
+});

@@ -1,0 +1,154 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { AuthServiceError, type AuthUser } from '../../../platform/auth';
+import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { goOnline, pass, renderAccountScreens } from './account_screens_harness';
+
+function MockHome() {
+  return <Text>home screen</Text>;
+}
+jest.mock('../home_screen', () => ({ HomeScreen: MockHome }));
+
+let doubles: PlatformDouble;
+let signIn: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  doubles = installPlatformDouble();
+  doubles.auth.addUser('ada@example.com', 'secret1');
+  signIn = jest.spyOn(doubles.auth, 'signInWithEmailAndPassword');
+});
+
+afterEach(() => jest.useRealTimers());
+
+async function showLogin() {
+  const app = renderAccountScreens();
+  await goOnline(doubles);
+  expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+  return app;
+}
+
+function fill(email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+
+async function pressLogin() {
+  fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+  await pass();
+}
+
+describe('validation', () => {
+  it('with both fields empty shows both messages and sends nothing', async () => {
+    await showLogin();
+    await pressLogin();
+    expect(screen.getByText('Email is required')).toBeTruthy();
+    expect(screen.getByText('Password is required')).toBeTruthy();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('passes an e-mail of a single space, sends it as is and shows the service’s verdict', async () => {
+    await showLogin();
+    fill(' ', 'secret1');
+    await pressLogin();
+    expect(signIn).toHaveBeenCalledWith(' ', 'secret1');
+    expect(screen.getByText('Email address is invalid.')).toBeTruthy();
+    expect(screen.queryByText('Email is required')).toBeNull();
+  });
+
+  it('sends the texts as last typed', async () => {
+    await showLogin();
+    fill('ada@example', 'secret');
+    fill('ada@example.com', 'secret1');
+    await pressLogin();
+    expect(signIn).toHaveBeenCalledWith('ada@example.com', 'secret1');
+  });
+});
+
+describe('a sign-in', () => {
+  it('shows "Logging In..." while under way, then the emptied page and the error; a second press at once fails validation', async () => {
+    let refuse!: () => void;
+    signIn.mockImplementationOnce(
+      () => new Promise<AuthUser>((_, reject) => (refuse = () => reject(new AuthServiceError('auth/wrong-password')))),
+    );
+    await showLogin();
+    fill('ada@example.com', 'wrong');
+    await pressLogin();
+    expect(screen.getByText('Logging In...')).toBeTruthy();
+    expect(screen.queryByLabelText('Email')).toBeNull();
+
+    refuse();
+    await pass();
+    expect(screen.queryByText('Logging In...')).toBeNull();
+    expect(screen.getByText('Wrong email/password combination.')).toBeTruthy();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Password')).toHaveDisplayValue('');
+
+    await pressLogin();
+    expect(screen.getByText('Email is required')).toBeTruthy();
+    expect(screen.getByText('Password is required')).toBeTruthy();
+    expect(signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('that succeeds gives way to the landing gate’s next screen', async () => {
+    await showLogin();
+    fill('ada@example.com', 'secret1');
+    await pressLogin();
+    expect(screen.getByText('home screen')).toBeTruthy();
+    expect(screen.queryByText('Logging In...')).toBeNull();
+    await pass(10_000);
+    expect(screen.getByText('home screen')).toBeTruthy();
+  });
+});
+
+it('hides the password until the eye is pressed, and again on the next press', async () => {
+  await showLogin();
+  fireEvent.changeText(screen.getByLabelText('Password'), 'secret1');
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+});
+
+it('shows "1.0.0" after "Solvara v" until the platform reports its version', async () => {
+  doubles.packageInfo.hold();
+  doubles.packageInfo.info = { ...doubles.packageInfo.info, version: '2.4.1' };
+  await showLogin();
+  expect(screen.getByText('Solvara v1.0.0')).toBeTruthy();
+  doubles.packageInfo.release();
+  await pass();
+  expect(screen.getByText('Solvara v2.4.1')).toBeTruthy();
+});
+
+describe('the ways out', () => {
+  it('"Forgot Password?" opens the password reset screen on top', async () => {
+    const { pages } = await showLogin();
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
+    await pass();
+    expect(pages().map((page) => page.name)).toEqual(['/', 'ForgotPasswordScreen']);
+    expect(screen.getByText('Forgot Password')).toBeTruthy();
+  });
+
+  it('"Register" replaces the landing gate’s page with the registration screen', async () => {
+    const { pages } = await showLogin();
+    fireEvent.press(screen.getByRole('button', { name: 'Register' }));
+    await pass();
+    expect(pages().map((page) => page.name)).toEqual(['RegisterScreen']);
+    expect(screen.getByLabelText('Confirm Password')).toBeTruthy();
+    // The gate is gone, and with it its subscriptions.
+    expect(doubles.connectivity.listenerCount).toBe(0);
+    expect(doubles.auth.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['Privacy Policy', '/privacy'],
+    ['Terms of Service', '/tos'],
+  ])('"%s" opens %s on top', async (link, route) => {
+    const { pages } = await showLogin();
+    fireEvent.press(screen.getByRole('link', { name: link }));
+    await pass();
+    expect(pages().map((page) => page.name)).toEqual(['/', route]);
+  });
+});
