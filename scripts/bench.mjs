@@ -95,7 +95,7 @@ async function withApp(run, { clock = false } = {}) {
 
 /** One question on a fake clock: sent, answered and typed out without waiting in real time. */
 async function askOnClock(page, question, answerLength) {
-  await page.getByLabel('Question').fill(question);
+  await page.getByLabel('Question', { exact: true }).fill(question);
   const started = performance.now();
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByText(question, { exact: true }).first().waitFor();
@@ -131,7 +131,7 @@ async function typingTime() {
   return withApp(async ({ page }) => {
     const answer = 'abcdefghij'.repeat(40);
     await answerWith(page, () => answer);
-    await page.getByLabel('Question').fill('A long answer, please');
+    await page.getByLabel('Question', { exact: true }).fill('A long answer, please');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByText('SV is typing').waitFor({ timeout: 10_000 });
     const started = performance.now();
@@ -144,7 +144,7 @@ async function liveHandles() {
   return withApp(async ({ page }) => {
     await answerWith(page, () => 'ok');
     const ask = async (n) => {
-      await page.getByLabel('Question').fill(`Leak check question ${n}`);
+      await page.getByLabel('Question', { exact: true }).fill(`Leak check question ${n}`);
       await page.getByRole('button', { name: 'Send' }).click();
       await page.getByText('SV is typing').waitFor({ timeout: 10_000 });
       await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: 10_000 });
