@@ -1,0 +1,148 @@
+// Helpers for the settings journeys: a fresh verified student with an account
+// document, signed in to the app, and the Auth and Firestore emulators'
+// views of what became of the account.
+import { randomUUID } from 'node:crypto';
+
+import { AUTH_URL, PROJECT_ID, screenshot, verifyEmailOf } from './browser.mjs';
+
+const PASSWORD = 'correct horse 1';
+const FIRESTORE_URL = `http://127.0.0.1:${process.env.SOLVARA_FIRESTORE_PORT ?? 8080}`;
+// The emulator lets this token past the security rules, as the server's own access would be.
+const ADMIN = { authorization: 'Bearer owner' };
+// Long enough for the server's account trigger to run on a busy machine.
+const PROVISIONING_WAIT_MS = 10_000;
+const POLL_MS = 250;
+const STARTER_TOKENS = 2000;
+// Dialogs, menus and snackbars fade in over about a quarter of a second.
+const ANIMATION_SETTLE_MS = 500;
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An identity toolkit call to the Auth emulator: resolves with {ok, status, body}. */
+export async function identityToolkit(method, body) {
+  const response = await fetch(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { ok: response.ok, status: response.status, body: await response.json() };
+}
+
+async function mustCall(method, body) {
+  const answer = await identityToolkit(method, body);
+  if (!answer.ok) throw new Error(`accounts:${method} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}
+
+/** Registers an address, follows its verification link and returns {email, password, uid}. */
+export async function verifiedStudent() {
+  const email = `settings-${randomUUID()}@example.test`;
+  const { idToken, localId } = await mustCall('signUp', { email, password: PASSWORD, returnSecureToken: true });
+  await mustCall('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+  await verifyEmailOf(email);
+  return { email, password: PASSWORD, uid: localId };
+}
+
+/** Whether the Auth emulator still knows the address. */
+export async function accountExists(email, password) {
+  const answer = await identityToolkit('signInWithPassword', { email, password, returnSecureToken: true });
+  if (answer.ok) return true;
+  const reason = answer.body?.error?.message ?? '';
+  if (/EMAIL_NOT_FOUND|INVALID_LOGIN_CREDENTIALS/.test(reason)) return false;
+  throw new Error(`accounts:signInWithPassword answered ${answer.status}: ${reason}`);
+}
+
+const documentUrl = (uid) => `${FIRESTORE_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents/users/${uid}`;
+
+/** Whether users/<uid> exists, read past the rules. */
+export async function accountDocumentExists(uid) {
+  const response = await fetch(documentUrl(uid), { headers: ADMIN });
+  if (response.status === 404) return false;
+  if (!response.ok) throw new Error(`reading users/${uid} answered ${response.status}`);
+  return true;
+}
+
+/** Polls until users/<uid> exists (`present`) or is gone; resolves with whether it got there in time. */
+export async function waitForAccountDocument(uid, present, timeoutMs = PROVISIONING_WAIT_MS) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await accountDocumentExists(uid)) === present) return true;
+    if (Date.now() > deadline) return false;
+    await sleep(POLL_MS);
+  }
+}
+
+/**
+ * The home screen waits for the account document. The server creates it when
+ * the account is made; where that has not happened in time, the journey
+ * writes one of the same shape itself and says so.
+ */
+export async function ensureAccountDocument(uid) {
+  if (await waitForAccountDocument(uid, true)) return 'provisioned';
+  const fields = {
+    uid: { stringValue: uid },
+    premiumAccount: { booleanValue: false },
+    accountVerified: { booleanValue: true },
+    accountDisabled: { booleanValue: false },
+    removeAds: { booleanValue: false },
+    tokensLeft: { integerValue: String(STARTER_TOKENS) },
+    createdAt: { timestampValue: new Date().toISOString() },
+  };
+  const response = await fetch(documentUrl(uid), {
+    method: 'PATCH',
+    headers: { ...ADMIN, 'content-type': 'application/json' },
+    body: JSON.stringify({ fields }),
+  });
+  if (!response.ok) throw new Error(`writing users/${uid} answered ${response.status}: ${await response.text()}`);
+  console.log(`# users/${uid} was not provisioned by the server within ${PROVISIONING_WAIT_MS / 1000}s; the journey wrote it`);
+  return 'written';
+}
+
+/** Signs the student in through the login screen and waits for the home screen's settings button. */
+export async function signInAtHome(page, student) {
+  await page.getByLabel('Email').fill(student.email, { timeout: 30_000 });
+  await page.getByLabel('Password', { exact: true }).fill(student.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Drags a slider by its thumb from where it stands to past its right end in
+ * `steps` moves, reading the value it announces after each move.
+ */
+export async function dragSliderToEnd(page, slider, steps = 12) {
+  const box = await slider.boundingBox();
+  if (!box) throw new Error('the slider is not on screen');
+  const y = box.y + box.height / 2;
+  const now = Number(await slider.getAttribute('aria-valuenow'));
+  const min = Number(await slider.getAttribute('aria-valuemin'));
+  const max = Number(await slider.getAttribute('aria-valuemax'));
+  const startX = box.x + ((now - min) / (max - min)) * box.width;
+  const endX = box.x + box.width + 20;
+  const seen = [];
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  for (let step = 1; step <= steps; step++) {
+    await page.mouse.move(startX + ((endX - startX) * step) / steps, y);
+    seen.push(await slider.getAttribute('aria-valuetext'));
+  }
+  await page.mouse.up();
+  return seen;
+}
+
+/** A screenshot once the fades have finished, so it shows what the user ends up looking at. */
+export async function settledScreenshot(page, name) {
+  await page.waitForTimeout(ANIMATION_SETTLE_MS);
+  return screenshot(page, `settings_${name}`);
+}
+
+/** Collects the request bodies the page sends to the askSV function. */
+export function recordAskSVRequests(page) {
+  const sent = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/askSV')) {
+      sent.push(request.postDataJSON()?.data);
+    }
+  });
+  return sent;
+}

@@ -1,0 +1,121 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { act } from 'react';
+
+import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { SettingsProvider } from '../../../providers/settings_provider';
+import { SettingsService } from '../../../services/settings_service';
+import { HELP_TOOLTIP_SHOW_MS, MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
+import { deferred, openRoute, settle } from './test_app';
+
+// How close to the end of the help's display time the test looks.
+const MARGIN_MS = 100;
+
+let doubles: PlatformDouble;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  doubles = installPlatformDouble();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function openWith(stored: Record<string, number> = {}, service = new SettingsService()) {
+  doubles.preferences.seed(stored);
+  const settings = new SettingsProvider(service);
+  await settings.loadSettings();
+  const notified = { count: 0 };
+  settings.addListener(() => notified.count++);
+  await openRoute('/settings', settings);
+  return { settings, notified };
+}
+
+const slider = (label: 'Temperature' | 'Max Tokens') => screen.getByLabelText(label);
+
+/** Where the thumb stands and the text after the slider. */
+function shown(label: 'Temperature' | 'Max Tokens') {
+  const { props } = slider(label);
+  const text = props['aria-valuetext'] as string;
+  return { position: props['aria-valuenow'] as number, text, textOnScreen: screen.queryByText(text) !== null };
+}
+
+function report(label: 'Temperature' | 'Max Tokens', position: number) {
+  fireEvent(slider(label), 'valueChange', position);
+}
+
+const written = (key: string) => doubles.preferences.writes.filter(([k]) => k === key).map(([, text]) => JSON.parse(text));
+
+describe('what the sliders show', () => {
+  it.each<[string, Record<string, number>, number, string, number, string]>([
+    ['the defaults', {}, 30, '0.3', 250, '250'],
+    ['stored values', { openAiTemperature: 0.7, openAiMaxTokens: 700 }, 70, '0.7', 700, '700'],
+    ['the upper ends', { openAiTemperature: 1, openAiMaxTokens: 1000 }, 100, '1.0', 1000, '1000'],
+    ['a stored max tokens below the range', { openAiTemperature: 0, openAiMaxTokens: 50 }, 0, '0.0', 100, '50'],
+  ])('%s', async (_, stored, temperaturePosition, temperatureText, maxTokensPosition, maxTokensText) => {
+    await openWith(stored);
+    const temperature = shown('Temperature');
+    expect(temperature.position).toBeCloseTo(temperaturePosition, 9);
+    expect(temperature).toMatchObject({ text: temperatureText, textOnScreen: true });
+    expect(shown('Max Tokens')).toEqual({ position: maxTokensPosition, text: maxTokensText, textOnScreen: true });
+  });
+});
+
+describe('a reported position', () => {
+  it.each<['Temperature' | 'Max Tokens', number, number, string, string]>([
+    ['Temperature', 0, 0, '0.0', 'openAiTemperature'],
+    ['Temperature', 100, 1, '1.0', 'openAiTemperature'],
+    ['Temperature', 70, 0.7, '0.7', 'openAiTemperature'],
+    ['Max Tokens', 100, 100, '100', 'openAiMaxTokens'],
+    ['Max Tokens', 1000, 1000, '1000', 'openAiMaxTokens'],
+    ['Max Tokens', 149.5, 150, '150', 'openAiMaxTokens'],
+    ['Max Tokens', 150.4, 150, '150', 'openAiMaxTokens'],
+    ['Max Tokens', 999.5, 1000, '1000', 'openAiMaxTokens'],
+  ])('%s at %p writes %p and shows %s', async (label, position, value, text, key) => {
+    await openWith();
+    report(label, position);
+    await settle();
+    expect(written(key)).toEqual([value]);
+    expect(shown(label)).toMatchObject({ text, textOnScreen: true });
+  });
+
+  it('each change of a drag is written and announced on its own, in order', async () => {
+    const { notified } = await openWith();
+    report('Max Tokens', 300);
+    report('Max Tokens', 350);
+    report('Max Tokens', 400);
+    await settle();
+    expect(written('openAiMaxTokens')).toEqual([300, 350, 400]);
+    expect(notified.count).toBe(3);
+    expect(shown('Max Tokens')).toEqual({ position: 400, text: '400', textOnScreen: true });
+  });
+
+  it('moves the thumb and the text only once the value is stored', async () => {
+    const stored = deferred();
+    class SlowStore extends SettingsService {
+      override async setOpenAiMaxTokens(value: number): Promise<void> {
+        await stored.promise;
+        await super.setOpenAiMaxTokens(value);
+      }
+    }
+    await openWith({}, new SlowStore());
+    report('Max Tokens', 1000);
+    await settle();
+    expect(shown('Max Tokens')).toEqual({ position: 250, text: '250', textOnScreen: true });
+    await act(async () => stored.resolve());
+    await settle();
+    expect(shown('Max Tokens')).toEqual({ position: 1000, text: '1000', textOnScreen: true });
+  });
+});
+
+describe('help', () => {
+  it.each([TEMPERATURE_HELP, MAX_TOKENS_HELP])('a tap on the help icon shows "%s" for a while', async (help) => {
+    await openWith();
+    expect(screen.queryByText(help)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: help }));
+    await settle(HELP_TOOLTIP_SHOW_MS - MARGIN_MS);
+    expect(screen.getByText(help)).toBeTruthy();
+    await settle(2 * MARGIN_MS);
+    expect(screen.queryByText(help)).toBeNull();
+  });
+});

@@ -1,0 +1,211 @@
+import Slider from '@react-native-community/slider';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Card, IconButton, Portal, Text, useTheme } from 'react-native-paper';
+
+import { useReadSettings, useWatchSettings } from '../../../providers/settings_provider';
+import { colors } from '../../../theme/colors';
+
+/** How long a help text stays after the finger lifts or the pointer leaves. */
+export const HELP_TOOLTIP_SHOW_MS = 1500;
+
+const TOOLTIP_GAP = 4;
+const TOOLTIP_MAX_WIDTH = 320;
+const SCREEN_MARGIN = 8;
+
+const TEMPERATURE_LABEL = 'Temperature - Set higher for creative tasks';
+export const TEMPERATURE_HELP =
+  'Higher values means the AI will take more risks(be more "creative").Set lower values for maths and science questions';
+const MAX_TOKENS_LABEL = 'Max Tokens';
+export const MAX_TOKENS_HELP =
+  'The maximum number of tokens to generate when answering. Does not include tokens used for the question';
+
+/** The temperature as text: the shortest decimal that reads back as the same number, never without a point. */
+function temperatureText(value: number): string {
+  const text = String(value);
+  return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
+}
+
+/** The integer nearest to `value`; a half goes away from zero. */
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * Temperature and max tokens. The sliders stand where the stored settings
+ * are, not where the finger is: every reported position is written at once,
+ * and the thumb and the text move when the settings announce the new value.
+ */
+export function SettingsAIAdjust() {
+  const settings = useWatchSettings();
+  const settingsForHandlers = useReadSettings();
+  return (
+    <Card mode="contained" style={styles.transparent} contentStyle={styles.outer}>
+      <Text style={styles.heading} accessibilityRole="header">
+        AI
+      </Text>
+      <SliderCard
+        label={TEMPERATURE_LABEL}
+        help={TEMPERATURE_HELP}
+        minimumValue={0}
+        maximumValue={100}
+        step={10}
+        position={settings.openAiTemperature * 100}
+        valueText={temperatureText(settings.openAiTemperature)}
+        sliderLabel="Temperature"
+        onChanged={(position) => void settingsForHandlers.updateOpenAiTemperature(position / 100)}
+      />
+      <View style={styles.gap} />
+      <SliderCard
+        label={MAX_TOKENS_LABEL}
+        help={MAX_TOKENS_HELP}
+        minimumValue={100}
+        maximumValue={1000}
+        step={50}
+        position={settings.openAiMaxTokens}
+        valueText={String(settings.openAiMaxTokens)}
+        sliderLabel="Max Tokens"
+        onChanged={(position) => void settingsForHandlers.updateOpenAiMaxTokens(roundHalfAwayFromZero(position))}
+      />
+    </Card>
+  );
+}
+
+interface SliderCardProps {
+  label: string;
+  help: string;
+  minimumValue: number;
+  maximumValue: number;
+  step: number;
+  position: number;
+  valueText: string;
+  sliderLabel: string;
+  onChanged: (position: number) => void;
+}
+
+function SliderCard(props: SliderCardProps) {
+  const theme = useTheme();
+  // A stored value outside the range (they are loaded unchecked) puts the thumb at the nearer end.
+  const position = Math.min(props.maximumValue, Math.max(props.minimumValue, props.position));
+  return (
+    <Card style={styles.card} contentStyle={styles.inner}>
+      <View style={styles.labelRow}>
+        <Text style={styles.label}>{props.label}</Text>
+        <HelpTooltip message={props.help} />
+      </View>
+      <View style={styles.sliderRow}>
+        <Slider
+          style={styles.slider}
+          minimumValue={props.minimumValue}
+          maximumValue={props.maximumValue}
+          step={props.step}
+          value={position}
+          onValueChange={props.onChanged}
+          tapToSeek
+          minimumTrackTintColor={theme.colors.primary}
+          maximumTrackTintColor={theme.colors.outline}
+          thumbTintColor={theme.colors.primary}
+          accessibilityLabel={props.sliderLabel}
+          aria-valuemin={props.minimumValue}
+          aria-valuemax={props.maximumValue}
+          aria-valuenow={position}
+          aria-valuetext={props.valueText}
+        />
+        <Text style={styles.value}>{props.valueText}</Text>
+      </View>
+    </Card>
+  );
+}
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A cyan help icon that shows its text in a bubble below it: on a tap or a
+ * long press, and while a pointer hovers over it in the browser. The toolkit's
+ * own tooltip keeps to one line, too short for these texts.
+ */
+function HelpTooltip({ message }: { message: string }) {
+  const theme = useTheme();
+  const window = useWindowDimensions();
+  const icon = useRef<View>(null);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [shown, setShown] = useState(false);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+
+  useEffect(() => () => clearTimeout(hideTimer.current), []);
+
+  const show = () => {
+    clearTimeout(hideTimer.current);
+    setShown(true);
+    icon.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+  };
+
+  const hideLater = () => {
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setShown(false), HELP_TOOLTIP_SHOW_MS);
+  };
+
+  const width = Math.min(TOOLTIP_MAX_WIDTH, window.width - 2 * SCREEN_MARGIN);
+  const left = anchor
+    ? Math.max(SCREEN_MARGIN, Math.min(anchor.x + anchor.width - width, window.width - SCREEN_MARGIN - width))
+    : 0;
+
+  return (
+    <View ref={icon} collapsable={false}>
+      <IconButton
+        icon="help-circle"
+        iconColor={colors.cyan}
+        size={18}
+        style={styles.helpIcon}
+        accessibilityLabel={message}
+        onPress={() => {
+          show();
+          hideLater();
+        }}
+        onLongPress={show}
+        onPressOut={hideLater}
+        {...(Platform.OS === 'web' ? { onHoverIn: show, onHoverOut: hideLater } : {})}
+      />
+      {shown && (
+        <Portal>
+          <View
+            pointerEvents="none"
+            style={[
+              styles.bubble,
+              { width, left, top: anchor ? anchor.y + anchor.height + TOOLTIP_GAP : 0, backgroundColor: theme.colors.inverseSurface },
+              // Until the icon has been measured the bubble would stand in the corner.
+              !anchor && styles.unplaced,
+            ]}
+          >
+            <Text accessibilityLiveRegion="polite" style={{ color: theme.colors.inverseOnSurface }}>
+              {message}
+            </Text>
+          </View>
+        </Portal>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  transparent: { backgroundColor: 'transparent' },
+  outer: { padding: 8 },
+  heading: { fontSize: 16, fontWeight: '700' },
+  gap: { height: 10 },
+  card: { margin: 4 },
+  // At least the 75 of the design; larger text may need more.
+  inner: { minHeight: 75, padding: 8, justifyContent: 'space-between' },
+  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  label: { fontSize: 14, flexShrink: 1 },
+  sliderRow: { flexDirection: 'row', alignItems: 'center', height: 25, marginTop: 8 },
+  slider: { flex: 1, height: 25 },
+  value: { color: colors.cyan, fontSize: 14, minWidth: 36, textAlign: 'right' },
+  helpIcon: { margin: 0, width: 24, height: 24 },
+  bubble: { position: 'absolute', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 4 },
+  unplaced: { opacity: 0 },
+});

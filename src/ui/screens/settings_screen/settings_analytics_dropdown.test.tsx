@@ -1,0 +1,71 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { SettingsProvider } from '../../../providers/settings_provider';
+import { SettingsService } from '../../../services/settings_service';
+import { CRASH_ROW_LABEL, RESTART_NOTICE, USAGE_ROW_LABEL } from './settings_analytics_dropdown';
+import { openRoute, settle } from './test_app';
+
+let doubles: PlatformDouble;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  doubles = installPlatformDouble();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function openWith(stored: Record<string, boolean> = {}) {
+  doubles.preferences.seed(stored);
+  const settings = new SettingsProvider(new SettingsService());
+  await settings.loadSettings();
+  const notified = { count: 0 };
+  settings.addListener(() => notified.count++);
+  await openRoute('/settings', settings);
+  return { notified };
+}
+
+const dropdown = (row: string) => screen.getByRole('button', { name: row });
+const choiceShown = (row: string) => (within(dropdown(row)).queryByText('Allow') ? 'Allow' : within(dropdown(row)).queryByText('Deny') ? 'Deny' : null);
+
+async function pick(row: string, choice: 'Allow' | 'Deny') {
+  fireEvent.press(dropdown(row));
+  await settle();
+  fireEvent.press(screen.getByRole('menuitem', { name: choice }));
+  await settle();
+}
+
+it('offers Allow, then Deny, in both rows, with Allow chosen from an empty store', async () => {
+  await openWith();
+  for (const row of [USAGE_ROW_LABEL, CRASH_ROW_LABEL]) {
+    expect(choiceShown(row)).toBe('Allow');
+    fireEvent.press(dropdown(row));
+    await settle();
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Allow', 'Deny']);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Allow' }));
+    await settle();
+  }
+});
+
+describe.each([
+  [USAGE_ROW_LABEL, 'collectUsageData'],
+  [CRASH_ROW_LABEL, 'collectCrashData'],
+])('%s', (row, key) => {
+  it.each<[string, boolean, 'Allow' | 'Deny', boolean, boolean[]]>([
+    ['Deny over Allow: the restart notice, and the denial is stored', true, 'Deny', true, [false]],
+    ['Deny again: the restart notice, nothing written, no redraw', false, 'Deny', true, []],
+    ['Allow over Deny: no notice, and the consent is stored', false, 'Allow', false, [true]],
+    ['Allow again: no notice, nothing written, no redraw', true, 'Allow', false, []],
+  ])('%s', async (_, before, choice, notice, writes) => {
+    const { notified } = await openWith({ [key]: before });
+    await pick(row, choice);
+    expect(screen.queryByText(RESTART_NOTICE) !== null).toBe(notice);
+    const written = doubles.preferences.writes.filter(([k]) => k === key).map(([, text]) => JSON.parse(text));
+    expect(written).toEqual(writes);
+    expect(notified.count).toBe(writes.length);
+    expect(choiceShown(row)).toBe(choice);
+    expect(doubles.preferences.stored(key)).toBe(choice === 'Allow');
+  });
+});

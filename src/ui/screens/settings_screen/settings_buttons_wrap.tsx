@@ -1,0 +1,144 @@
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+
+import { SUPPORT_EMAIL } from '../../../constants/support';
+import { useReadAuth } from '../../../providers/auth_provider';
+import { LOGO } from '../../../theme/backgrounds';
+import { colors } from '../../../theme/colors';
+
+const BUTTON_WIDTH = 160;
+const BUTTON_HEIGHT = 35;
+
+/**
+ * Tells the settings screen that one of its dialogs is up. The toolkit's
+ * dialogs are drawn over the screen rather than in a window of their own, so
+ * the screen hides what lies beneath them from assistive technology itself.
+ */
+export const DialogOpenReporter = createContext<(open: boolean) => void>(() => undefined);
+
+export function useReportDialogOpen(open: boolean): void {
+  const report = useContext(DialogOpenReporter);
+  useEffect(() => {
+    if (!open) return undefined;
+    report(true);
+    return () => report(false);
+  }, [open, report]);
+}
+
+export interface ButtonsWrapProps {
+  /** Shown in the About dialog: the value at the moment "About" is pressed. */
+  versionText: string;
+  onDeleteAccount: () => void;
+}
+
+/** FAQ, About, Delete Account and Logout, wrapping onto further rows when the width runs out. */
+export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) {
+  const navigation = useNavigation();
+  const auth = useReadAuth();
+  const mounted = useRef(true);
+  // The version the open About dialog shows, or null while it is closed.
+  const [aboutVersion, setAboutVersion] = useState<string | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _logout = async () => {
+    await auth.logout();
+    if (mounted.current) navigation.goBack();
+  };
+
+  return (
+    <View style={styles.wrap}>
+      <BlockButton label="FAQ" icon="help-circle-outline" onPress={() => navigation.navigate('/faq')} />
+      <BlockButton label="About" icon="information-outline" onPress={() => setAboutVersion(versionText)} />
+      <BlockButton
+        label="Delete Account"
+        icon="delete-forever"
+        iconColor={colors.redAccent}
+        onPress={onDeleteAccount}
+      />
+      <BlockButton label="Logout" icon="logout" onPress={() => void _logout()} />
+      <AboutDialog version={aboutVersion} onClose={() => setAboutVersion(null)} />
+    </View>
+  );
+}
+
+function BlockButton(props: { label: string; icon: string; iconColor?: string; onPress: () => void }) {
+  const { iconColor } = props;
+  return (
+    <Button
+      mode="elevated"
+      icon={iconColor ? ({ size }) => <Icon source={props.icon} size={size} color={iconColor} /> : props.icon}
+      onPress={props.onPress}
+      accessibilityLabel={props.label}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      compact
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+/**
+ * The About dialog. It lives in the settings screen's own layer, so a legal
+ * screen opened from one of its links covers it, and it is there again when
+ * that screen is popped. While covered it is not shown at all, so that the
+ * back button and assistive focus belong to the screen on top.
+ */
+function AboutDialog({ version, onClose }: { version: string | null; onClose: () => void }) {
+  const navigation = useNavigation();
+  const focused = useIsFocused();
+  const visible = version !== null && focused;
+  useReportDialogOpen(visible);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onClose}>
+        <View role="dialog" aria-label="About Solvara">
+          <Dialog.Content style={styles.aboutHeader}>
+            <Image source={LOGO} style={styles.aboutIcon} accessibilityIgnoresInvertColors />
+            <View>
+              <Text variant="headlineSmall">Solvara</Text>
+              <Text variant="bodyMedium">{version}</Text>
+            </View>
+          </Dialog.Content>
+          <Dialog.Content style={styles.aboutBody}>
+            <Text>{`Contact: ${SUPPORT_EMAIL}`}</Text>
+            <View style={styles.aboutGap} />
+            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')}>
+              Privacy Policy
+            </Text>
+            <View style={styles.aboutGap} />
+            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')}>
+              Terms of Service
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onClose} accessibilityLabel="Close">
+              Close
+            </Button>
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  button: { width: BUTTON_WIDTH, height: BUTTON_HEIGHT, justifyContent: 'center' },
+  buttonContent: { height: BUTTON_HEIGHT },
+  buttonLabel: { marginVertical: 0 },
+  aboutHeader: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  aboutIcon: { width: 48, height: 48 },
+  aboutBody: { justifyContent: 'space-evenly' },
+  aboutGap: { height: 10 },
+  link: { color: colors.blue, textDecorationLine: 'underline', fontSize: 16, cursor: 'pointer' },
+});
