@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { screenshot } from './support/browser.mjs';
+import { signedInApp } from './support/session.mjs';
+
+// The demo answer is typed out at 50 ms a character; leave room for a long one.
+const REPLY_TIMEOUT_MS = 60_000;
+
+describe('a conversation with SV', () => {
+  let app;
+  let page;
+
+  before(async () => {
+    app = await signedInApp();
+    page = app.page;
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  const balance = async () => (await page.getByText(/^Tokens left: /).textContent()).replace('Tokens left: ', '');
+  const question = () => page.getByLabel('Question', { exact: true });
+  const send = () => page.getByRole('button', { name: 'Send' });
+
+  async function ask(text) {
+    await question().fill(text);
+    await send().click();
+    await page.getByText('SV is thinking').waitFor();
+    await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
+    await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+  }
+
+  it('asks a question: thinking, the typed demo answer, the input back and the balance charged', async () => {
+    const before = await balance();
+    await question().fill('Why is the sky blue?');
+    await send().click();
+    await page.getByText('Why is the sky blue?').waitFor();
+    await page.getByText('SV is thinking').waitFor();
+    assert.equal(await question().isEditable(), false);
+    await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
+    await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+    const reply = page.getByLabel('SV reply');
+    assert.match(await reply.textContent(), /demo/i);
+    assert.equal(await question().isEditable(), true);
+    await page.waitForFunction(
+      (previous) => !document.body.textContent.includes(`Tokens left: ${previous}`),
+      before,
+      { timeout: 15_000 },
+    );
+    assert.notEqual(await balance(), before);
+    await screenshot(page, 'conversation');
+  });
+
+  it('will not send a question of five characters', async () => {
+    await question().fill('Hello');
+    assert.equal(await send().isDisabled(), true);
+    await question().fill('Hello!');
+    assert.equal(await send().isDisabled(), false);
+    await question().fill('');
+  });
+
+  it('copies a reply on a long press', async () => {
+    const reply = page.getByLabel('SV reply').first();
+    const box = await reply.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    await page.getByText('Text copied to clipboard').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(copied, await reply.textContent());
+  });
+
+  it('brings up the test interstitial at the fifth question, and counts again after it is closed', async () => {
+    // One question is already counted; three more leave the counter at four.
+    for (const n of [2, 3, 4]) await ask(`Question number ${n}, please`);
+    const closeAd = () => page.getByRole('button', { name: 'Close ad' });
+    assert.equal(await closeAd().count(), 0);
+    await question().fill('Question number 5, please');
+    await send().click();
+    await closeAd().waitFor({ timeout: 15_000 });
+    await screenshot(page, 'interstitial');
+    await closeAd().click();
+    await closeAd().waitFor({ state: 'detached' });
+    await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+    await ask('Question number 6, please');
+    assert.equal(await closeAd().count(), 0);
+    assert.deepEqual(app.pageErrors, []);
+  });
+});
