@@ -1,45 +1,91 @@
+import type { Firestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
-export interface AskSVUsage {
-  prompt_tokens: number;
-  completion_tokens: number;
-  total_tokens: number;
-}
+import { firestore } from './admin';
+import { release, reserve, settle } from './charging';
+import { ModelFailure, modelFor, promptTokenBound, type LanguageModel, type Usage } from './model';
+import { parsePrompt } from './request';
+import { ASK_SV_TIMEOUT_SECONDS, REGION, appCheckEnforced, askSVSecrets, modelSettings } from './settings';
 
+/** The result map the app reads: always all three keys, texts never null, counts whole numbers. */
 export interface AskSVResult {
-  answer: string | null;
-  error: string | null;
-  usage: AskSVUsage;
+  answer: string;
+  error: string;
+  usage: Usage;
 }
 
-// Word counts stand in for tokens until a language model answers.
-function roughTokens(text: string): number {
-  return text.split(/\s+/).filter(Boolean).length;
+// The app shows these as they are. The balance text is the app's own, so the
+// student reads the same words whichever side refuses.
+export const NO_ACCOUNT_ERROR = 'Your account is not set up yet, please try again in a moment';
+export const BALANCE_ERROR =
+  'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
+export const UNAVAILABLE_ERROR = 'SV is unavailable right now, please try again later';
+
+const refusal = (error: string): AskSVResult => ({
+  answer: '',
+  error,
+  usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+});
+
+export interface AskSVDeps {
+  db: () => Firestore;
+  model: () => LanguageModel;
+  log: { error(message: string, details?: object): void };
 }
 
-function describeSetting(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : 'not given';
+export interface AskSVRequest {
+  auth?: { uid: string } | undefined;
+  data: unknown;
 }
 
-/** The placeholder reply: says it is a demo and echoes the settings the app sent. */
-export function demoReply(data: unknown): AskSVResult {
-  const fields = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-  const question = typeof fields.question === 'string' ? fields.question : '';
-  const answer =
-    'This is a demo answer from SV. ' +
-    `Temperature: ${describeSetting(fields.temperature)}, maxTokens: ${describeSetting(fields.maxTokens)}.`;
-  const prompt_tokens = roughTokens(question);
-  const completion_tokens = roughTokens(answer);
-  return {
-    answer,
-    error: null,
-    usage: { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens },
+export function askSVHandler({ db, model, log }: AskSVDeps) {
+  return async (request: AskSVRequest): Promise<AskSVResult> => {
+    if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to ask SV.');
+    const { uid } = request.auth;
+    const prompt = parsePrompt(request.data);
+    // Before anything is reserved: a bad model setting fails the call loudly.
+    const answerer = model();
+
+    const reservation = await reserve(db(), uid, {
+      maxTokens: prompt.maxTokens,
+      worstCase: promptTokenBound(prompt.question) + prompt.maxTokens,
+    });
+    if ('refused' in reservation) {
+      return refusal(reservation.refused === 'balance' ? BALANCE_ERROR : NO_ACCOUNT_ERROR);
+    }
+    const { hold } = reservation;
+
+    let reply;
+    try {
+      reply = await answerer.answer(prompt);
+    } catch (error) {
+      // Never the question: it is the student's own text.
+      const failure = error instanceof ModelFailure ? error : new ModelFailure('other');
+      log.error('askSV: the language model gave no answer', { uid, kind: failure.kind, status: failure.status });
+      await release(db(), hold).catch((releaseError: unknown) =>
+        log.error('askSV: could not drop a hold', { uid, code: (releaseError as { code?: unknown }).code }),
+      );
+      return refusal(UNAVAILABLE_ERROR);
+    }
+
+    await settle(db(), hold, reply.usage.total_tokens);
+    return { answer: reply.answer, error: '', usage: reply.usage };
   };
 }
 
-export const askSV = onCall({ region: 'europe-west3', timeoutSeconds: 60 }, (request) => {
-  if (!request.auth) {
-    throw new HttpsError('unauthenticated', 'Sign in to ask SV.');
-  }
-  return demoReply(request.data);
-});
+let model: LanguageModel | undefined;
+
+export const askSV = onCall(
+  {
+    region: REGION,
+    timeoutSeconds: ASK_SV_TIMEOUT_SECONDS,
+    enforceAppCheck: appCheckEnforced(),
+    secrets: askSVSecrets(),
+  },
+  askSVHandler({
+    db: firestore,
+    model: () => (model ??= modelFor(modelSettings())),
+    log: logger,
+  }),
+);

@@ -1,1 +1,2 @@
 export { askSV } from './ask_sv';
+export { provisionAccount, removeAccount } from './accounts';

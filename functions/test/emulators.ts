@@ -1,7 +1,12 @@
 // Where the running emulators are: the stack scripts export these, the
 // defaults match firebase.json.
+import { randomUUID } from 'node:crypto';
+
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdmin, type App } from 'firebase-admin/app';
+import { getAuth as getAdminAuth, type Auth as AdminAuth } from 'firebase-admin/auth';
+import { getFirestore as getAdminFirestore, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 
@@ -22,8 +27,11 @@ export const FIRESTORE_EMULATOR = hostAndPort(
   process.env.FIRESTORE_EMULATOR_HOST,
   Number(process.env.SOLVARA_FIRESTORE_PORT ?? 8080),
 );
-// The Admin SDK finds the emulator through this; never let a test reach a real project.
+// The Admin SDK finds the emulators through these; never let a test reach a real project.
 process.env.FIRESTORE_EMULATOR_HOST = `${FIRESTORE_EMULATOR[0]}:${FIRESTORE_EMULATOR[1]}`;
+process.env.FIREBASE_AUTH_EMULATOR_HOST = `${AUTH_EMULATOR[0]}:${AUTH_EMULATOR[1]}`;
+// Nor let google-auth-library probe for a cloud metadata server.
+process.env.METADATA_SERVER_DETECTION = 'none';
 
 export const FUNCTIONS_EMULATOR: [string, number] = ['127.0.0.1', Number(process.env.SOLVARA_FUNCTIONS_PORT ?? 5001)];
 
@@ -77,4 +85,42 @@ export function newClient(): Client {
       await deleteApp(app);
     },
   };
+}
+
+export interface Admin {
+  app: App;
+  db: AdminFirestore;
+  auth: AdminAuth;
+  close(): Promise<void>;
+}
+
+/** The server's view: Admin SDK clients of the demo project, which the rules do not bind. */
+export function newAdmin(): Admin {
+  const app = initializeAdmin({ projectId: PROJECT_ID }, `server-test-admin-${randomUUID()}`);
+  return { app, db: getAdminFirestore(app), auth: getAdminAuth(app), close: () => deleteAdminApp(app) };
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `probe` until it returns something other than undefined; fails naming `what`. */
+export async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+export const newEmail = () => `student-${randomUUID()}@example.test`;
+export const PASSWORD = 'correct horse 1';
+
+/** Signs `client` up as a new student and waits until the server has made the account document. */
+export async function signUpStudent(client: Client, admin: Admin): Promise<string> {
+  const { user } = await createUserWithEmailAndPassword(client.auth, newEmail(), PASSWORD);
+  await eventually(`users/${user.uid}`, async () =>
+    (await admin.db.doc(`users/${user.uid}`).get()).exists ? true : undefined,
+  );
+  return user.uid;
 }

@@ -1,21 +1,20 @@
 import { randomUUID } from 'node:crypto';
 
-import { deleteApp, initializeApp as initializeAdmin, type App } from 'firebase-admin/app';
-import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   collection,
   deleteDoc,
   doc,
   getDoc,
   getDocs,
+  query,
   setDoc,
   setLogLevel,
   updateDoc,
+  where,
   type Firestore,
 } from 'firebase/firestore';
 
-import { PROJECT_ID, expectEmulatorsRunning, newClient, type Client } from './emulators';
+import { expectEmulatorsRunning, newAdmin, newClient, signUpStudent, type Admin, type Client } from './emulators';
 
 type Who = 'owner' | 'another student' | 'nobody signed in';
 
@@ -26,45 +25,52 @@ interface Case {
   allowed: boolean;
 }
 
+const account = (db: Firestore, uid: string) => doc(db, 'users', uid);
+
 const cases: Case[] = [
-  { who: 'owner', does: 'reads their own account', act: (db, uid) => getDoc(doc(db, 'users', uid)), allowed: true },
-  { who: 'another student', does: "reads someone else's account", act: (db, uid) => getDoc(doc(db, 'users', uid)), allowed: false },
-  { who: 'nobody signed in', does: 'reads an account', act: (db, uid) => getDoc(doc(db, 'users', uid)), allowed: false },
+  { who: 'owner', does: 'reads their own account', act: (db, uid) => getDoc(account(db, uid)), allowed: true },
+  { who: 'another student', does: "reads someone else's account", act: (db, uid) => getDoc(account(db, uid)), allowed: false },
+  { who: 'nobody signed in', does: 'reads an account', act: (db, uid) => getDoc(account(db, uid)), allowed: false },
   { who: 'owner', does: 'lists every account', act: (db) => getDocs(collection(db, 'users')), allowed: false },
-  { who: 'owner', does: 'tops up their own tokens', act: (db, uid) => updateDoc(doc(db, 'users', uid), { tokens: 1_000_000 }), allowed: false },
-  { who: 'owner', does: 'overwrites their own account', act: (db, uid) => setDoc(doc(db, 'users', uid), { tokens: 5 }), allowed: false },
-  { who: 'owner', does: 'deletes their own account', act: (db, uid) => deleteDoc(doc(db, 'users', uid)), allowed: false },
+  { who: 'owner', does: 'queries for their own account', act: (db, uid) => getDocs(query(collection(db, 'users'), where('uid', '==', uid))), allowed: false },
+  { who: 'owner', does: 'tops up their own tokens', act: (db, uid) => updateDoc(account(db, uid), { tokensLeft: 1_000_000 }), allowed: false },
+  { who: 'owner', does: 'turns ads off for themselves', act: (db, uid) => updateDoc(account(db, uid), { removeAds: true }), allowed: false },
+  { who: 'owner', does: 'overwrites their own account', act: (db, uid) => setDoc(account(db, uid), { tokensLeft: 5 }), allowed: false },
+  { who: 'owner', does: 'deletes their own account document', act: (db, uid) => deleteDoc(account(db, uid)), allowed: false },
+  { who: 'owner', does: 'creates a second account document', act: (db) => setDoc(account(db, randomUUID()), { tokensLeft: 5 }), allowed: false },
+  { who: 'another student', does: "writes someone else's account", act: (db, uid) => updateDoc(account(db, uid), { tokensLeft: 0 }), allowed: false },
+  { who: 'nobody signed in', does: 'writes an account', act: (db, uid) => updateDoc(account(db, uid), { tokensLeft: 0 }), allowed: false },
   { who: 'owner', does: 'writes any other document', act: (db) => setDoc(doc(db, 'notes', randomUUID()), { text: 'hi' }), allowed: false },
   { who: 'owner', does: 'reads any other document', act: (db) => getDoc(doc(db, 'config', 'app')), allowed: false },
+  { who: 'owner', does: 'reads below their own account', act: (db, uid) => getDoc(doc(db, 'users', uid, 'private', 'x')), allowed: false },
 ];
 
 describe('firestore.rules', () => {
-  let admin: App;
+  let admin: Admin;
   let owner: Client;
   let other: Client;
   let anonymous: Client;
   let ownerUid: string;
+  let original: Record<string, unknown> | undefined;
 
   beforeAll(async () => {
     await expectEmulatorsRunning();
     // Refusals are what these tests expect; the SDK would warn about each.
     setLogLevel('silent');
+    admin = newAdmin();
     owner = newClient();
     other = newClient();
     anonymous = newClient();
-    const signUp = (client: Client) =>
-      createUserWithEmailAndPassword(client.auth, `student-${randomUUID()}@example.test`, 'correct horse 1');
-    ownerUid = (await signUp(owner)).user.uid;
-    await signUp(other);
-    // The server writes accounts with the Admin SDK, which the rules do not bind.
-    admin = initializeAdmin({ projectId: PROJECT_ID }, `rules-admin-${randomUUID()}`);
-    await getAdminFirestore(admin).doc(`users/${ownerUid}`).set({ tokens: 10 });
-    await getAdminFirestore(admin).doc('config/app').set({ motd: 'hello' });
+    ownerUid = await signUpStudent(owner, admin);
+    await signUpStudent(other, admin);
+    await admin.db.doc('config/app').set({ motd: 'hello' });
+    await admin.db.doc(`users/${ownerUid}/private/x`).set({ note: 'server only' });
+    original = (await admin.db.doc(`users/${ownerUid}`).get()).data();
   });
 
   afterAll(async () => {
     await Promise.all([owner, other, anonymous].map((client) => client?.close()));
-    if (admin) await deleteApp(admin);
+    await admin?.close();
   });
 
   it.each(cases)('$who $does: allowed=$allowed', async ({ who, act, allowed }) => {
@@ -74,10 +80,12 @@ describe('firestore.rules', () => {
       (error: { code?: string }) => error.code,
     );
     expect(outcome).toBe(allowed ? 'allowed' : 'permission-denied');
+    expect((await admin.db.doc(`users/${ownerUid}`).get()).data()).toEqual(original);
   });
 
   it('shows the owner what the server stored', async () => {
-    const snapshot = await getDoc(doc(owner.firestore, 'users', ownerUid));
-    expect(snapshot.data()).toEqual({ tokens: 10 });
+    const snapshot = await getDoc(account(owner.firestore, ownerUid));
+    expect(snapshot.get('uid')).toBe(ownerUid);
+    expect(snapshot.get('tokensLeft')).toBe(original?.tokensLeft);
   });
 });

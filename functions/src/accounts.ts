@@ -1,0 +1,40 @@
+// The account document users/<uid> follows the Authentication account: made
+// at sign-up, removed with it. v1 triggers, since v2 has no plain creation one.
+import { FieldValue } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
+import { region } from 'firebase-functions/v1';
+
+import { firestore } from './admin';
+import { REGION, starterTokens } from './settings';
+
+const ALREADY_EXISTS = 6;
+
+export function newAccount(user: { uid: string; emailVerified: boolean }, tokens: number) {
+  return {
+    uid: user.uid,
+    premiumAccount: false,
+    accountVerified: user.emailVerified,
+    accountDisabled: false,
+    removeAds: false,
+    tokensLeft: tokens,
+    createdAt: FieldValue.serverTimestamp(),
+  };
+}
+
+export const provisionAccount = region(REGION)
+  .auth.user()
+  .onCreate(async (user) => {
+    try {
+      // create, not set: a repeated event must not hand out the starter balance again.
+      await firestore().collection('users').doc(user.uid).create(newAccount(user, starterTokens()));
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== ALREADY_EXISTS) throw error;
+      logger.warn('provisionAccount: the account document already exists', { uid: user.uid });
+    }
+  });
+
+export const removeAccount = region(REGION)
+  .auth.user()
+  .onDelete(async (user) => {
+    await firestore().collection('users').doc(user.uid).delete();
+  });

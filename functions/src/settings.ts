@@ -1,0 +1,74 @@
+// Server settings are read from the environment. firebase-tools fills it from
+// functions/.env and .env.<project> (deployments and emulators) and
+// functions/.env.local (emulators only); those files stay out of git. The API
+// key alone lives in Secret Manager in a deployment.
+import { defineSecret } from 'firebase-functions/params';
+
+export const REGION = 'europe-west3';
+export const ASK_SV_TIMEOUT_SECONDS = 60;
+export const DEFAULT_STARTER_TOKENS = 2000;
+// The model must answer well inside the function's own limit, so that the
+// reservation is still settled.
+export const DEFAULT_MODEL_TIMEOUT_MS = 45_000;
+const MAX_MODEL_TIMEOUT_MS = 55_000;
+
+export const modelApiKey = defineSecret('SV_API_KEY');
+
+type Env = Record<string, string | undefined>;
+
+export function inEmulator(env: Env = process.env): boolean {
+  return env.FUNCTIONS_EMULATOR === 'true';
+}
+
+/**
+ * On in every deployment unless SV_ENFORCE_APP_CHECK=false; the emulators
+ * have no App Check to attest with.
+ */
+export function appCheckEnforced(env: Env = process.env): boolean {
+  return !inEmulator(env) && env.SV_ENFORCE_APP_CHECK !== 'false';
+}
+
+/**
+ * The emulators would fetch a bound secret from Secret Manager, which they
+ * cannot reach; there the key, if a local server needs one, comes from the
+ * environment like every other setting.
+ */
+export function askSVSecrets(env: Env = process.env) {
+  return inEmulator(env) ? [] : [modelApiKey];
+}
+
+export interface ModelSettings {
+  model: string;
+  /** Absent: the OpenAI API itself. */
+  baseURL?: string;
+  apiKey: string;
+  timeoutMs: number;
+}
+
+/** The chat-completions model to ask, or null for the offline demo answers. */
+export function modelSettings(env: Env = process.env): ModelSettings | null {
+  const model = env.SV_MODEL?.trim();
+  if (!model) return null;
+  const baseURL = env.SV_BASE_URL?.trim();
+  return {
+    model,
+    ...(baseURL ? { baseURL } : {}),
+    apiKey: env.SV_API_KEY ?? '',
+    timeoutMs: integerSetting(env, 'SV_MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 1, MAX_MODEL_TIMEOUT_MS),
+  };
+}
+
+/** The balance a new account starts with. */
+export function starterTokens(env: Env = process.env): number {
+  return integerSetting(env, 'SV_STARTER_TOKENS', DEFAULT_STARTER_TOKENS, 0, Number.MAX_SAFE_INTEGER);
+}
+
+function integerSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${name}=${raw} is not a whole number from ${min} to ${max}`);
+  }
+  return value;
+}

@@ -1,0 +1,50 @@
+import { appCheckEnforced, askSVSecrets, modelSettings, starterTokens } from '../src/settings';
+
+const DEPLOYED = {};
+const EMULATED = { FUNCTIONS_EMULATOR: 'true' };
+
+describe('server settings', () => {
+  it.each([
+    { env: DEPLOYED, enforced: true },
+    { env: { SV_ENFORCE_APP_CHECK: 'false' }, enforced: false },
+    { env: { SV_ENFORCE_APP_CHECK: 'no' }, enforced: true },
+    { env: EMULATED, enforced: false },
+  ])('App Check with $env: enforced=$enforced', ({ env, enforced }) => {
+    expect(appCheckEnforced(env)).toBe(enforced);
+  });
+
+  it('binds the API key secret in deployments only', () => {
+    expect(askSVSecrets(DEPLOYED).map((secret) => secret.name)).toEqual(['SV_API_KEY']);
+    expect(askSVSecrets(EMULATED)).toEqual([]);
+  });
+
+  it.each([
+    { env: {}, model: null },
+    { env: { SV_MODEL: '  ' }, model: null },
+    {
+      env: { SV_MODEL: 'llama3.2', SV_BASE_URL: 'http://127.0.0.1:11434/v1' },
+      model: { model: 'llama3.2', baseURL: 'http://127.0.0.1:11434/v1', apiKey: '', timeoutMs: 45_000 },
+    },
+    { env: { SV_MODEL: 'gpt-4o-mini', SV_API_KEY: 'sk-x', SV_MODEL_TIMEOUT_MS: '20000' }, model: { model: 'gpt-4o-mini', apiKey: 'sk-x', timeoutMs: 20_000 } },
+  ])('model with $env', ({ env, model }) => {
+    expect(modelSettings(env)).toEqual(model);
+  });
+
+  it.each([
+    { value: undefined, tokens: 2000 },
+    { value: '', tokens: 2000 },
+    { value: '500', tokens: 500 },
+    { value: '0', tokens: 0 },
+    { value: 'lots', tokens: 'throws' },
+    { value: '-5', tokens: 'throws' },
+    { value: '12.5', tokens: 'throws' },
+  ])('starter balance from SV_STARTER_TOKENS=$value: $tokens', ({ value, tokens }) => {
+    const read = () => starterTokens({ SV_STARTER_TOKENS: value });
+    if (tokens === 'throws') expect(read).toThrow(/SV_STARTER_TOKENS/);
+    else expect(read()).toBe(tokens);
+  });
+
+  it('refuses a model time-out longer than the function may run', () => {
+    expect(() => modelSettings({ SV_MODEL: 'm', SV_MODEL_TIMEOUT_MS: '90000' })).toThrow(/SV_MODEL_TIMEOUT_MS/);
+  });
+});

@@ -1,0 +1,186 @@
+// npm run bench:server: what askSV costs on the emulators without a language
+// model (the demo model answers at once): 200 calls one after another, 200
+// calls 20 at a time by one student (all charging the same account document),
+// and, for comparison, 200 calls 20 at a time spread over 20 students. Uses a
+// stack that is already up on the configured ports, or starts the emulators
+// and stops them afterwards. Not a test: it only prints.
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+
+import { stopAll, stopChildrenOnExit } from './lib/processes.mjs';
+import {
+  HOST,
+  PROJECT_ID,
+  askSVUrl,
+  prepareEmulators,
+  probes,
+  resolvePorts,
+  startEmulators,
+} from './lib/stack.mjs';
+
+const CALLS = 200;
+const PARALLEL = 20;
+const REQUEST_TIMEOUT_MS = 90_000;
+// Enough that the balance never runs out during the run.
+const BENCH_BALANCE = 1_000_000_000;
+const QUESTION = { question: 'How do I find the area of a circle?', temperature: 0.3, maxTokens: 250 };
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function postJson(url, body, headers = {}) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${url} answered ${response.status}: ${text.slice(0, 200)}`);
+  return JSON.parse(text);
+}
+
+async function stackIsUp(ports) {
+  const answers = await Promise.all([probes.firestore(ports)(), probes.auth(ports)(), probes.functions(ports)()]);
+  return answers.every(Boolean);
+}
+
+/** A fresh student with a balance that will not run out; returns the ID token. */
+async function benchStudent(ports) {
+  const auth = `http://${HOST}:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`;
+  const { idToken, localId } = await postJson(auth, {
+    email: `bench-${randomUUID()}@example.test`,
+    password: 'bench password 1',
+    returnSecureToken: true,
+  });
+  // The emulator's owner token passes the security rules, as the server does.
+  const account = `http://${HOST}:${ports.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/users/${localId}`;
+  const owner = { authorization: 'Bearer owner' };
+  const deadline = Date.now() + 30_000;
+  while ((await fetch(account, { headers: owner })).status !== 200) {
+    if (Date.now() > deadline) throw new Error(`users/${localId} was not created after sign-up`);
+    await sleep(100);
+  }
+  const update = await fetch(`${account}?updateMask.fieldPaths=tokensLeft`, {
+    method: 'PATCH',
+    headers: { ...owner, 'content-type': 'application/json' },
+    body: JSON.stringify({ fields: { tokensLeft: { integerValue: String(BENCH_BALANCE) } } }),
+  });
+  if (!update.ok) throw new Error(`could not set the bench balance: ${update.status}`);
+  return { idToken, account, owner };
+}
+
+async function timedCall(url, idToken) {
+  const started = performance.now();
+  const { result } = await postJson(url, { data: QUESTION }, { authorization: `Bearer ${idToken}` });
+  const ms = performance.now() - started;
+  if (!result || result.error !== '' || typeof result.answer !== 'string') {
+    throw new Error(`askSV did not answer: ${JSON.stringify(result).slice(0, 200)}`);
+  }
+  return { ms, result };
+}
+
+/**
+ * `count` calls, `width` at a time, the n-th caller using `tokens[n % length]`;
+ * returns each call's time and its reply.
+ */
+async function run(url, tokens, count, width) {
+  const times = [];
+  const replies = [];
+  let next = 0;
+  const started = performance.now();
+  const worker = async (_, n) => {
+    const idToken = tokens[n % tokens.length];
+    while (next < count) {
+      next += 1;
+      const { ms, result } = await timedCall(url, idToken);
+      times.push(ms);
+      replies.push(result);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+  return { times, replies, wallMs: performance.now() - started };
+}
+
+function quantile(sorted, q) {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+function printTable(rows) {
+  const header = ['calls', 'at once', 'p50 ms', 'p95 ms', 'max ms', 'calls/s'];
+  const lines = rows.map(({ name, times, width, wallMs }) => {
+    const sorted = [...times].sort((a, b) => a - b);
+    return [
+      name,
+      String(times.length),
+      String(width),
+      quantile(sorted, 0.5).toFixed(1),
+      quantile(sorted, 0.95).toFixed(1),
+      sorted.at(-1).toFixed(1),
+      (times.length / (wallMs / 1000)).toFixed(1),
+    ];
+  });
+  const table = [['askSV (demo model)', ...header], ...lines];
+  const widths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)));
+  const format = (row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  console.log(format(table[0]));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const line of table.slice(1)) console.log(format(line));
+}
+
+async function main() {
+  stopChildrenOnExit();
+  const ports = resolvePorts();
+  if (await stackIsUp(ports)) {
+    console.log(`using the emulators already running (functions on port ${ports.functions})`);
+  } else {
+    console.log('starting the emulators...');
+    const firestore = await prepareEmulators(ports);
+    await startEmulators(ports, { firestore });
+  }
+
+  const url = askSVUrl(ports);
+  const students = await Promise.all(Array.from({ length: PARALLEL }, () => benchStudent(ports)));
+  const one = [students[0].idToken];
+  const all = students.map((student) => student.idToken);
+
+  // Functions workers start on first use; leave their start-up out of the numbers.
+  await run(url, one, 5, 1);
+  await run(url, all, PARALLEL, PARALLEL);
+  const balances = async () => {
+    let sum = 0;
+    for (const { account, owner } of students) {
+      sum += Number((await (await fetch(account, { headers: owner })).json()).fields?.tokensLeft?.integerValue);
+    }
+    return sum;
+  };
+  const before = await balances();
+
+  const rows = [
+    { name: 'one student, one at a time', width: 1, ...(await run(url, one, CALLS, 1)) },
+    { name: `one student, ${PARALLEL} at a time`, width: PARALLEL, ...(await run(url, one, CALLS, PARALLEL)) },
+    { name: `${PARALLEL} students, one each at a time`, width: PARALLEL, ...(await run(url, all, CALLS, PARALLEL)) },
+  ];
+
+  console.log('');
+  printTable(rows);
+
+  const replies = rows.flatMap((row) => row.replies);
+  if (!replies.every((reply) => /demo answer/.test(reply.answer))) {
+    console.log('\nnote: a language model is configured (SV_MODEL), so these times include it');
+  }
+  const taken = before - (await balances());
+  const reported = replies.reduce((sum, reply) => sum + reply.usage.total_tokens, 0);
+  console.log(`\ncharged ${taken} tokens for ${replies.length} calls that reported ${reported}${taken === reported ? '' : ': MISMATCH'}`);
+  if (taken !== reported) process.exitCode = 1;
+}
+
+main()
+  .then(async () => {
+    await stopAll();
+    process.exit(process.exitCode ?? 0);
+  })
+  .catch(async (error) => {
+    console.error(`bench:server: ${error.message}`);
+    await stopAll();
+    process.exit(1);
+  });
