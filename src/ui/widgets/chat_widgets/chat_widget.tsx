@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
@@ -88,12 +88,20 @@ export function ChatWidget() {
     if (mounted.current) setIsTyping(false);
   }, []);
 
-  const _listViewMessageBuilder = (index: number, text: string, isUser: boolean, isErrorResponse: boolean) =>
-    isUser ? (
-      <UserBubble text={text} />
-    ) : (
-      <SVBubble text={text} animate={index === 0} isErrorResponse={isErrorResponse} onTypingFinished={onTypingFinished} />
-    );
+  const _listViewMessageBuilder = useCallback(
+    (index: number, text: string, isUser: boolean, isErrorResponse: boolean) =>
+      isUser ? (
+        <UserBubble text={text} />
+      ) : (
+        <SVBubble text={text} animate={index === 0} isErrorResponse={isErrorResponse} onTypingFinished={onTypingFinished} />
+      ),
+    [onTypingFinished],
+  );
+  const renderItem = useCallback(
+    ({ item, index }: { item: ChatMessage; index: number }) =>
+      _listViewMessageBuilder(index, item.text, item.isUser, item.isErrorResponse),
+    [_listViewMessageBuilder],
+  );
 
   return (
     <View style={styles.column}>
@@ -103,8 +111,13 @@ export function ChatWidget() {
         data={_messages}
         // Messages are only ever added at the front, so the count from the oldest is a stable key.
         keyExtractor={(_, index) => String(_messages.length - index)}
-        renderItem={({ item, index }) => _listViewMessageBuilder(index, item.text, item.isUser, item.isErrorResponse)}
+        renderItem={renderItem}
         ItemSeparatorComponent={Separator}
+        // A long conversation keeps only a few screens of bubbles mounted, so sending stays as quick
+        // with hundreds of messages as with one.
+        windowSize={5}
+        initialNumToRender={12}
+        maxToRenderPerBatch={8}
       />
       <View style={styles.gap} />
       <View style={styles.statusLine}>
@@ -132,13 +145,13 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function UserBubble({ text }: { text: string }) {
+const UserBubble = memo(function UserBubble({ text }: { text: string }) {
   return (
     <Card elevation={2} style={styles.userCard} accessibilityLabel="Your question">
       <Text style={styles.messageText}>{text}</Text>
     </Card>
   );
-}
+});
 
 interface SVBubbleProps {
   text: string;
@@ -148,7 +161,7 @@ interface SVBubbleProps {
 }
 
 /** An assistant bubble: the avatar, then the text in a card; a long press copies the whole text. */
-function SVBubble({ text, animate, isErrorResponse, onTypingFinished }: SVBubbleProps) {
+const SVBubble = memo(function SVBubble({ text, animate, isErrorResponse, onTypingFinished }: SVBubbleProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
   const textStyle = [styles.messageText, isErrorResponse ? { color: colors.red } : null];
@@ -186,7 +199,7 @@ function SVBubble({ text, animate, isErrorResponse, onTypingFinished }: SVBubble
       </Pressable>
     </View>
   );
-}
+});
 
 const AVATAR = 36;
 
