@@ -25,7 +25,7 @@ export async function verifiedStudent() {
   return { email, password: PASSWORD };
 }
 
-/** Opens the app, logs in as a fresh verified student and waits for the home screen's balance. */
+/** Opens the app, logs in as a fresh verified student and waits for the home screen's provisioned balance. */
 export async function signedInApp(options) {
   const student = await verifiedStudent();
   const app = await openApp('/', options);
@@ -33,6 +33,8 @@ export async function signedInApp(options) {
   await page.getByLabel('Email').fill(student.email);
   await page.getByLabel('Password', { exact: true }).fill(student.password);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByText(/^Tokens left: /).waitFor({ timeout: 30_000 });
+  // The server provisions the account document when the account is created; until it arrives
+  // the balance reads 0 and every question would be refused on the device.
+  await page.getByText(/^Tokens left: (?!0$)/).waitFor({ timeout: 30_000 });
   return { ...app, student };
 }
