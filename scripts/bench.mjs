@@ -56,7 +56,7 @@ function countLiveHandles() {
     const name = `${type}|${capture}`;
     let perType = perTarget.get(name);
     if (!perType) perTarget.set(name, (perType = new Map()));
-    if (!perType.has(listener)) perType.set(listener, {});
+    if (!perType.has(listener)) perType.set(listener, { target });
     return perType.get(listener);
   };
   EventTarget.prototype.addEventListener = function (type, listener, options) {
@@ -67,7 +67,10 @@ function countLiveHandles() {
     if (listener) listeners.delete(keyOf(this, type, listener, options));
     return remove.call(this, type, listener, options);
   };
-  window.__liveHandles = () => ({ timers: timers.size, listeners: listeners.size });
+  // A listener on a node that has left the page (an image loader's, a closed dialog's) goes
+  // with the node; what is counted is what the page still holds on to.
+  const live = ({ target }) => !(target instanceof Node) || target === document || target.isConnected;
+  window.__liveHandles = () => ({ timers: timers.size, listeners: [...listeners].filter(live).length });
 }
 
 function answerWith(page, answerFor) {
@@ -93,8 +96,15 @@ async function withApp(run, { clock = false } = {}) {
   }
 }
 
+/** Every fifth question brings up the test interstitial: close it, as a student would. */
+async function closeAnyAd(page) {
+  const close = page.getByRole('button', { name: 'Close ad' });
+  if (await close.count()) await close.click();
+}
+
 /** One question on a fake clock: sent, answered and typed out without waiting in real time. */
 async function askOnClock(page, question, answerLength) {
+  await closeAnyAd(page);
   await page.getByLabel('Question', { exact: true }).fill(question);
   const started = performance.now();
   await page.getByRole('button', { name: 'Send' }).click();
@@ -131,12 +141,29 @@ async function typingTime() {
   return withApp(async ({ page }) => {
     const answer = 'abcdefghij'.repeat(40);
     await answerWith(page, () => answer);
+    await closeAnyAd(page);
     await page.getByLabel('Question', { exact: true }).fill('A long answer, please');
+    // Timed in the page: from the reply's first drawing (empty) to its last character.
+    const seconds = page.evaluate(
+      (length) =>
+        new Promise((resolve) => {
+          let started;
+          const look = () => {
+            const reply = document.querySelector('[aria-label="SV reply"]');
+            if (!reply) return;
+            started ??= performance.now();
+            if (reply.textContent.length >= length) {
+              observer.disconnect();
+              resolve((performance.now() - started) / 1000);
+            }
+          };
+          const observer = new MutationObserver(look);
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        }),
+      answer.length,
+    );
     await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText('SV is typing').waitFor({ timeout: 10_000 });
-    const started = performance.now();
-    await page.getByText(answer, { exact: true }).waitFor({ timeout: 60_000 });
-    return (performance.now() - started) / 1000;
+    return seconds;
   });
 }
 
@@ -144,6 +171,7 @@ async function liveHandles() {
   return withApp(async ({ page }) => {
     await answerWith(page, () => 'ok');
     const ask = async (n) => {
+      await closeAnyAd(page);
       await page.getByLabel('Question', { exact: true }).fill(`Leak check question ${n}`);
       await page.getByRole('button', { name: 'Send' }).click();
       await page.getByText('SV is typing').waitFor({ timeout: 10_000 });
@@ -181,7 +209,7 @@ async function main() {
       [`send -> bubble, ${FILL_TO} messages before`, `${bubble.large.toFixed(1)} ms`, `ratio ${(bubble.large / bubble.small).toFixed(2)} (want < 1.5)`],
       ['typing 400 characters', `${typing.toFixed(2)} s`, `ideal 20.00 s, off by ${(((typing - 20) / 20) * 100).toFixed(1)} %`],
       ['live timers after 1 / 100 questions', `${handles.afterOne.timers} / ${handles.afterHundred.timers}`, ''],
-      ['event listeners after 1 / 100 questions', `${handles.afterOne.listeners} / ${handles.afterHundred.listeners}`, ''],
+      ['event listeners on the page after 1 / 100 questions', `${handles.afterOne.listeners} / ${handles.afterHundred.listeners}`, ''],
     ];
     const width = Math.max(...rows.map(([name]) => name.length));
     console.log('');
