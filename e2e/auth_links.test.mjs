@@ -2,20 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { AUTH_URL, latestOobCode, verifyEmailOf } from './support/browser.mjs';
-
-// The Auth emulator accepts any API key; the identity toolkit REST calls stand
-// in for what the app does through the SDK.
-async function identityToolkit(method, body) {
-  const response = await fetch(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = await response.json();
-  assert.ok(response.ok, `accounts:${method} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json;
-}
+import { identityToolkit, latestOobCode, verifyEmailOf } from './support/browser.mjs';
 
 async function newAccount() {
   const email = `student-${randomUUID()}@example.test`;

@@ -42,6 +42,8 @@ describe('a conversation with SV', () => {
     assert.equal(await question().isEditable(), false);
     await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+    const errorReply = page.getByLabel('SV error reply');
+    assert.equal(await errorReply.count(), 0, `SV answered with an error: ${await errorReply.first().textContent().catch(() => '')}`);
     const reply = page.getByLabel('SV reply');
     assert.match(await reply.textContent(), /demo/i);
     assert.equal(await question().isEditable(), true);

@@ -122,3 +122,20 @@ export async function verifyEmailOf(email) {
   if (!response.ok) throw new Error(`verification link for ${email} answered ${response.status}`);
   return code;
 }
+
+/** An identity toolkit call to the Auth emulator, standing in for what the app does through the SDK: {ok, status, body}. */
+export async function identityToolkitAnswer(method, body) {
+  const response = await fetch(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { ok: response.ok, status: response.status, body: await response.json() };
+}
+
+/** The same, resolving with the answer's body and failing on an error status. */
+export async function identityToolkit(method, body) {
+  const answer = await identityToolkitAnswer(method, body);
+  if (!answer.ok) throw new Error(`accounts:${method} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}

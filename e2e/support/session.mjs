@@ -1,28 +1,17 @@
 // A verified student signed in through the login screen, for journeys that start at home.
 import { randomUUID } from 'node:crypto';
 
-import { AUTH_URL, openApp, verifyEmailOf } from './browser.mjs';
+import { identityToolkit, openApp, verifyEmailOf } from './browser.mjs';
 
 const PASSWORD = 'correct horse 1';
 
-async function identityToolkit(method, body) {
-  const response = await fetch(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`accounts:${method} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** Registers an address through the Auth emulator and follows its verification link. */
+/** Registers an address through the Auth emulator, follows its verification link and returns {email, password, uid}. */
 export async function verifiedStudent() {
   const email = `student-${randomUUID()}@example.test`;
-  const { idToken } = await identityToolkit('signUp', { email, password: PASSWORD, returnSecureToken: true });
+  const { idToken, localId } = await identityToolkit('signUp', { email, password: PASSWORD, returnSecureToken: true });
   await identityToolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
   await verifyEmailOf(email);
-  return { email, password: PASSWORD };
+  return { email, password: PASSWORD, uid: localId };
 }
 
 /** Opens the app, logs in as a fresh verified student and waits for the home screen's provisioned balance. */

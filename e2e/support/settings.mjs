@@ -1,11 +1,8 @@
 // Helpers for the settings journeys: a fresh verified student with an account
 // document, signed in to the app, and the Auth and Firestore emulators'
 // views of what became of the account.
-import { randomUUID } from 'node:crypto';
+import { identityToolkitAnswer, PROJECT_ID, screenshot } from './browser.mjs';
 
-import { AUTH_URL, PROJECT_ID, screenshot, verifyEmailOf } from './browser.mjs';
-
-const PASSWORD = 'correct horse 1';
 const FIRESTORE_URL = `http://127.0.0.1:${process.env.SOLVARA_FIRESTORE_PORT ?? 8080}`;
 // The emulator lets this token past the security rules, as the server's own access would be.
 const ADMIN = { authorization: 'Bearer owner' };
@@ -18,34 +15,11 @@ const ANIMATION_SETTLE_MS = 500;
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** An identity toolkit call to the Auth emulator: resolves with {ok, status, body}. */
-export async function identityToolkit(method, body) {
-  const response = await fetch(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { ok: response.ok, status: response.status, body: await response.json() };
-}
-
-async function mustCall(method, body) {
-  const answer = await identityToolkit(method, body);
-  if (!answer.ok) throw new Error(`accounts:${method} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  return answer.body;
-}
-
-/** Registers an address, follows its verification link and returns {email, password, uid}. */
-export async function verifiedStudent() {
-  const email = `settings-${randomUUID()}@example.test`;
-  const { idToken, localId } = await mustCall('signUp', { email, password: PASSWORD, returnSecureToken: true });
-  await mustCall('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
-  await verifyEmailOf(email);
-  return { email, password: PASSWORD, uid: localId };
-}
+export { verifiedStudent } from './session.mjs';
 
 /** Whether the Auth emulator still knows the address. */
 export async function accountExists(email, password) {
-  const answer = await identityToolkit('signInWithPassword', { email, password, returnSecureToken: true });
+  const answer = await identityToolkitAnswer('signInWithPassword', { email, password, returnSecureToken: true });
   if (answer.ok) return true;
   const reason = answer.body?.error?.message ?? '';
   if (/EMAIL_NOT_FOUND|INVALID_LOGIN_CREDENTIALS/.test(reason)) return false;
