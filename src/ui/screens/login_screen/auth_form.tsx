@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { colors } from '../../../theme/colors';
+
 export const EMAIL_REQUIRED = 'Email is required';
 export const PASSWORD_REQUIRED = 'Password is required';
-
-export const GREY = '#9E9E9E';
 
 /** Gives the field's message, or null when the value passes. */
 export type Validator = (value: string) => string | null;
@@ -52,18 +52,6 @@ export function useAuthForm<F extends string>(names: readonly F[]) {
   };
 }
 
-/** False once the screen is gone, for steps that finish after an await or a timer. */
-export function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 interface FieldProps {
   label: string;
   value: string;
@@ -96,7 +84,7 @@ export function AuthFormField({ label, value, error, onChangeText, kind, visible
           onToggleVisible && (
             <TextInput.Icon
               icon={visible ? 'eye' : 'eye-off'}
-              color={GREY}
+              color={colors.grey}
               onPress={onToggleVisible}
               forceTextInputFocus={false}
               accessibilityLabel={visible ? 'Hide password' : 'Show password'}

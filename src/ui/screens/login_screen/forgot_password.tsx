@@ -10,7 +10,8 @@ import { BackgroundGradient } from '../../../theme/backgrounds';
 import { warningButton } from '../../../theme/button_styles';
 import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
-import { AuthFormField, EMAIL_REQUIRED, required, useAuthForm, useMounted } from './auth_form';
+import { useMounted } from '../../../utils/misc/use_mounted';
+import { AuthFormField, EMAIL_REQUIRED, required, useAuthForm } from './auth_form';
 
 const WHITE = '#FFFFFF';
 

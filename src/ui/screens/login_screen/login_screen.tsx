@@ -12,7 +12,8 @@ import { colors } from '../../../theme/colors';
 import { getPackageInfo } from '../../../utils/misc/app_package_info';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { LoadingWidget } from '../../widgets/misc/loading_widget';
-import { AuthFormField, EMAIL_REQUIRED, GREY, PASSWORD_REQUIRED, required, useAuthForm, useMounted } from './auth_form';
+import { useMounted } from '../../../utils/misc/use_mounted';
+import { AuthFormField, EMAIL_REQUIRED, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
 /** Shown until the platform has told the app its version. */
 const DEFAULT_VERSION_TEXT = '1.0.0';
@@ -135,7 +136,7 @@ const styles = StyleSheet.create({
   action: { color: colors.primary, fontWeight: '700', paddingVertical: 4 },
   login: { alignSelf: 'stretch' },
   registerRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', marginTop: 12 },
-  grey: { color: GREY },
+  grey: { color: colors.grey },
   footer: { alignItems: 'center', paddingTop: 24 },
   version: { marginBottom: 8 },
   links: { flexDirection: 'row', gap: 24 },

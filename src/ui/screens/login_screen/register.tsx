@@ -9,7 +9,8 @@ import { useReadAuth } from '../../../providers/auth_provider';
 import type { RouteParams } from '../../../routes';
 import { BackgroundGradient } from '../../../theme/backgrounds';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
-import { AuthFormField, EMAIL_REQUIRED, PASSWORD_REQUIRED, required, useAuthForm, useMounted } from './auth_form';
+import { useMounted } from '../../../utils/misc/use_mounted';
+import { AuthFormField, EMAIL_REQUIRED, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
 /** Long enough to read the outcome before the landing gate decides what follows. */
 export const REGISTER_LEAVE_DELAY_MS = 3000;

@@ -9,6 +9,7 @@ import { useReadAuth } from '../../../providers/auth_provider';
 import { LogoBackground } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { getPackageInfo } from '../../../utils/misc/app_package_info';
+import { useMounted } from '../../../utils/misc/use_mounted';
 import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
 import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { SettingsAIAdjust } from './settings_ai_adjustments';
@@ -18,17 +19,6 @@ import { ButtonsWrap, DialogOpenReporter, useReportDialogOpen } from './settings
 export const DELETION_STARTED = 'Account deletion in progress...';
 export const DELETION_REFUSED =
   'Account delete failed due to security concerns. This opperation requires a recent authentication. Logging you out.';
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** The two cards and the account actions. */
 export function SettingsScreen() {
