@@ -6,7 +6,6 @@ import {
   accountDocumentExists,
   accountExists,
   dragSliderToEnd,
-  ensureAccountDocument,
   recordAskSVRequests,
   settledScreenshot,
   signInAtHome,
@@ -40,7 +39,6 @@ const settingsTitle = (page) => page.getByText('Settings', { exact: true });
 describe('settings', () => {
   it('opens from the home screen; max tokens dragged to its end is what the next question carries', async () => {
     const student = await verifiedStudent();
-    await ensureAccountDocument(student.uid);
     await withApp('/', async (page) => {
       await signInAtHome(page, student);
       await page.getByRole('button', { name: 'Settings' }).click();
@@ -145,7 +143,6 @@ describe('settings', () => {
 
   it('deleting a freshly signed-in account lands on the login screen, with the account and its document gone', async () => {
     const student = await verifiedStudent();
-    await ensureAccountDocument(student.uid);
     await withApp('/', async (page) => {
       await signInAtHome(page, student);
       await page.getByRole('button', { name: 'Settings' }).click();

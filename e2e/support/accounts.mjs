@@ -1,18 +1,16 @@
 // Accounts for the journeys: made and inspected through the emulators' REST
 // interfaces, the way the server or a mail client would, never through the app.
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 
 import { AUTH_URL, PROJECT_ID, latestOobCode, screenshot } from './browser.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const FIRESTORE_URL = `http://127.0.0.1:${process.env.SOLVARA_FIRESTORE_PORT ?? 8080}`;
 // The emulators' administrator credential: passes the security rules, as the server does.
 const OWNER = { Authorization: 'Bearer owner' };
 
 const POLL_MS = 250;
+// The balance the server gives a new account on the local stack.
+export const STARTER_TOKENS = 2000;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls `probe` until it gives something other than undefined. */
@@ -100,38 +98,9 @@ export async function updateAccountDocument(uid, fields) {
   if (status !== 200) throw new Error(`writing users/${uid} answered ${status}: ${JSON.stringify(json)}`);
 }
 
-// The server creates the account document when an account is created. Until
-// that trigger exists in functions/, the journeys create it themselves.
-const PROVISIONING_TRIGGER = /\bauth\s*\.\s*user\s*\(\s*\)\s*\.\s*onCreate\b|\bbeforeUserCreated\b|\bonUserCreated\b/;
-
-function serverProvisionsAccounts() {
-  const dir = path.join(ROOT, 'functions', 'src');
-  const sources = fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).filter((file) => /\.[cm]?[jt]s$/.test(file)) : [];
-  return sources.some((file) => PROVISIONING_TRIGGER.test(fs.readFileSync(path.join(dir, file), 'utf8')));
-}
-
-export const TEST_SET_UP_BALANCE = 2000;
-
-/**
- * The account document of a freshly created account: the server's when it
- * provisions one, else written here as test set-up.
- */
-export async function provisionedAccount(uid) {
-  if (serverProvisionsAccounts()) {
-    return eventually(() => readAccountDocument(uid), `the server to provision users/${uid}`, 30_000);
-  }
-  console.log(`test set-up: no provisioning trigger in functions/src, so the journey writes users/${uid} itself`);
-  await updateAccountDocument(uid, {
-    uid,
-    premiumAccount: false,
-    accountVerified: true,
-    accountDisabled: false,
-    removeAds: false,
-    tokensLeft: TEST_SET_UP_BALANCE,
-    createdAt: new Date(),
-  });
-  return readAccountDocument(uid);
-}
+/** The account document the server makes when an account is created, once it is there. */
+export const provisionedAccount = (uid) =>
+  eventually(() => readAccountDocument(uid), `the server to provision users/${uid}`, 30_000);
 
 /** How the home screen may write a balance: as is, or compact ("2K") as the conversation view does. */
 export function balanceTexts(tokens) {

@@ -54,7 +54,8 @@ function recordTexts(texts) {
 
 /**
  * Opens `route` of the served app in a fresh headless Chromium. The result
- * lists the requests that were blocked and the errors the page threw, and
+ * lists the requests that were blocked, the errors the page threw and the
+ * warnings and errors it logged, and
  * `seenTexts()` gives which of `watchTexts` have appeared so far, in order;
  * call close() when done. `initScripts` run in the page before the app;
  * `clock` installs Playwright's page clock.
@@ -82,9 +83,13 @@ export async function openApp(
     for (const script of initScripts) await page.addInitScript(script);
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    const warnings = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    });
     await page.goto(new URL(route, WEB_URL).href);
     const seenTexts = () => page.evaluate(() => [...(window.__solvaraSeenTexts ?? [])]);
-    return { browser, context, page, blocked, pageErrors, seenTexts, close: () => browser.close() };
+    return { browser, context, page, blocked, pageErrors, warnings, seenTexts, close: () => browser.close() };
   } catch (error) {
     await browser.close();
     throw error;

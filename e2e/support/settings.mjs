@@ -1,15 +1,9 @@
-// Helpers for the settings journeys: a fresh verified student with an account
-// document, signed in to the app, and the Auth and Firestore emulators'
-// views of what became of the account.
-import { identityToolkitAnswer, PROJECT_ID, screenshot } from './browser.mjs';
+// Helpers for the settings journeys: a fresh verified student signed in to the
+// app, and the Auth and Firestore emulators' views of what became of the account.
+import { readAccountDocument } from './accounts.mjs';
+import { identityToolkitAnswer, screenshot } from './browser.mjs';
 
-const FIRESTORE_URL = `http://127.0.0.1:${process.env.SOLVARA_FIRESTORE_PORT ?? 8080}`;
-// The emulator lets this token past the security rules, as the server's own access would be.
-const ADMIN = { authorization: 'Bearer owner' };
-// Long enough for the server's account trigger to run on a busy machine.
-const PROVISIONING_WAIT_MS = 10_000;
 const POLL_MS = 250;
-const STARTER_TOKENS = 2000;
 // Dialogs, menus and snackbars fade in over about a quarter of a second.
 const ANIMATION_SETTLE_MS = 500;
 
@@ -26,50 +20,17 @@ export async function accountExists(email, password) {
   throw new Error(`accounts:signInWithPassword answered ${answer.status}: ${reason}`);
 }
 
-const documentUrl = (uid) => `${FIRESTORE_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents/users/${uid}`;
-
 /** Whether users/<uid> exists, read past the rules. */
-export async function accountDocumentExists(uid) {
-  const response = await fetch(documentUrl(uid), { headers: ADMIN });
-  if (response.status === 404) return false;
-  if (!response.ok) throw new Error(`reading users/${uid} answered ${response.status}`);
-  return true;
-}
+export const accountDocumentExists = async (uid) => (await readAccountDocument(uid)) !== undefined;
 
 /** Polls until users/<uid> exists (`present`) or is gone; resolves with whether it got there in time. */
-export async function waitForAccountDocument(uid, present, timeoutMs = PROVISIONING_WAIT_MS) {
+export async function waitForAccountDocument(uid, present, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if ((await accountDocumentExists(uid)) === present) return true;
     if (Date.now() > deadline) return false;
     await sleep(POLL_MS);
   }
-}
-
-/**
- * The home screen waits for the account document. The server creates it when
- * the account is made; where that has not happened in time, the journey
- * writes one of the same shape itself and says so.
- */
-export async function ensureAccountDocument(uid) {
-  if (await waitForAccountDocument(uid, true)) return 'provisioned';
-  const fields = {
-    uid: { stringValue: uid },
-    premiumAccount: { booleanValue: false },
-    accountVerified: { booleanValue: true },
-    accountDisabled: { booleanValue: false },
-    removeAds: { booleanValue: false },
-    tokensLeft: { integerValue: String(STARTER_TOKENS) },
-    createdAt: { timestampValue: new Date().toISOString() },
-  };
-  const response = await fetch(documentUrl(uid), {
-    method: 'PATCH',
-    headers: { ...ADMIN, 'content-type': 'application/json' },
-    body: JSON.stringify({ fields }),
-  });
-  if (!response.ok) throw new Error(`writing users/${uid} answered ${response.status}: ${await response.text()}`);
-  console.log(`# users/${uid} was not provisioned by the server within ${PROVISIONING_WAIT_MS / 1000}s; the journey wrote it`);
-  return 'written';
 }
 
 /** Signs the student in through the login screen and waits for the home screen's settings button. */

@@ -4,10 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { run, startChild, stopChild } from './processes.mjs';
-import { LOGS, ROOT, askSVUrl, clientEnv, resolvePorts } from './stack.mjs';
+import { LOGS, ROOT, clientEnv, resolvePorts } from './stack.mjs';
 
 // A cold web export plus the emulators can take a few minutes.
 const STACK_TIMEOUT_MS = 15 * 60_000;
+// The longest journey (five typed answers and an interstitial) takes about a minute.
+const JOURNEY_TIMEOUT_MS = 5 * 60_000;
 // stack.mjs stops its own children on SIGTERM; give it time for all of them.
 const STACK_STOP_GRACE_MS = 45_000;
 
@@ -19,33 +21,6 @@ export function tapCounts(tap) {
     failed: count('fail') + count('cancelled'),
     skipped: count('skipped') + count('todo'),
   };
-}
-
-/**
- * One signed-in question before the journeys start: the function's first call
- * that reaches Firestore sets up its database client. On a fresh stack, first
- * questions that several journeys asked at the same moment were at times
- * answered with an error text; one call ahead of them avoids that.
- */
-async function warmUpAskSV(ports) {
-  try {
-    const signUp = await fetch(
-      `http://127.0.0.1:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `warm-up-${Date.now()}@example.test`, password: 'warm up 1', returnSecureToken: true }),
-      },
-    );
-    const { idToken } = await signUp.json();
-    await fetch(askSVUrl(ports), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({ data: { question: 'Warming up', temperature: 0.3, maxTokens: 100 } }),
-    });
-  } catch {
-    // A failed warm-up only means the journeys start cold.
-  }
 }
 
 function waitForReady(stack) {
@@ -73,13 +48,14 @@ export async function runJourneys({ tapFile }) {
       console.error(`the stack did not come up. Last lines of ${stack.logFile}:\n${stack.tail()}`);
       return { passed: 0, failed: 1, skipped: 0, code: 1 };
     }
-    await warmUpAskSV(ports);
     fs.mkdirSync(path.dirname(tapFile), { recursive: true });
     fs.rmSync(tapFile, { force: true });
     const code = await run(
       process.execPath,
       [
         '--test',
+        // A journey waiting on a browser that stopped answering must not hold the whole run.
+        `--test-timeout=${JOURNEY_TIMEOUT_MS}`,
         '--test-reporter=spec',
         '--test-reporter-destination=stdout',
         '--test-reporter=tap',
