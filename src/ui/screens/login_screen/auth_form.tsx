@@ -27,14 +27,18 @@ export function useAuthForm<F extends string>(names: readonly F[]) {
   const [entered, setEntered] = useState(blank);
   const [errors, setErrors] = useState<Partial<Record<F, string>>>({});
 
+  const change = (name: F, text: string) => {
+    setShown((current) => ({ ...current, [name]: text }));
+    setEntered((current) => ({ ...current, [name]: text }));
+  };
+
   return {
     shown,
     entered,
     errors,
-    change(name: F, text: string) {
-      setShown((current) => ({ ...current, [name]: text }));
-      setEntered((current) => ({ ...current, [name]: text }));
-    },
+    change,
+    /** The props of the `AuthFormField` that edits `name`. */
+    field: (name: F) => ({ value: shown[name], error: errors[name], onChangeText: (text: string) => change(name, text) }),
     /** Shows every failing field's message; true when none fails. */
     validate(validators: Record<F, Validator>): boolean {
       const failed: Partial<Record<F, string>> = {};

@@ -48,9 +48,7 @@ export function ForgotPasswordScreen() {
               <AuthFormField
                 label="Email"
                 kind="email"
-                value={form.shown.email}
-                error={form.errors.email}
-                onChangeText={(text) => form.change('email', text)}
+                {...form.field('email')}
               />
               <Button
                 mode="contained"

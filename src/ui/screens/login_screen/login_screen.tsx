@@ -64,16 +64,12 @@ export function LoginScreen() {
           <AuthFormField
             label="Email"
             kind="email"
-            value={form.shown.email}
-            error={form.errors.email}
-            onChangeText={(text) => form.change('email', text)}
+            {...form.field('email')}
           />
           <AuthFormField
             label="Password"
             kind="current-password"
-            value={form.shown.password}
-            error={form.errors.password}
-            onChangeText={(text) => form.change('password', text)}
+            {...form.field('password')}
             visible={passwordVisible}
             onToggleVisible={togglePassword}
           />

@@ -59,24 +59,18 @@ export function RegisterScreen() {
               <AuthFormField
                 label="Email"
                 kind="email"
-                value={form.shown.email}
-                error={form.errors.email}
-                onChangeText={(text) => form.change('email', text)}
+                {...form.field('email')}
               />
               <AuthFormField
                 label="Password"
                 kind="new-password"
-                value={form.shown.password}
-                error={form.errors.password}
-                onChangeText={(text) => form.change('password', text)}
+                {...form.field('password')}
                 visible={passwordVisible}
               />
               <AuthFormField
                 label="Confirm Password"
                 kind="new-password"
-                value={form.shown.confirmation}
-                error={form.errors.confirmation}
-                onChangeText={(text) => form.change('confirmation', text)}
+                {...form.field('confirmation')}
                 visible={passwordVisible}
                 onToggleVisible={togglePassword}
               />
