@@ -2,32 +2,12 @@
 // web dev server on loopback until Ctrl-C.
 import path from 'node:path';
 
-import { startChild, stopAll, stopChildrenOnExit } from './lib/processes.mjs';
-import {
-  HOST,
-  LOGS,
-  ROOT,
-  assertPortsFree,
-  ensureInstalled,
-  expoEnv,
-  oobCodesUrl,
-  prepareEmulators,
-  probes,
-  resolvePorts,
-  startEmulators,
-  waitUntilReady,
-  watchForExit,
-} from './lib/stack.mjs';
+import { startChild, stopAll } from './lib/processes.mjs';
+import { HOST, LOGS, ROOT, expoEnv, oobCodesUrl, prepareStack, probes, startEmulators, stopWhenOneEnds, waitUntilReady } from './lib/stack.mjs';
 import { expoBin } from './lib/web.mjs';
 
 async function main() {
-  stopChildrenOnExit();
-  const ports = resolvePorts();
-  await assertPortsFree(ports);
-  if (!(await ensureInstalled(ROOT, 'app'))) throw new Error('app: install failed');
-  const firestore = await prepareEmulators(ports);
-
-  console.log(`starting the emulators (logs in ${path.relative(ROOT, LOGS)}/)`);
+  const { ports, firestore } = await prepareStack();
   const emulators = await startEmulators(ports, { firestore });
 
   // --localhost makes Metro listen on loopback only; without it, it takes every interface.
@@ -39,15 +19,7 @@ async function main() {
   });
   await waitUntilReady(expo, 'Expo dev server', probes.web(ports));
 
-  let stopping = false;
-  process.once('SIGINT', () => (stopping = true));
-  process.once('SIGTERM', () => (stopping = true));
-  watchForExit([...emulators, expo], (handle) => {
-    if (stopping) return;
-    stopping = true;
-    console.error(`${handle.name} stopped unexpectedly (${handle.exitCode}). Last lines of ${handle.logFile}:\n${handle.tail()}`);
-    stopAll().finally(() => process.exit(1));
-  });
+  stopWhenOneEnds([...emulators, expo], () => stopAll().finally(() => process.exit(1)));
 
   console.log(
     [

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { run, startChild, stopChild } from './processes.mjs';
+import { run, startChild, stopChild, stopChildrenOnExit } from './processes.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CACHE = path.join(ROOT, '.cache');
@@ -369,9 +369,31 @@ export async function prepareEmulators(ports) {
   return firestore;
 }
 
-/** Fails the caller when a child that should keep running stops. */
-export function watchForExit(handles, onExit) {
+/** The common opening of npm start and npm run stack: free ports, installed packages, the emulators' set-up. */
+export async function prepareStack() {
+  stopChildrenOnExit();
+  const ports = resolvePorts();
+  await assertPortsFree(ports);
+  if (!(await ensureInstalled(ROOT, 'app'))) throw new Error('app: install failed');
+  const firestore = await prepareEmulators(ports);
+  console.log(`starting the emulators (logs in ${path.relative(ROOT, LOGS)}/)`);
+  return { ports, firestore };
+}
+
+/**
+ * Calls `stop` once, after saying which child it was, when one of `handles`
+ * ends before Ctrl-C or SIGTERM asked everything to stop.
+ */
+export function stopWhenOneEnds(handles, stop) {
+  let stopping = false;
+  process.once('SIGINT', () => (stopping = true));
+  process.once('SIGTERM', () => (stopping = true));
   for (const handle of handles) {
-    handle.exitedPromise?.then(() => onExit(handle));
+    handle.exitedPromise?.then(() => {
+      if (stopping) return;
+      stopping = true;
+      console.error(`${handle.name} stopped unexpectedly (${handle.exitCode}). Last lines of ${handle.logFile}:\n${handle.tail()}`);
+      stop();
+    });
   }
 }
