@@ -1,7 +1,7 @@
 // npm run bench: how the conversation holds up in the browser build.
 //   1. press Send -> the user's bubble on screen, with 1 and with 500 messages in the list
 //   2. how long a 400-character answer takes to type, against the ideal 20.0 s
-//   3. live timers and event listeners after 100 questions against after one
+//   3. live timers and event listeners after one, 100 and 200 questions
 // The question service answers from a fast stand-in at the network (the page's
 // requests to askSV are fulfilled by the bench), so the shipped build is what is
 // measured; a fake page clock skips the waits while the conversation fills.
@@ -181,7 +181,10 @@ async function liveHandles() {
     const afterOne = await page.evaluate(() => window.__liveHandles());
     for (let n = 2; n <= 100; n++) await ask(n);
     const afterHundred = await page.evaluate(() => window.__liveHandles());
-    return { afterOne, afterHundred };
+    // A second hundred tells growth that levels off (the list's render window) from a leak.
+    for (let n = 101; n <= 200; n++) await ask(n);
+    const afterTwoHundred = await page.evaluate(() => window.__liveHandles());
+    return { afterOne, afterHundred, afterTwoHundred };
   });
 }
 
@@ -201,15 +204,23 @@ async function main() {
     const bubble = await sendToBubble();
     console.log('measuring the typing of a 400-character answer ...');
     const typing = await typingTime();
-    console.log('counting live timers and listeners over 100 questions ...');
+    console.log('counting live timers and listeners over 200 questions ...');
     const handles = await liveHandles();
 
     const rows = [
       ['send -> bubble, 1 message before', `${bubble.small.toFixed(1)} ms`, ''],
       [`send -> bubble, ${FILL_TO} messages before`, `${bubble.large.toFixed(1)} ms`, `ratio ${(bubble.large / bubble.small).toFixed(2)} (want < 1.5)`],
       ['typing 400 characters', `${typing.toFixed(2)} s`, `ideal 20.00 s, off by ${(((typing - 20) / 20) * 100).toFixed(1)} %`],
-      ['live timers after 1 / 100 questions', `${handles.afterOne.timers} / ${handles.afterHundred.timers}`, ''],
-      ['event listeners on the page after 1 / 100 questions', `${handles.afterOne.listeners} / ${handles.afterHundred.listeners}`, ''],
+      [
+        'live timers after 1 / 100 / 200 questions',
+        `${handles.afterOne.timers} / ${handles.afterHundred.timers} / ${handles.afterTwoHundred.timers}`,
+        '',
+      ],
+      [
+        'event listeners on the page after 1 / 100 / 200 questions',
+        `${handles.afterOne.listeners} / ${handles.afterHundred.listeners} / ${handles.afterTwoHundred.listeners}`,
+        '',
+      ],
     ];
     const width = Math.max(...rows.map(([name]) => name.length));
     console.log('');

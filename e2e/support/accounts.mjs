@@ -2,7 +2,7 @@
 // interfaces, the way the server or a mail client would, never through the app.
 import { randomUUID } from 'node:crypto';
 
-import { AUTH_URL, PROJECT_ID, latestOobCode, screenshot } from './browser.mjs';
+import { PROJECT_ID, identityToolkit, latestOobCode, screenshot } from './browser.mjs';
 
 export const FIRESTORE_URL = `http://127.0.0.1:${process.env.SOLVARA_FIRESTORE_PORT ?? 8080}`;
 // The emulators' administrator credential: passes the security rules, as the server does.
@@ -36,22 +36,17 @@ async function call(url, { method = 'POST', body, headers = {} } = {}) {
   return { status: response.status, json: text ? JSON.parse(text) : {} };
 }
 
-// The Auth emulator takes any API key.
-async function identityToolkit(method, body, headers) {
-  const { status, json } = await call(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/${method}?key=demo-key`, { body, headers });
-  if (status !== 200) throw new Error(`${method} answered ${status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
 /** Registers an address as another device would; returns its uid. */
 export async function createAccount(email, password, { verified = false } = {}) {
-  const { localId } = await identityToolkit('accounts:signUp', { email, password, returnSecureToken: true });
-  if (verified) await identityToolkit(`projects/${PROJECT_ID}/accounts:update`, { localId, emailVerified: true }, OWNER);
+  const { localId } = await identityToolkit('signUp', { email, password, returnSecureToken: true });
+  if (verified) {
+    await identityToolkit('update', { localId, emailVerified: true }, { resource: `projects/${PROJECT_ID}/accounts`, headers: OWNER });
+  }
   return localId;
 }
 
 export async function uidOf(email, password) {
-  return (await identityToolkit('accounts:signInWithPassword', { email, password, returnSecureToken: true })).localId;
+  return (await identityToolkit('signInWithPassword', { email, password, returnSecureToken: true })).localId;
 }
 
 /** The newest mail link of `requestType` that the Auth emulator "sent" to `email`, once it is there. */

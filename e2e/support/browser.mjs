@@ -128,19 +128,23 @@ export async function verifyEmailOf(email) {
   return code;
 }
 
-/** An identity toolkit call to the Auth emulator, standing in for what the app does through the SDK: {ok, status, body}. */
-export async function identityToolkitAnswer(method, body) {
-  const response = await fetch(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-key`, {
+/**
+ * An identity toolkit call to the Auth emulator (which takes any API key), standing in for what
+ * the app does through the SDK: {ok, status, body}. `resource` and `headers` reach the
+ * administrator's calls, such as `projects/<id>/accounts` with the emulator's owner token.
+ */
+export async function identityToolkitAnswer(method, body, { resource = 'accounts', headers = {} } = {}) {
+  const response = await fetch(`${AUTH_URL}/identitytoolkit.googleapis.com/v1/${resource}:${method}?key=demo-key`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
   return { ok: response.ok, status: response.status, body: await response.json() };
 }
 
 /** The same, resolving with the answer's body and failing on an error status. */
-export async function identityToolkit(method, body) {
-  const answer = await identityToolkitAnswer(method, body);
-  if (!answer.ok) throw new Error(`accounts:${method} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+export async function identityToolkit(method, body, options = {}) {
+  const answer = await identityToolkitAnswer(method, body, options);
+  if (!answer.ok) throw new Error(`${options.resource ?? 'accounts'}:${method} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
   return answer.body;
 }

@@ -16,10 +16,21 @@ export async function verifiedStudent() {
   await identityToolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
   await verifyEmailOf(email);
   // A person reads the mail before logging in, long after the server has made the document. A
-  // login in the same instant as that write can leave the browser's listener on the emulator
-  // without the new document (seen under load, never from Node), so the journeys start as a person would.
+  // login in the very moment of that write can leave the browser's listener on the emulators
+  // without the new document (2 logins in 30 on a cold stack), so journeys start as a person would.
   await provisionedAccount(localId);
   return { email, password: PASSWORD, uid: localId };
+}
+
+/** Signs the student in through the login screen and waits for the home screen's starter balance. */
+export async function signInAtHome(page, student) {
+  await page.getByLabel('Email').fill(student.email, { timeout: 30_000 });
+  await page.getByLabel('Password', { exact: true }).fill(student.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  // Until the account document arrives the balance reads 0 and every question would be refused on
+  // the device. The pattern is anchored at both ends: an open one also matches the conversation
+  // around a balance of 0.
+  await page.getByText(tokensLeft(STARTER_TOKENS)).waitFor({ timeout: 30_000 });
 }
 
 // What the way to the home screen may show; a failure lists which of them appeared, in order.
@@ -38,13 +49,7 @@ export async function signedInApp(options = {}) {
   const app = await openApp('/', { ...options, watchTexts: [...(options.watchTexts ?? []), ...SIGN_IN_TEXTS] });
   const { page } = app;
   try {
-    await page.getByLabel('Email').fill(student.email);
-    await page.getByLabel('Password', { exact: true }).fill(student.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    // The server provisions the account document when the account is created; until it arrives
-    // the balance reads 0 and every question would be refused on the device. The pattern is
-    // anchored at both ends: an open one also matches the conversation around a balance of 0.
-    await page.getByText(tokensLeft(STARTER_TOKENS)).waitFor({ timeout: 30_000 });
+    await signInAtHome(page, student);
   } catch (error) {
     // The caller gets no app to close, so the browser goes here, after a record of what it showed.
     const shown = await page.evaluate(() => document.body.innerText).catch(() => '(the page did not answer)');

@@ -9,7 +9,7 @@ const ANIMATION_SETTLE_MS = 500;
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export { verifiedStudent } from './session.mjs';
+export { signInAtHome, verifiedStudent } from './session.mjs';
 
 /** Whether the Auth emulator still knows the address. */
 export async function accountExists(email, password) {
@@ -31,14 +31,6 @@ export async function waitForAccountDocument(uid, present, timeoutMs) {
     if (Date.now() > deadline) return false;
     await sleep(POLL_MS);
   }
-}
-
-/** Signs the student in through the login screen and waits for the home screen's settings button. */
-export async function signInAtHome(page, student) {
-  await page.getByLabel('Email').fill(student.email, { timeout: 30_000 });
-  await page.getByLabel('Password', { exact: true }).fill(student.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 30_000 });
 }
 
 /**
