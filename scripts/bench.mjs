@@ -8,7 +8,7 @@
 import path from 'node:path';
 
 import { startChild, stopAll, stopChild, stopChildrenOnExit } from './lib/processes.mjs';
-import { LOGS, ROOT, clientEnv, resolvePorts } from './lib/stack.mjs';
+import { ROOT, clientEnv, logsFor, resolvePorts } from './lib/stack.mjs';
 
 const ports = resolvePorts();
 Object.assign(process.env, clientEnv(ports));
@@ -195,7 +195,7 @@ async function main() {
     stack = startChild('stack', process.execPath, [path.join(ROOT, 'scripts', 'stack.mjs')], {
       cwd: ROOT,
       env: process.env,
-      logFile: path.join(LOGS, 'bench-stack.log'),
+      logFile: path.join(logsFor(ports), 'bench-stack.log'),
     });
     await stack.waitForLine(/^ready: (http\S+)$/m);
   }

@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 import { startChild, stopAll } from './lib/processes.mjs';
-import { HOST, LOGS, ROOT, expoEnv, oobCodesUrl, prepareStack, probes, startEmulators, stopWhenOneEnds, waitUntilReady } from './lib/stack.mjs';
+import { HOST, ROOT, expoEnv, logsFor, oobCodesUrl, prepareStack, probes, startEmulators, stopWhenOneEnds, waitUntilReady } from './lib/stack.mjs';
 import { expoBin } from './lib/web.mjs';
 
 async function main() {
@@ -14,7 +14,7 @@ async function main() {
   const expo = startChild('expo', expoBin(), ['start', '--web', '--port', String(ports.web), '--localhost'], {
     cwd: ROOT,
     env: expoEnv(ports, { devServer: true }),
-    logFile: path.join(LOGS, 'expo-start.log'),
+    logFile: path.join(logsFor(ports), 'expo-start.log'),
     echo: true,
   });
   await waitUntilReady(expo, 'Expo dev server', probes.web(ports));

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { run, startChild, stopChild } from './processes.mjs';
-import { LOGS, ROOT, clientEnv, resolvePorts } from './stack.mjs';
+import { ROOT, clientEnv, logsFor, resolvePorts } from './stack.mjs';
 
 // A cold web export plus the emulators can take a few minutes.
 const STACK_TIMEOUT_MS = 15 * 60_000;
@@ -39,7 +39,7 @@ export async function runJourneys({ tapFile }) {
   const stack = startChild('stack', process.execPath, [path.join(ROOT, 'scripts', 'stack.mjs')], {
     cwd: ROOT,
     env: process.env,
-    logFile: path.join(LOGS, 'stack.log'),
+    logFile: path.join(logsFor(ports), 'stack.log'),
     echo: true,
   });
   try {

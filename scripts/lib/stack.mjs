@@ -60,6 +60,9 @@ export function portsMoved(ports) {
   return PORT_SETTINGS.some(({ key, port }) => ports[key] !== port);
 }
 
+/** Where a stack on `ports` writes its logs: a second stack on moved ports keeps its own. */
+export const logsFor = (ports) => (portsMoved(ports) ? path.join(LOGS, `web-${ports.web}`) : LOGS);
+
 /** What the app is built with: it reads these to find the emulators. */
 export function appEnv(ports) {
   return {
@@ -324,7 +327,7 @@ export async function startEmulators(ports, { firestore }) {
         `--project_id=${PROJECT_ID}`,
         `--rules=${path.join(ROOT, 'firestore.rules')}`,
       ],
-      { cwd: ROOT, env: { ...process.env, ...firestore.env }, logFile: path.join(LOGS, 'firestore.log') },
+      { cwd: ROOT, env: { ...process.env, ...firestore.env }, logFile: path.join(logsFor(ports), 'firestore.log') },
     );
     handles.push(firestoreEmulator);
     await waitUntilReady(firestoreEmulator, `Firestore emulator (${firestore.source})`, probes.firestore(ports));
@@ -342,7 +345,7 @@ export async function startEmulators(ports, { firestore }) {
           METADATA_SERVER_DETECTION: 'none',
           FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
         },
-        logFile: path.join(LOGS, 'firebase-emulators.log'),
+        logFile: path.join(logsFor(ports), 'firebase-emulators.log'),
       },
     );
     handles.push(firebase);
@@ -376,7 +379,7 @@ export async function prepareStack() {
   await assertPortsFree(ports);
   if (!(await ensureInstalled(ROOT, 'app'))) throw new Error('app: install failed');
   const firestore = await prepareEmulators(ports);
-  console.log(`starting the emulators (logs in ${path.relative(ROOT, LOGS)}/)`);
+  console.log(`starting the emulators (logs in ${path.relative(ROOT, logsFor(ports))}/)`);
   return { ports, firestore };
 }
 
