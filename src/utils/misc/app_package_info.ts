@@ -1,7 +1,31 @@
+import { useEffect, useState } from 'react';
+
 import { platform } from '../../platform';
 import type { PackageInfo } from '../../platform/package_info';
 
 /** The running app's package information; callers use its version text. */
 export function getPackageInfo(): Promise<PackageInfo> {
   return platform().packageInfo.fromPlatform();
+}
+
+/** The text shown until the package information arrives, and for good when it cannot be read. */
+export const DEFAULT_VERSION_TEXT = '1.0.0';
+
+/** The app's version text for a screen: the default at first, then the package's own once known. */
+export function useVersionText(): string {
+  const [versionText, setVersionText] = useState(DEFAULT_VERSION_TEXT);
+  useEffect(() => {
+    let shown = true;
+    // Without the package information the default stays; nothing is said.
+    getPackageInfo().then(
+      (info) => {
+        if (shown) setVersionText(info.version);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return versionText;
 }

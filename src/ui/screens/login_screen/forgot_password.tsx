@@ -45,11 +45,7 @@ export function ForgotPasswordScreen() {
         <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
           <Card style={styles.card}>
             <Card.Content>
-              <AuthFormField
-                label="Email"
-                kind="email"
-                {...form.field('email')}
-              />
+              <AuthFormField label="Email" kind="email" {...form.field('email')} />
               <Button
                 mode="contained"
                 buttonColor={buttonColor}

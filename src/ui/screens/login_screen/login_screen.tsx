@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -9,14 +9,11 @@ import { useReadAuth } from '../../../providers/auth_provider';
 import type { RouteParams } from '../../../routes';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
-import { getPackageInfo } from '../../../utils/misc/app_package_info';
+import { useVersionText } from '../../../utils/misc/app_package_info';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { LoadingWidget } from '../../widgets/misc/loading_widget';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
-
-/** Shown until the platform has told the app its version. */
-const DEFAULT_VERSION_TEXT = '1.0.0';
 
 /** What a signed-out user sees inside the landing gate's page. */
 export function LoginScreen() {
@@ -27,16 +24,7 @@ export function LoginScreen() {
   const form = useAuthForm(['email', 'password'] as const);
   const [loggingIn, setLoggingIn] = useState(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [versionText, setVersionText] = useState(DEFAULT_VERSION_TEXT);
-
-  useEffect(() => {
-    getPackageInfo().then(
-      (info) => {
-        if (mounted.current) setVersionText(info.version);
-      },
-      () => undefined,
-    );
-  }, [mounted]);
+  const versionText = useVersionText();
 
   const togglePassword = () => setPasswordVisible((visible) => !visible);
 
@@ -61,11 +49,7 @@ export function LoginScreen() {
       <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
       <Card style={styles.card}>
         <Card.Content>
-          <AuthFormField
-            label="Email"
-            kind="email"
-            {...form.field('email')}
-          />
+          <AuthFormField label="Email" kind="email" {...form.field('email')} />
           <AuthFormField
             label="Password"
             kind="current-password"

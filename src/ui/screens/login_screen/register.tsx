@@ -56,11 +56,7 @@ export function RegisterScreen() {
         <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
           <Card style={styles.card}>
             <Card.Content>
-              <AuthFormField
-                label="Email"
-                kind="email"
-                {...form.field('email')}
-              />
+              <AuthFormField label="Email" kind="email" {...form.field('email')} />
               <AuthFormField
                 label="Password"
                 kind="new-password"

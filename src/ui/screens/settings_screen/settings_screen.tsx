@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -8,7 +8,7 @@ import { AuthServiceError } from '../../../platform/auth';
 import { useReadAuth } from '../../../providers/auth_provider';
 import { LogoBackground } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
-import { getPackageInfo } from '../../../utils/misc/app_package_info';
+import { useVersionText } from '../../../utils/misc/app_package_info';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
 import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
@@ -22,22 +22,11 @@ export const DELETION_REFUSED =
 
 /** The two cards and the account actions. */
 export function SettingsScreen() {
-  const [versionText, setVersionText] = useState('1.0.0');
+  const versionText = useVersionText();
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const closeDeleteDialog = useRef<(() => void) | null>(null);
-  const mounted = useMounted();
   const [openDialogs, setOpenDialogs] = useState(0);
   const reportDialogOpen = useCallback((open: boolean) => setOpenDialogs((count) => count + (open ? 1 : -1)), []);
-
-  useEffect(() => {
-    // Without the package information "1.0.0" stays; nothing is said.
-    getPackageInfo().then(
-      (info) => {
-        if (mounted.current) setVersionText(info.version);
-      },
-      () => undefined,
-    );
-  }, [mounted]);
 
   /** Shows the confirmation dialog; completes when it is closed. */
   const _confirmDeleteAccount = useCallback(
