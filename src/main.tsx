@@ -16,6 +16,7 @@ import { SettingsService } from './services/settings_service';
 import { loadFonts } from './theme/fonts';
 import { appTheme, navigationTheme } from './theme/theme';
 import { SnackBarHost } from './ui/widgets/misc/custom_snackbar';
+import { Redraws } from './utils/misc/redraws';
 
 type InterfaceErrorHook = (error: Error, info: ErrorInfo) => void;
 
@@ -45,22 +46,17 @@ export class InterfaceErrorBoundary extends Component<{ children: ReactNode }, {
 
 // What the app shows: nothing until the start-up sequence puts the root in place.
 let rootElement: ReactNode = null;
-const rootListeners = new Set<() => void>();
+const rootRedraws = new Redraws();
 
 function showRoot(element: ReactNode): void {
   rootElement = element;
-  for (const listener of rootListeners) listener();
-}
-
-function subscribeToRoot(listener: () => void) {
-  rootListeners.add(listener);
-  return () => rootListeners.delete(listener);
+  rootRedraws.notify();
 }
 
 /** The component registered with the toolkit; it draws what `main` shows. */
 export function AppHost() {
   const element = useSyncExternalStore(
-    subscribeToRoot,
+    rootRedraws.subscribe,
     () => rootElement,
     () => rootElement,
   );

@@ -1,10 +1,12 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { Account } from '../models/account_model';
+import { Redraws } from '../utils/misc/redraws';
 
 /** Holds the latest `Account`; registered readers redraw when a new one replaces it. */
 export class AccountHolder {
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new Redraws();
+  readonly subscribe = this.redraws.subscribe;
 
   constructor(private current: Account) {}
 
@@ -14,15 +16,8 @@ export class AccountHolder {
 
   set value(next: Account) {
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.notify();
   }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 }
 
 const AccountContext = createContext<AccountHolder | null>(null);

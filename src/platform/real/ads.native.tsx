@@ -21,6 +21,7 @@ import type {
   InterstitialAd,
   InterstitialAdLoadCallback,
 } from '../ads';
+import { neverChanges, Redraws } from '../../utils/misc/redraws';
 
 function toRequestOptions(request: AdRequest): RequestOptions {
   return { keywords: [...request.keywords], requestNonPersonalizedAdsOnly: request.nonPersonalizedAds };
@@ -42,7 +43,7 @@ class SdkBanner implements BannerAd {
   readonly requestOptions: RequestOptions;
   private readonly listener: BannerAdOptions['listener'];
   private state: 'created' | 'placed' | 'disposed' = 'created';
-  private readonly redraws = new Set<() => void>();
+  private readonly redraws = new Redraws();
 
   constructor({ adUnitId, size, request, listener }: BannerAdOptions) {
     this.unitId = adUnitId;
@@ -59,19 +60,16 @@ class SdkBanner implements BannerAd {
   load(): void {
     if (this.state !== 'created') return;
     this.state = 'placed';
-    this.notify();
+    this.redraws.notify();
   }
 
   dispose(): void {
     if (this.state === 'disposed') return;
     this.state = 'disposed';
-    this.notify();
+    this.redraws.notify();
   }
 
-  readonly subscribe = (redraw: () => void): (() => void) => {
-    this.redraws.add(redraw);
-    return () => this.redraws.delete(redraw);
-  };
+  readonly subscribe = this.redraws.subscribe;
 
   readonly isPlaced = (): boolean => this.placed;
 
@@ -95,13 +93,8 @@ class SdkBanner implements BannerAd {
   readonly onAdImpression = (): void => {
     if (this.placed) this.listener.onAdImpression?.(this);
   };
-
-  private notify(): void {
-    for (const redraw of [...this.redraws]) redraw();
-  }
 }
 
-const neverChanges = () => () => {};
 const notPlaced = () => false;
 
 function BannerAdView({ ad, visible }: BannerAdViewProps) {

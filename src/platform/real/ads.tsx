@@ -10,6 +10,7 @@ import type {
   FullScreenContentCallback,
   InterstitialAd,
 } from '../ads';
+import { neverChanges, Redraws } from '../../utils/misc/redraws';
 
 // Google Mobile Ads has no browser SDK. The local stack serves house test ads instead, so the
 // banner and the interstitial cadence can be seen and tested in a browser; other browser builds
@@ -24,20 +25,6 @@ export const NO_ADS_MESSAGE = 'No ads in browser builds';
 
 function testAdsEnabled(): boolean {
   return process.env.EXPO_PUBLIC_TEST_ADS === '1';
-}
-
-/** A tiny observable, so the views redraw when an ad changes state outside React. */
-class Redraws {
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 type BannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'disposed';
@@ -83,7 +70,6 @@ class HouseBanner implements BannerAd {
   }
 }
 
-const neverChanges = () => () => {};
 const noBanner = (): BannerState => 'disposed';
 
 function HouseBannerView({ ad, visible }: BannerAdViewProps) {

@@ -13,6 +13,7 @@ import type {
   InterstitialAd,
   InterstitialAdLoadCallback,
 } from '../ads';
+import { Redraws } from '../../utils/misc/redraws';
 
 function pick<T>(items: readonly T[], index: number, what: string): T {
   const item = items.at(index);
@@ -25,7 +26,7 @@ export class BannerDouble implements BannerAd {
   loadCalls = 0;
   disposed = false;
   private answered = false;
-  private readonly redraws = new Set<() => void>();
+  private readonly redraws = new Redraws();
 
   constructor(readonly options: BannerAdOptions) {}
 
@@ -39,7 +40,7 @@ export class BannerDouble implements BannerAd {
 
   dispose(): void {
     this.disposed = true;
-    for (const redraw of [...this.redraws]) redraw();
+    this.redraws.notify();
   }
 
   resolveLoaded(): void {
@@ -62,10 +63,7 @@ export class BannerDouble implements BannerAd {
     this.options.listener.onAdImpression?.(this);
   }
 
-  readonly subscribe = (redraw: () => void): (() => void) => {
-    this.redraws.add(redraw);
-    return () => this.redraws.delete(redraw);
-  };
+  readonly subscribe = this.redraws.subscribe;
 
   readonly isDisposed = (): boolean => this.disposed;
 
