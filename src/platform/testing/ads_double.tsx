@@ -13,7 +13,7 @@ import type {
   InterstitialAd,
   InterstitialAdLoadCallback,
 } from '../ads';
-import { Redraws } from '../../utils/misc/redraws';
+import { neverChanges, Redraws } from '../../utils/misc/redraws';
 
 function pick<T>(items: readonly T[], index: number, what: string): T {
   const item = items.at(index);
@@ -161,7 +161,6 @@ export class InterstitialLoadDouble {
 
 export const DOUBLE_AD_UNIT_IDS: AdUnitIds = { banner: 'banner-unit', interstitial: 'interstitial-unit' };
 
-const neverChanges = () => () => {};
 const notOurs = () => true;
 
 function DoubleBannerAdView({ ad, visible }: BannerAdViewProps) {
