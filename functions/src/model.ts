@@ -63,9 +63,8 @@ export const demoModel: LanguageModel = {
     const answer =
       'This is a demo answer: no language model is configured for SV. ' +
       `Temperature: ${temperature}, maxTokens: ${maxTokens}.`;
-    const prompt_tokens = countTokens(SYSTEM_PROMPT) + countTokens(question);
-    const completion_tokens = countTokens(answer);
-    return { answer, usage: { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens } };
+    // Nothing reported: every count comes from the texts, as for a provider that leaves usage out.
+    return { answer, usage: usageFrom(undefined, question, answer) };
   },
 };
 
