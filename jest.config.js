@@ -24,13 +24,18 @@ function project(displayName, platform, extra) {
     // The Firebase SDK ships .mjs modules, which the preset leaves alone.
     transform: { '\\.mjs$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform } }] },
     setupFiles: ['<rootDir>/jest.setup.js'],
-    modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.cache/', '<rootDir>/functions/'],
+    // Jest reads the cache folder per project: set at the top level, it would not reach them.
+    cacheDirectory: `<rootDir>/.cache/jest/${displayName}`,
+    // functions/src/shared holds what the app and the server both compile; the rest is the server's.
+    modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.cache/', '<rootDir>/functions/(lib|node_modules|test)/'],
     ...extra,
   };
 }
 
 module.exports = {
-  cacheDirectory: '<rootDir>/.cache/jest',
+  // Component tests on a cold cache and a busy machine take seconds to transform and mount.
+  // (A global option: Jest reads it for every project.)
+  testTimeout: 60_000,
   projects: [
     // Screens and everything native render under the ios preset only.
     project('ios', 'ios', {

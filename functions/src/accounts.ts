@@ -5,7 +5,8 @@ import { logger } from 'firebase-functions';
 import { region } from 'firebase-functions/v1';
 
 import { firestore } from './admin';
-import { REGION, starterTokens } from './settings';
+import { ASK_SV_REGION as REGION } from './shared/ask_sv_request';
+import { starterTokens } from './settings';
 
 const ALREADY_EXISTS = 6;
 

@@ -1,46 +1,75 @@
 /**
  * Charging tokens to users/<uid>, in two steps around the model call.
  *
- * Reserve: read the account, take the balance less what the calls still in
- * flight hold (`pendingCharges`), refuse below half of maxTokens, and put this
- * call's worst case (its prompt bound plus maxTokens, capped at what is free)
- * on hold, written only if the document is unchanged since it was read; a
- * call that lost the race reads again. So a call sees only what no other call
- * has been promised. (A compare-and-set rather than a transaction: twenty
- * read-then-write transactions on one document wait on each other's locks
- * for seconds, on the emulator up to the time limit.)
+ * Reserve: read the account and put this call's worst case on hold
+ * (`pendingCharges`), written only if the document is unchanged since it was
+ * read; a call that lost the race reads again. (A compare-and-set rather than
+ * a transaction: concurrent read-then-write transactions on one document wait
+ * on each other's locks for seconds, on the emulator up to the time limit.)
+ * A student has one question in flight at a time, so a hold is the whole
+ * balance that call may spend: its prompt bound plus the answer tokens the
+ * model is asked for, never more than the balance.
  *
- * Settle: one update takes the reported total_tokens from `tokensLeft` and
- * drops the hold (an increment and a field delete: atomic, nothing to read).
- * A call that failed only drops its hold.
+ * Settle: in one write, take the charge from `tokensLeft`, drop the hold and
+ * keep the answer under the device's request id for a few minutes, so that a
+ * retry of the same question (a reconnect, a lost reply) gets it again
+ * without a second charge. The charge is capped at the hold, so the balance
+ * never goes below zero.
  *
- * `tokensLeft` therefore changes only by what callers were told they used. It
- * goes below zero only when an answer costs more than its hold, which the cap
- * allows for the call that got the last free tokens: what one call on its own
- * may do under the half-of-maxTokens rule. A hold left by a call that died is
- * older than the function's time limit and is swept by the next reservation:
- * it blocks those tokens for a while but never spends them.
+ * A hold left by a call that died is older than the function's time limit
+ * plus a margin; the next reservation sweeps it. It never spends tokens.
  */
 import { randomUUID } from 'node:crypto';
 
-import { FieldPath, FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 
-import { ASK_SV_TIMEOUT_SECONDS } from './settings';
+import type { Usage } from './model';
+import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
 
 export const PENDING_FIELD = 'pendingCharges';
-export const HOLD_EXPIRES_MS = 2 * ASK_SV_TIMEOUT_SECONDS * 1000;
-// Twenty calls of one user at once may each lose the race a few times.
-const RESERVE_ATTEMPTS = 100;
+/** When each of the last questions was admitted (ms since the epoch), for the per-minute rate. */
+export const QUESTION_TIMES_FIELD = 'questionTimes';
+export const ANSWERS_COLLECTION = 'answers';
+/** The function is stopped at its limit; a few seconds later nothing of it can still write. */
+export const HOLD_EXPIRES_MS = (ASK_SV_TIMEOUT_SECONDS + 10) * 1000;
+export const RATE_WINDOW_MS = 60 * 1000;
+/** A retry waits this long between looks at a call of the same id that is still running. */
+const WAIT_POLL_MS = 250;
+// Nothing else writes the account while its one hold is live: a retry is rare.
+const SETTLE_ATTEMPTS = 100;
 const NOT_FOUND = 5;
 const FAILED_PRECONDITION = 9;
 
 export interface Hold {
   uid: string;
   id: string;
+  requestId?: string;
+  /** Everything this call may spend. */
   tokens: number;
+  promptBound: number;
+  /** The answer tokens the model may be asked for. */
+  completionBudget: number;
 }
 
-export type Reservation = { hold: Hold } | { refused: 'no-account' | 'balance' };
+export interface StoredAnswer {
+  answer: string;
+  usage: Usage;
+}
+
+export type Refusal = 'no-account' | 'disabled' | 'busy' | 'rate' | 'balance' | 'too-long';
+export type Reservation = { hold: Hold } | { replay: StoredAnswer } | { refused: Refusal };
+
+export interface ReserveRequest {
+  requestId?: string;
+  maxTokens: number;
+  /** The most tokens the prompt can cost. */
+  promptBound: number;
+  /** The caller's address is verified: the account record follows. */
+  verified: boolean;
+  questionsPerMinute: number;
+  /** A retry waits for a running call of its id until then (ms since the epoch). */
+  waitUntil: number;
+}
 
 interface Pending {
   tokens: number;
@@ -56,69 +85,161 @@ function pendingEntries(value: unknown): [string, Pending | null][] {
   });
 }
 
-const account = (db: Firestore, uid: string) => db.collection('users').doc(uid);
+function holdsOf(snapshot: DocumentSnapshot, at: number) {
+  const live = new Map<string, Pending>();
+  const expired: string[] = [];
+  for (const [id, entry] of pendingEntries(snapshot.get(PENDING_FIELD))) {
+    if (entry && at - entry.since < HOLD_EXPIRES_MS) live.set(id, entry);
+    else expired.push(id);
+  }
+  return { live, expired };
+}
 
-export async function reserve(
-  db: Firestore,
-  uid: string,
-  { maxTokens, worstCase }: { maxTokens: number; worstCase: number },
-): Promise<Reservation> {
+/** The stored balance; one that is not a whole number pays for nothing. */
+function balanceOf(snapshot: DocumentSnapshot): number {
+  const balance = snapshot.get('tokensLeft');
+  return Number.isSafeInteger(balance) ? Math.max(0, balance as number) : 0;
+}
+
+const account = (db: Firestore, uid: string) => db.collection('users').doc(uid);
+const answerRef = (db: Firestore, uid: string, requestId: string) =>
+  account(db, uid).collection(ANSWERS_COLLECTION).doc(requestId);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const backOff = (attempt: number) => sleep(Math.random() * 5 * Math.min(attempt, 10));
+const codeOf = (error: unknown) => (error as { code?: unknown }).code;
+
+async function storedAnswer(db: Firestore, uid: string, requestId: string, at: number): Promise<StoredAnswer | null> {
+  const snapshot = await answerRef(db, uid, requestId).get();
+  if (!snapshot.exists) return null;
+  const expiresAt = snapshot.get('expiresAt');
+  if (!(expiresAt instanceof Timestamp) || expiresAt.toMillis() <= at) return null;
+  return { answer: snapshot.get('answer') as string, usage: snapshot.get('usage') as Usage };
+}
+
+export async function reserve(db: Firestore, uid: string, request: ReserveRequest): Promise<Reservation> {
   const ref = account(db, uid);
-  for (let attempt = 1; attempt <= RESERVE_ATTEMPTS; attempt += 1) {
+  const { requestId } = request;
+  for (let attempt = 1; ; attempt += 1) {
     const snapshot = await ref.get();
     if (!snapshot.exists) return { refused: 'no-account' };
+    if (snapshot.get('accountDisabled') === true) return { refused: 'disabled' };
     const at = Date.now();
-    const balance = snapshot.get('tokensLeft');
-    let held = 0;
-    const expired: string[] = [];
-    for (const [id, entry] of pendingEntries(snapshot.get(PENDING_FIELD))) {
-      if (entry && at - entry.since < HOLD_EXPIRES_MS) held += entry.tokens;
-      else expired.push(id);
-    }
-    const free = (Number.isSafeInteger(balance) ? (balance as number) : 0) - held;
-    // A refusal needs no write: the version it read was the balance at that moment.
-    if (free < maxTokens / 2) return { refused: 'balance' };
+    const { live, expired } = holdsOf(snapshot, at);
 
-    const hold = { uid, id: randomUUID(), tokens: Math.min(free, worstCase) };
-    const sweep = expired.flatMap((id) => [new FieldPath(PENDING_FIELD, id), FieldValue.delete()]);
+    if (requestId !== undefined) {
+      if (live.has(requestId)) {
+        // The same question is being answered by another call: its answer is this one's.
+        if (Date.now() >= request.waitUntil) return { refused: 'busy' };
+        await sleep(WAIT_POLL_MS);
+        continue;
+      }
+      // Read after the account: a call that settled in between left its answer here.
+      const replay = await storedAnswer(db, uid, requestId, at);
+      if (replay) return { replay };
+    }
+    if (live.size > 0) return { refused: 'busy' };
+
+    const recent = questionTimesOf(snapshot).filter((time) => at - time < RATE_WINDOW_MS);
+    if (recent.length >= request.questionsPerMinute) return { refused: 'rate' };
+
+    // Refusals need no write: the version read was the balance at that moment.
+    const free = balanceOf(snapshot);
+    if (free < request.maxTokens / 2) return { refused: 'balance' };
+    const completionBudget = Math.min(request.maxTokens, free - request.promptBound);
+    if (completionBudget < 1) return { refused: 'too-long' };
+
+    const hold: Hold = {
+      uid,
+      id: requestId ?? randomUUID(),
+      ...(requestId !== undefined ? { requestId } : {}),
+      tokens: request.promptBound + completionBudget,
+      promptBound: request.promptBound,
+      completionBudget,
+    };
+    const changes: unknown[] = [
+      new FieldPath(PENDING_FIELD, hold.id),
+      { tokens: hold.tokens, since: at },
+      QUESTION_TIMES_FIELD,
+      [...recent, at],
+      ...expired.flatMap((id) => [new FieldPath(PENDING_FIELD, id), FieldValue.delete()]),
+    ];
+    if (request.verified && snapshot.get('accountVerified') !== true) changes.push('accountVerified', true);
     try {
-      await ref.update(new FieldPath(PENDING_FIELD, hold.id), { tokens: hold.tokens, since: at }, ...sweep, {
-        lastUpdateTime: snapshot.updateTime,
-      });
+      await (ref.update as (...args: unknown[]) => Promise<unknown>)(...changes, { lastUpdateTime: snapshot.updateTime });
       return { hold };
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code === NOT_FOUND) return { refused: 'no-account' };
-      if (code !== FAILED_PRECONDITION) throw error;
+      if (codeOf(error) === NOT_FOUND) return { refused: 'no-account' };
+      if (codeOf(error) !== FAILED_PRECONDITION) throw error;
     }
-    // Someone else changed the account since it was read: read it again.
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * Math.min(attempt, 10)));
+    // Someone else changed the account since it was read: read it again, while there is time.
+    if (Date.now() >= request.waitUntil) return { refused: 'busy' };
+    await backOff(attempt);
   }
-  throw new Error(`could not reserve tokens for ${uid}: the account kept changing`);
 }
 
-async function updateUnlessDeleted(db: Firestore, uid: string, ...fieldsAndValues: [FieldPath | string, unknown, ...unknown[]]) {
-  try {
-    await account(db, uid).update(...fieldsAndValues);
-  } catch (error) {
+function questionTimesOf(snapshot: DocumentSnapshot): number[] {
+  const times = snapshot.get(QUESTION_TIMES_FIELD);
+  return Array.isArray(times) ? times.filter((time): time is number => typeof time === 'number') : [];
+}
+
+/**
+ * Charges `usage.total_tokens`, capped at the hold, drops the hold and keeps
+ * the answer for retries, all in one write. Returns the usage as charged.
+ */
+export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer): Promise<Usage> {
+  const ref = account(db, hold.uid);
+  for (let attempt = 1; attempt <= SETTLE_ATTEMPTS; attempt += 1) {
+    const snapshot = await ref.get();
     // The account was deleted while its question was out: nobody left to charge.
-    if ((error as { code?: unknown }).code !== NOT_FOUND) throw error;
-  }
-}
+    if (!snapshot.exists) return reply.usage;
+    const at = Date.now();
+    const { live } = holdsOf(snapshot, at);
+    const own = live.get(hold.id);
+    // A hold already swept belongs to a call that outlived its limit: it may
+    // still take only what nobody else holds.
+    const othersHeld = [...live].reduce((sum, [id, entry]) => (id === hold.id ? sum : sum + entry.tokens), 0);
+    const balance = balanceOf(snapshot);
+    const cap = own ? Math.min(own.tokens, balance) : Math.max(0, balance - othersHeld);
+    const charge = Math.min(reply.usage.total_tokens, cap);
+    const usage = charge === reply.usage.total_tokens ? reply.usage : { ...reply.usage, total_tokens: charge };
 
-/** Takes `totalTokens` from the balance and drops the hold, in one write. */
-export function settle(db: Firestore, hold: Hold, totalTokens: number): Promise<void> {
-  return updateUnlessDeleted(
-    db,
-    hold.uid,
-    'tokensLeft',
-    FieldValue.increment(-totalTokens),
-    new FieldPath(PENDING_FIELD, hold.id),
-    FieldValue.delete(),
-  );
+    const batch = db.batch();
+    batch.update(
+      ref,
+      'tokensLeft',
+      // Written whole, never as an increment of a number that might not be one.
+      balance - charge,
+      new FieldPath(PENDING_FIELD, hold.id),
+      FieldValue.delete(),
+      { lastUpdateTime: snapshot.updateTime },
+    );
+    if (hold.requestId !== undefined) {
+      batch.set(answerRef(db, hold.uid, hold.requestId), {
+        answer: reply.answer,
+        usage,
+        answeredAt: Timestamp.fromMillis(at),
+        // Firestore's time-to-live policy on this field removes old answers in a deployment.
+        expiresAt: Timestamp.fromMillis(at + ANSWER_KEPT_MS),
+      });
+    }
+    try {
+      await batch.commit();
+      return usage;
+    } catch (error) {
+      if (codeOf(error) === NOT_FOUND) return usage;
+      if (codeOf(error) !== FAILED_PRECONDITION) throw error;
+    }
+    await backOff(attempt);
+  }
+  throw new Error(`could not charge ${hold.uid}: the account kept changing`);
 }
 
 /** Drops the hold of a call that charges nothing. */
-export function release(db: Firestore, hold: Hold): Promise<void> {
-  return updateUnlessDeleted(db, hold.uid, new FieldPath(PENDING_FIELD, hold.id), FieldValue.delete());
+export async function release(db: Firestore, hold: Hold): Promise<void> {
+  try {
+    await account(db, hold.uid).update(new FieldPath(PENDING_FIELD, hold.id), FieldValue.delete());
+  } catch (error) {
+    if (codeOf(error) !== NOT_FOUND) throw error;
+  }
 }

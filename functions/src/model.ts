@@ -18,7 +18,8 @@ export interface Usage {
 
 export interface ModelReply {
   answer: string;
-  usage: Usage;
+  /** What the provider said it used, as it came: checked by `usageFrom`. */
+  usage: unknown;
 }
 
 export interface LanguageModel {
@@ -48,40 +49,87 @@ export function countTokens(text: string): number {
   return Math.ceil(Array.from(text).length / 4);
 }
 
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
+
 /**
  * The most tokens a prompt can cost: byte-level tokenizers never make more
  * tokens than bytes, plus room for the chat template's own tokens.
  */
 export function promptTokenBound(question: string): number {
-  return Buffer.byteLength(SYSTEM_PROMPT, 'utf8') + Buffer.byteLength(question, 'utf8') + 32;
+  return utf8Bytes(SYSTEM_PROMPT) + utf8Bytes(question) + 32;
 }
+
+// No tokenizer in use packs more than this many bytes of text into one token
+// on average: a count below it is not a real one.
+const MAX_BYTES_PER_TOKEN = 32;
+const leastTokens = (text: string) => Math.ceil(utf8Bytes(text) / MAX_BYTES_PER_TOKEN);
 
 /** Used when no model is configured: the whole loop works offline, and the answer says so. */
 export const demoModel: LanguageModel = {
-  async answer({ question, temperature, maxTokens }) {
+  async answer({ temperature, maxTokens }) {
     // Short, since the app types it out a character at a time.
     const answer =
       'This is a demo answer: no language model is configured for SV. ' +
       `Temperature: ${temperature}, maxTokens: ${maxTokens}.`;
-    // Nothing reported: every count comes from the texts, as for a provider that leaves usage out.
-    return { answer, usage: usageFrom(undefined, question, answer) };
+    // Nothing reported, as for a provider that leaves usage out: counted from the texts.
+    return { answer, usage: undefined };
   },
 };
 
-const count = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+export interface UsageCheck {
+  usage: Usage;
+  /** The provider reported something that is not a count, or a count outside its bounds. */
+  untrusted: boolean;
+}
 
 /**
- * The provider's own counts. Some compatible servers leave usage out or
- * report only part of it; what is missing is counted from the texts, so an
- * answer is never free.
+ * What an exchange is charged, from the provider's own counts where they are
+ * believable. Some compatible servers leave usage out or report only part of
+ * it: what is missing is counted from the texts, so an answer is never free.
+ * Every count is a whole number within what the prompt and the answer can
+ * have cost: at most the prompt bound and the answer tokens asked for, at
+ * least one token per MAX_BYTES_PER_TOKEN bytes.
  */
-export function usageFrom(reported: unknown, question: string, answer: string): Usage {
+export function usageFrom(
+  reported: unknown,
+  { question, answer, promptBound, completionBudget }: { question: string; answer: string; promptBound: number; completionBudget: number },
+): UsageCheck {
   const fields = typeof reported === 'object' && reported !== null ? (reported as Record<string, unknown>) : {};
-  const prompt_tokens = count(fields.prompt_tokens) ?? countTokens(SYSTEM_PROMPT) + countTokens(question);
-  const completion_tokens = count(fields.completion_tokens) ?? countTokens(answer);
-  const total_tokens = count(fields.total_tokens) ?? prompt_tokens + completion_tokens;
-  return { prompt_tokens, completion_tokens, total_tokens };
+  let untrusted = reported !== undefined && reported !== null && typeof reported !== 'object';
+  const count = (key: keyof Usage, estimate: number, least: number, most: number) => {
+    const value = fields[key];
+    if (value === undefined || value === null) return Math.min(Math.max(estimate, least), most);
+    const valid = typeof value === 'number' && Number.isSafeInteger(value) && value >= least && value <= most;
+    if (valid) return value;
+    untrusted = true;
+    return typeof value === 'number' && Number.isFinite(value)
+      ? Math.min(Math.max(Math.ceil(value), least), most)
+      : Math.min(Math.max(estimate, least), most);
+  };
+  const prompt = SYSTEM_PROMPT + question;
+  const prompt_tokens = count('prompt_tokens', countTokens(prompt), Math.min(leastTokens(prompt), promptBound), promptBound);
+  const completion_tokens = count(
+    'completion_tokens',
+    countTokens(answer),
+    Math.min(leastTokens(answer), completionBudget),
+    completionBudget,
+  );
+  // The parts are what is charged: a total that disagrees with them is only noted.
+  const total = fields.total_tokens;
+  if (total !== undefined && total !== null && total !== prompt_tokens + completion_tokens) untrusted = true;
+  return { usage: { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens }, untrusted };
+}
+
+/** The numbers of a reported usage, safe to log: kinds instead of anything else. */
+export function describeUsage(reported: unknown): Record<string, unknown> {
+  if (typeof reported !== 'object' || reported === null) return { usage: typeof reported };
+  const fields = reported as Record<string, unknown>;
+  return Object.fromEntries(
+    (['prompt_tokens', 'completion_tokens', 'total_tokens'] as const).map((key) => {
+      const value = fields[key];
+      return [key, typeof value === 'number' ? value : typeof value];
+    }),
+  );
 }
 
 function failureOf(error: unknown): ModelFailure {
@@ -132,7 +180,7 @@ export class OpenAIChatModel implements LanguageModel {
     }
     const answer = completion.choices?.[0]?.message?.content ?? '';
     if (answer.trim() === '') throw new ModelFailure('empty');
-    return { answer, usage: usageFrom(completion.usage, question, answer) };
+    return { answer, usage: completion.usage };
   }
 }
 

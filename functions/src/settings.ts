@@ -4,9 +4,9 @@
 // key alone lives in Secret Manager in a deployment.
 import { defineSecret } from 'firebase-functions/params';
 
-export const REGION = 'europe-west3';
-export const ASK_SV_TIMEOUT_SECONDS = 60;
 export const DEFAULT_STARTER_TOKENS = 2000;
+/** Generous for a person reading answers, tight for a script. */
+export const DEFAULT_QUESTIONS_PER_MINUTE = 20;
 // The model must answer well inside the function's own limit, so that the
 // reservation is still settled.
 export const DEFAULT_MODEL_TIMEOUT_MS = 45_000;
@@ -50,6 +50,7 @@ export function modelSettings(env: Env = process.env): ModelSettings | null {
   const model = env.SV_MODEL?.trim();
   if (!model) return null;
   const baseURL = env.SV_BASE_URL?.trim();
+  if (baseURL) checkBaseURL(baseURL);
   return {
     model,
     ...(baseURL ? { baseURL } : {}),
@@ -61,6 +62,26 @@ export function modelSettings(env: Env = process.env): ModelSettings | null {
 /** The balance a new account starts with. */
 export function starterTokens(env: Env = process.env): number {
   return integerSetting(env, 'SV_STARTER_TOKENS', DEFAULT_STARTER_TOKENS, 0, Number.MAX_SAFE_INTEGER);
+}
+
+/** How many questions one student may have admitted in a minute. */
+export function questionsPerMinute(env: Env = process.env): number {
+  return integerSetting(env, 'SV_QUESTIONS_PER_MINUTE', DEFAULT_QUESTIONS_PER_MINUTE, 1, 100_000);
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/** The API key and every question travel to this address: in the clear only on this machine. */
+function checkBaseURL(raw: string) {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('SV_BASE_URL is not an address');
+  }
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && LOOPBACK.test(url.hostname)) return;
+  throw new Error('SV_BASE_URL must be an https:// address, or http:// on this machine (localhost, 127.x.x.x, [::1])');
 }
 
 function integerSetting(env: Env, name: string, fallback: number, min: number, max: number): number {

@@ -1,5 +1,5 @@
 import { FAQ } from '../models/faq_model';
-import { SUPPORT_EMAIL } from './support';
+import { SUPPORT_EMAIL } from '../../functions/src/shared/support';
 
 let _qa: readonly FAQ[] | undefined;
 

@@ -5,5 +5,7 @@ export class SVPrompt {
     readonly question: string,
     readonly maxTokens: number,
     readonly temperature: number,
+    /** Made once per question and sent again with a retry, so that the server answers and charges it once. */
+    readonly requestId: string,
   ) {}
 }

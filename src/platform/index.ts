@@ -11,6 +11,7 @@ import type { FunctionsService } from './functions';
 import type { GoogleSignInService } from './google_sign_in';
 import type { PackageInfoService } from './package_info';
 import type { PreferencesService } from './preferences';
+import type { RandomId } from './random_id';
 
 /** The operating system as the toolkit names it ("android", "ios", "web", "macos", "windows", ...). */
 export type OperatingSystem = string;
@@ -31,6 +32,7 @@ export interface Platform {
   connectivity: ConnectivityService;
   clipboard: ClipboardService;
   packageInfo: PackageInfoService;
+  randomId: RandomId;
 }
 
 let installed: Platform | undefined;

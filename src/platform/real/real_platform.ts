@@ -11,6 +11,7 @@ import { authService, firebaseCore, firestoreService, functionsService } from '.
 import { googleSignInService } from './google_sign_in';
 import { packageInfoService } from './package_info';
 import { preferencesService } from './preferences';
+import { randomId } from './random_id';
 
 export function realPlatform(): Platform {
   return {
@@ -28,5 +29,6 @@ export function realPlatform(): Platform {
     connectivity: connectivityService,
     clipboard: clipboardService,
     packageInfo: packageInfoService,
+    randomId,
   };
 }

@@ -16,6 +16,7 @@ import {
 } from './service_doubles';
 
 export function createPlatformDouble(os = 'android') {
+  let ids = 0;
   return {
     os,
     firebase: new FirebaseCoreDouble(),
@@ -31,6 +32,8 @@ export function createPlatformDouble(os = 'android') {
     connectivity: new ConnectivityDouble(),
     clipboard: new ClipboardDouble(),
     packageInfo: new PackageInfoDouble(),
+    // Distinct and well formed, like the real UUIDs.
+    randomId: () => `request-id-${String((ids += 1)).padStart(8, '0')}`,
   } satisfies Platform;
 }
 

@@ -2,7 +2,7 @@ import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { SUPPORT_EMAIL } from '../../constants/support';
+import { SUPPORT_EMAIL } from '../../../functions/src/shared/support';
 import { BackgroundGradient } from '../../theme/backgrounds';
 import { colors } from '../../theme/colors';
 import { customAppBarNoSettings } from '../widgets/appbar/basic_appbar';

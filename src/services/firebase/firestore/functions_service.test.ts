@@ -16,7 +16,10 @@ const TEMPERATURE_ERROR = 'Invalid [Temperature] value, check Settings';
 const BALANCE_ERROR = 'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
 
 function ask(maxTokens: number, temperature: number, tokensLeft: number, question = 'What is a prime?') {
-  return new FirebaseFunctionsService().askSV(new SVPrompt(question, maxTokens, temperature), tokensLeft);
+  return new FirebaseFunctionsService().askSV(
+    new SVPrompt(question, maxTokens, temperature, 'request-id-0123456789'),
+    tokensLeft,
+  );
 }
 
 describe('checks on the device', () => {
@@ -49,14 +52,14 @@ describe('checks on the device', () => {
     }
   });
 
-  it('sends exactly the question, the temperature and max tokens to askSV in europe-west3 with 60 s', async () => {
+  it('sends exactly the question, the temperature, max tokens and the request id to askSV in europe-west3 with 60 s', async () => {
     await ask(400, 0.7, 1000, '  why is the sky blue?  ');
     expect(doubles.functions.calls).toEqual([
       {
         region: 'europe-west3',
         name: 'askSV',
         timeoutMs: 60_000,
-        data: { question: '  why is the sky blue?  ', temperature: 0.7, maxTokens: 400 },
+        data: { question: '  why is the sky blue?  ', temperature: 0.7, maxTokens: 400, requestId: 'request-id-0123456789' },
       },
     ]);
   });

@@ -1,11 +1,18 @@
+import {
+  ASK_SV_FUNCTION,
+  ASK_SV_REGION,
+  ASK_SV_TIMEOUT_SECONDS,
+  MAX_MAX_TOKENS,
+  MAX_TEMPERATURE,
+  MIN_MAX_TOKENS,
+  MIN_TEMPERATURE,
+} from '../../../../functions/src/shared/ask_sv_request';
 import { SVPrompt } from '../../../models/sv_question_model';
 import { isTextKeyedMap, SVResponse } from '../../../models/sv_response_model';
 import { platform } from '../../../platform';
 import { FunctionsServiceError, type FunctionsClient } from '../../../platform/functions';
 
-export const ASK_SV_REGION = 'europe-west3';
-export const ASK_SV_FUNCTION = 'askSV';
-export const ASK_SV_TIMEOUT_MS = 60_000;
+const ASK_SV_TIMEOUT_MS = ASK_SV_TIMEOUT_SECONDS * 1000;
 
 export const INVALID_MAX_TOKENS_ERROR = 'Invalid [Max Tokens] value, check Settings';
 export const INVALID_TEMPERATURE_ERROR = 'Invalid [Temperature] value, check Settings';
@@ -19,9 +26,13 @@ export class FirebaseFunctionsService {
   private readonly _functions: FunctionsClient = platform().functions.forRegion(ASK_SV_REGION);
 
   async askSV(prompt: SVPrompt, tokensLeft: number): Promise<SVResponse> {
-    if (prompt.maxTokens < 100 || prompt.maxTokens > 1000) return SVResponse.failure(INVALID_MAX_TOKENS_ERROR);
+    if (prompt.maxTokens < MIN_MAX_TOKENS || prompt.maxTokens > MAX_MAX_TOKENS) {
+      return SVResponse.failure(INVALID_MAX_TOKENS_ERROR);
+    }
     // Plain comparisons, so a temperature that is not a number passes and is sent.
-    if (prompt.temperature < 0 || prompt.temperature > 1) return SVResponse.failure(INVALID_TEMPERATURE_ERROR);
+    if (prompt.temperature < MIN_TEMPERATURE || prompt.temperature > MAX_TEMPERATURE) {
+      return SVResponse.failure(INVALID_TEMPERATURE_ERROR);
+    }
     if (tokensLeft < prompt.maxTokens / 2.0) return SVResponse.failure(INSUFFICIENT_TOKENS_ERROR);
 
     try {
@@ -30,6 +41,7 @@ export class FirebaseFunctionsService {
         question: prompt.question,
         temperature: prompt.temperature,
         maxTokens: prompt.maxTokens,
+        requestId: prompt.requestId,
       });
       if (!isTextKeyedMap(data)) return SVResponse.failure(UNABLE_TO_RETRIEVE_DATA_ERROR);
       return SVResponse.fromJson({ ...data });

@@ -3,7 +3,7 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
-import { SUPPORT_EMAIL } from '../../../constants/support';
+import { SUPPORT_EMAIL } from '../../../../functions/src/shared/support';
 import { useReadAuth } from '../../../providers/auth_provider';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';

@@ -2,12 +2,11 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 
+import { questionFits } from '../../../../functions/src/shared/ask_sv_request';
 import { colors } from '../../../theme/colors';
-import { countGraphemes } from '../../../utils/misc/graphemes';
 import type { TextController } from './text_controller';
 
 export const MIN_QUESTION_CODE_UNITS = 6;
-export const MAX_QUESTION_CHARACTERS = 400;
 export const QUESTION_HINT = 'What would you like to know?';
 
 interface UserInputFieldWidgetProps {
@@ -38,7 +37,7 @@ export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmi
   const empty = controller.text.length === 0;
 
   const onChangeText = (text: string) => {
-    if (countGraphemes(text) > MAX_QUESTION_CHARACTERS) {
+    if (!questionFits(text)) {
       // Refused: the field keeps what it had.
       redraw();
       return;

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Account, ERROR_ACCOUNT } from '../../../models/account_model';
+import { FunctionsServiceError } from '../../../platform/functions';
 import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
 import { AccountHolder, AccountScope } from '../../../providers/account_lookup';
 import { SettingsProvider, SettingsProviderScope } from '../../../providers/settings_provider';
@@ -24,7 +25,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function renderChat(account = new Account('u1', false, 2000)) {
+// Questions in flight outlive a conversation, by student: each test has students of its own.
+let students = 0;
+const newStudent = (tokensLeft = 2000, removeAds = false) => new Account(`u${(students += 1)}`, removeAds, tokensLeft);
+
+function renderChat(account = newStudent()) {
   const settings = new SettingsProvider(new SettingsService());
   const holder = new AccountHolder(account);
   const view = render(
@@ -71,7 +76,7 @@ describe('the course of one question', () => {
     expect(doubles.functions.calls).toHaveLength(0);
     await pass(1);
     expect(doubles.functions.calls.map((call) => call.data)).toEqual([
-      { question: 'What is 2 + 2?', temperature: 0.3, maxTokens: 250 },
+      { question: 'What is 2 + 2?', temperature: 0.3, maxTokens: 250, requestId: 'request-id-00000001' },
     ]);
 
     expect(screen.getByText('SV is typing')).toBeTruthy();
@@ -145,7 +150,7 @@ describe('the message counter', () => {
     [false, 1],
     [true, 0],
   ])('removeAds %p: a question counts %p, refused or not', async (removeAds, counted) => {
-    const { settings } = renderChat(new Account('u1', removeAds, 0));
+    const { settings } = renderChat(newStudent(0, removeAds));
     ask('Counted question');
     expect(settings.msgSinceLastAd).toBe(counted);
   });
@@ -162,10 +167,11 @@ describe('the balance', () => {
   });
 
   it('follows the account as it changes', () => {
-    const { holder } = renderChat(new Account('u1', false, 1234));
+    const student = newStudent(1234);
+    const { holder } = renderChat(student);
     expect(screen.getByLabelText('Tokens left: 1.23K')).toBeTruthy();
     act(() => {
-      holder.value = new Account('u1', false, 950);
+      holder.value = new Account(student.uid, false, 950);
     });
     expect(screen.getByLabelText('Tokens left: 950')).toBeTruthy();
     expect(colorOf('950')).toBe(colors.orangeAccent);
@@ -195,6 +201,66 @@ describe('a conversation that goes while a question is under way', () => {
     expect(doubles.functions.calls).toHaveLength(0);
   });
 
+  /** A reply the test lets arrive when it chooses. */
+  function heldReply() {
+    let arrive!: (result: unknown) => void;
+    doubles.functions.respondWith(new Promise((resolve) => (arrive = resolve)));
+    return (result: unknown) => act(() => arrive(result));
+  }
+
+  it.each([
+    ['the answer still on its way', true],
+    ['the call failed on the way ("Firebase exception")', false],
+  ])('gone with %s: the next conversation asks again under the same id and shows the answer', async (_, arrivesLate) => {
+    const student = newStudent(130);
+    const arrive = heldReply();
+    const { view } = renderChat(student);
+    ask('What is a prime?');
+    await pass(1000);
+    if (arrivesLate) {
+      view.unmount();
+      await arrive({ answer: 'Lost on the way' });
+    } else {
+      doubles.functions.failWith(new FunctionsServiceError('unavailable'));
+      await arrive(Promise.reject(new FunctionsServiceError('unavailable')));
+      await pass(50 * 18);
+      expect(colorOf('Firebase exception')).toBe(colors.red);
+      view.unmount();
+    }
+
+    // Charged meanwhile: 130 would no longer pass the device's balance check for 250 tokens.
+    doubles.functions.respondWith({ answer: 'A number with two divisors.', usage: { total_tokens: 90 } });
+    renderChat(new Account(student.uid, false, 40));
+    expect(screen.getByText('What is a prime?')).toBeTruthy();
+    expect(screen.getByText('SV is thinking')).toBeTruthy();
+    await pass(0);
+    await pass(50 * 27);
+
+    expect(screen.getByText('A number with two divisors.')).toBeTruthy();
+    const [first, second] = doubles.functions.calls.map((call) => call.data);
+    expect(second).toEqual(first);
+    expect(doubles.functions.calls).toHaveLength(2);
+  });
+
+  it('an answer that was shown is not asked again, nor is another student\'s', async () => {
+    const student = newStudent();
+    const { view } = renderChat(student);
+    ask('Shown in time');
+    await pass(1000 + 50 * 5 + 1000);
+    view.unmount();
+    const arrive = heldReply();
+    const other = renderChat(newStudent());
+    ask('Someone else');
+    await pass(1000);
+    other.view.unmount();
+    await arrive({ answer: 'Not yours' });
+
+    renderChat(student);
+    await pass(5000);
+    expect(doubles.functions.calls).toHaveLength(2);
+    expect(screen.queryByText('Shown in time')).toBeNull();
+    expect(screen.queryByText('Someone else')).toBeNull();
+  });
 });
 
 it('the user bubble shows the question exactly as typed', () => {

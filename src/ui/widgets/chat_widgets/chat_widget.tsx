@@ -8,12 +8,16 @@ import { SVPrompt } from '../../../models/sv_question_model';
 import { platform } from '../../../platform';
 import { useReadAccount, useWatchAccount } from '../../../providers/account_lookup';
 import { useReadSettings } from '../../../providers/settings_provider';
-import { FirebaseFunctionsService } from '../../../services/firebase/firestore/functions_service';
+import {
+  FIREBASE_EXCEPTION_ERROR,
+  FirebaseFunctionsService,
+} from '../../../services/firebase/firestore/functions_service';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { compactNumber } from '../../../utils/misc/compact_number';
 import { useSnackBarContext } from '../misc/custom_snackbar';
 import { UserInputFieldWidget } from './chat_user_input_field';
+import { questionsInFlight } from './questions_in_flight';
 import { TextController } from './text_controller';
 import { TypewriterText } from './typewriter_text';
 
@@ -60,6 +64,22 @@ export function ChatWidget() {
     };
   }, []);
 
+  // Asks, then shows the reply; a reply the conversation is gone for stays in flight, to be asked again.
+  const _answer = async (prompt: SVPrompt, tokensLeft: number, uid: string) => {
+    const response = await new FirebaseFunctionsService().askSV(prompt, tokensLeft);
+    if (!mounted.current) return;
+    const reply =
+      response.error.length > 0
+        ? new ChatMessage(response.error.trim(), false, true)
+        : new ChatMessage(response.answer.trim(), false, false);
+    // A call that never came back may still have been answered and charged: the next conversation
+    // asks it again. Any other reply is final.
+    if (response.error !== FIREBASE_EXCEPTION_ERROR) questionsInFlight.shown(uid, prompt);
+    setIsThinking(false);
+    setIsTyping(true);
+    setMessages((messages) => [reply, ...messages]);
+  };
+
   const _sendMessage = async () => {
     const current = readAccount();
     if (current.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
@@ -70,19 +90,28 @@ export function ChatWidget() {
     setIsThinking(true);
     setMessages((messages) => [userMessage, ...messages]);
     _textController.clear();
-    const prompt = new SVPrompt(question, maxTokens, temperature);
+    const prompt = new SVPrompt(question, maxTokens, temperature, platform().randomId());
     await wait(THINKING_DELAY_MS);
     if (!mounted.current) return;
-    const response = await new FirebaseFunctionsService().askSV(prompt, current.tokensLeft);
-    if (!mounted.current) return;
-    const reply =
-      response.error.length > 0
-        ? new ChatMessage(response.error.trim(), false, true)
-        : new ChatMessage(response.answer.trim(), false, false);
-    setIsThinking(false);
-    setIsTyping(true);
-    setMessages((messages) => [reply, ...messages]);
+    questionsInFlight.sent(current.uid, { prompt, tokensLeft: current.tokensLeft, sentAt: Date.now() });
+    await _answer(prompt, current.tokensLeft, current.uid);
   };
+
+  // A conversation rebuilt while a question was out (after a trip offline) asks it again under its
+  // request id, on the balance it was admitted on: the server answers it once and charges it once.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (resumed.current) return;
+    resumed.current = true;
+    const uid = readAccount().uid;
+    const pending = questionsInFlight.resumable(uid);
+    if (!pending) return;
+    setIsThinking(true);
+    setMessages([new ChatMessage(pending.prompt.question, true, false)]);
+    void _answer(pending.prompt, pending.tokensLeft, uid);
+    // Once, when the conversation is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const onTypingFinished = useCallback(() => {
     if (mounted.current) setIsTyping(false);

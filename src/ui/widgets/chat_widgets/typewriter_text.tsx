@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { splitGraphemes } from '../../../utils/misc/graphemes';
+import { splitCharacters } from '../../../../functions/src/shared/ask_sv_request';
 
 export const TYPING_MS_PER_CHARACTER = 50;
 export const TYPING_HOLD_MS = 1000;
@@ -19,7 +19,7 @@ interface TypewriterTextProps {
  * late timers do not add up: a long answer ends when it should.
  */
 export function TypewriterText({ text, style, onFinished }: TypewriterTextProps) {
-  const characters = useMemo(() => splitGraphemes(text), [text]);
+  const characters = useMemo(() => splitCharacters(text), [text]);
   const [shown, setShown] = useState(0);
   const finished = useRef(onFinished);
   useEffect(() => {

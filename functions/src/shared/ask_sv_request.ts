@@ -1,0 +1,54 @@
+// What an askSV request may hold. The app and the server both compile this
+// file (the app from functions/src/shared/), so a question the device lets
+// through is never one the server refuses.
+import { splitGraphemes } from 'unicode-segmenter/grapheme';
+
+export const ASK_SV_REGION = 'europe-west3';
+export const ASK_SV_FUNCTION = 'askSV';
+export const ASK_SV_TIMEOUT_SECONDS = 60;
+
+/** User-perceived characters: an emoji family or a letter with its accents is one. */
+export const MAX_QUESTION_CHARACTERS = 400;
+/**
+ * Bounds what one "character" built from endless combining marks can send to
+ * the model. 400 of the longest emoji in use (a family with skin tones is 11
+ * code units, a tagged flag 14) fit.
+ */
+export const MAX_QUESTION_CODE_UNITS = 6000;
+
+export const MIN_TEMPERATURE = 0;
+export const MAX_TEMPERATURE = 1;
+export const MIN_MAX_TOKENS = 100;
+export const MAX_MAX_TOKENS = 1000;
+
+/**
+ * The device's id of one question, sent again with a retry so that the
+ * server answers it once. It names a document, hence the plain alphabet.
+ */
+export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+/** How long the server gives a repeated request id its first answer again. */
+export const ANSWER_KEPT_MS = 10 * 60 * 1000;
+
+type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
+const IntlSegmenter = (Intl as unknown as { Segmenter?: new (locale: string, options: object) => Segmenter })
+  .Segmenter;
+const segmenter = IntlSegmenter ? new IntlSegmenter('en-US', { granularity: 'grapheme' }) : undefined;
+
+/**
+ * The text cut into user-perceived characters. Where the runtime has no
+ * Intl.Segmenter (Hermes may lack it), unicode-segmenter follows the same,
+ * current Unicode rules: an Indic conjunct is one character either way.
+ */
+export function splitCharacters(text: string, { intl = true } = {}): string[] {
+  if (segmenter && intl) return Array.from(segmenter.segment(text), (part) => part.segment);
+  return Array.from(splitGraphemes(text));
+}
+
+export const characterCount = (text: string, options?: { intl?: boolean }): number =>
+  splitCharacters(text, options).length;
+
+/** Whether a question is short enough for both sides. */
+export function questionFits(text: string): boolean {
+  // The cheap test first: a long text is not cut into characters at all.
+  return text.length <= MAX_QUESTION_CODE_UNITS && characterCount(text) <= MAX_QUESTION_CHARACTERS;
+}
