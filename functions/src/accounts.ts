@@ -37,5 +37,6 @@ export const provisionAccount = region(REGION)
 export const removeAccount = region(REGION)
   .auth.user()
   .onDelete(async (user) => {
-    await firestore().collection('users').doc(user.uid).delete();
+    // With what lies below it: the answers kept for retries.
+    await firestore().recursiveDelete(firestore().collection('users').doc(user.uid));
   });

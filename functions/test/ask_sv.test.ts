@@ -5,11 +5,25 @@ import { doc, getDoc } from 'firebase/firestore';
 import { FunctionsError, httpsCallable } from 'firebase/functions';
 import { HttpsError } from 'firebase-functions/v2/https';
 
-import { BALANCE_ERROR, NO_ACCOUNT_ERROR, UNAVAILABLE_ERROR, askSVHandler, type AskSVResult } from '../src/ask_sv';
-import { HOLD_EXPIRES_MS, PENDING_FIELD } from '../src/charging';
-import { ModelFailure, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
+import {
+  BALANCE_ERROR,
+  BUSY_ERROR,
+  DISABLED_ERROR,
+  NO_ACCOUNT_ERROR,
+  RATE_ERROR,
+  TOO_LONG_ERROR,
+  UNAVAILABLE_ERROR,
+  UNVERIFIED_ERROR,
+  askSVHandler,
+  type AskSVDeps,
+  type AskSVResult,
+} from '../src/ask_sv';
+import { ANSWERS_COLLECTION, HOLD_EXPIRES_MS, PENDING_FIELD } from '../src/charging';
+import { ModelFailure, promptTokenBound, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
 import { starterTokens } from '../src/settings';
-import { expectEmulatorsRunning, newAdmin, newClient, signUpStudent, type Admin, type Client } from './emulators';
+import { ASK_SV_TIMEOUT_SECONDS } from '../src/shared/ask_sv_request';
+import { SUPPORT_EMAIL } from '../src/shared/support';
+import { ASK_SV_URL, eventually, expectEmulatorsRunning, newAdmin, newClient, signUpStudent, type Admin, type Client } from './emulators';
 
 const GOOD = { question: 'What is 7 x 8?', temperature: 0.3, maxTokens: 250 };
 const without = (key: keyof typeof GOOD) => Object.fromEntries(Object.entries(GOOD).filter(([name]) => name !== key));
@@ -34,6 +48,13 @@ const requestCases: RequestCase[] = [
   { case: 'no temperature', data: without('temperature'), outcome: 'invalid-argument' },
   { case: 'no maxTokens', data: without('maxTokens'), outcome: 'invalid-argument' },
   { case: 'an extra key', data: { ...GOOD, uid: 'someone-else' }, outcome: 'invalid-argument' },
+  { case: 'a request id', data: { ...GOOD, requestId: 'f3b1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d' }, outcome: 'answered' },
+  { case: 'a request id of 16 characters', data: { ...GOOD, requestId: 'a'.repeat(16) }, outcome: 'answered' },
+  { case: 'a request id of 15 characters', data: { ...GOOD, requestId: 'a'.repeat(15) }, outcome: 'invalid-argument' },
+  { case: 'a request id of 65 characters', data: { ...GOOD, requestId: 'a'.repeat(65) }, outcome: 'invalid-argument' },
+  { case: 'a request id naming another path', data: { ...GOOD, requestId: '../../users/x/answers' }, outcome: 'invalid-argument' },
+  { case: 'a numeric request id', data: { ...GOOD, requestId: 1234567890123456 }, outcome: 'invalid-argument' },
+  { case: 'a nested map', data: { ...GOOD, temperature: { value: 0.3 } }, outcome: 'invalid-argument' },
   { case: 'a numeric question', data: { ...GOOD, question: 56 }, outcome: 'invalid-argument' },
   { case: 'a null question', data: { ...GOOD, question: null }, outcome: 'invalid-argument' },
   { case: 'an empty question', data: { ...GOOD, question: '' }, outcome: 'invalid-argument' },
@@ -42,7 +63,12 @@ const requestCases: RequestCase[] = [
   // Each flag is one character but four UTF-16 units.
   { case: 'a question of 400 flags', data: { ...GOOD, question: '🇩🇪'.repeat(400) }, outcome: 'answered' },
   { case: 'a question of 401 flags', data: { ...GOOD, question: '🇩🇪'.repeat(401) }, outcome: 'invalid-argument' },
-  { case: 'one character of 4001 combining marks', data: { ...GOOD, question: `a${'\u0301'.repeat(4001)}` }, outcome: 'invalid-argument' },
+  // 400 of the longest emoji the keyboard offers fit; an endless run of combining marks does not.
+  { case: 'a question of 400 families with skin tones', data: { ...GOOD, question: '👩🏽‍👩🏽‍👧🏽'.repeat(400) }, outcome: 'answered' },
+  { case: 'a question of 400 tagged flags', data: { ...GOOD, question: '🏴󠁧󠁢󠁳󠁣󠁴󠁿'.repeat(400) }, outcome: 'answered' },
+  { case: 'one character of 6000 combining marks', data: { ...GOOD, question: `a${'\u0301'.repeat(6000)}` }, outcome: 'invalid-argument' },
+  { case: '400 Indic conjuncts, one character each', data: { ...GOOD, question: 'క్ష'.repeat(400) }, outcome: 'answered' },
+  { case: '401 Indic conjuncts', data: { ...GOOD, question: 'క్ష'.repeat(401) }, outcome: 'invalid-argument' },
   { case: 'temperature as text', data: { ...GOOD, temperature: '0.3' }, outcome: 'invalid-argument' },
   { case: 'temperature null', data: { ...GOOD, temperature: null }, outcome: 'invalid-argument' },
   { case: 'temperature infinite', data: { ...GOOD, temperature: Infinity }, outcome: 'invalid-argument', inProcessOnly: true },
@@ -72,11 +98,15 @@ function fakeModel(reply: (prompt: Prompt, call: number) => ModelReply | Promise
   return { model, prompts };
 }
 
-const SMALL_REPLY: ModelReply = { answer: '56.', usage: { prompt_tokens: 20, completion_tokens: 10, total_tokens: 30 } };
+const SMALL_USAGE = { prompt_tokens: 20, completion_tokens: 10, total_tokens: 30 };
+const SMALL_REPLY: ModelReply = { answer: '56.', usage: SMALL_USAGE };
 
 function recordingLog() {
-  const entries: unknown[] = [];
-  return { entries, error: (message: string, details?: object) => entries.push({ message, details }) };
+  const entries: { level: string; message: string; details?: object }[] = [];
+  const record = (level: string) => (message: string, details?: object) => {
+    entries.push({ level, message, ...(details ? { details } : {}) });
+  };
+  return { entries, error: record('error'), warn: record('warn') };
 }
 
 const outcomeOf = (error: unknown) => (error instanceof HttpsError ? error.code : error);
@@ -94,7 +124,7 @@ afterAll(async () => {
 
 async function account(tokensLeft: number, extra: Record<string, unknown> = {}): Promise<string> {
   const uid = `student-${randomUUID()}`;
-  await admin.db.doc(`users/${uid}`).set({ uid, tokensLeft, removeAds: false, ...extra });
+  await admin.db.doc(`users/${uid}`).set({ uid, tokensLeft, removeAds: false, accountVerified: false, accountDisabled: false, ...extra });
   return uid;
 }
 
@@ -103,9 +133,20 @@ async function stored(uid: string) {
   return { tokensLeft: snapshot.get('tokensLeft') as number, pending: (snapshot.get(PENDING_FIELD) ?? {}) as object };
 }
 
+/** A signed-in caller whose token says the address is verified. */
+const verifiedCaller = (uid: string) => ({ uid, token: { email_verified: true } });
+const requestId = () => `req-${randomUUID()}`;
+
 describe('askSV with a stand-in model', () => {
-  const handlerWith = (model: LanguageModel, log = recordingLog()) =>
-    askSVHandler({ db: () => admin.db, model: () => model, log });
+  const handlerWith = (model: LanguageModel, overrides: Partial<AskSVDeps> = {}) =>
+    askSVHandler({
+      db: () => admin.db,
+      model: () => model,
+      emailVerified: async () => false,
+      questionsPerMinute: () => 1000,
+      log: recordingLog(),
+      ...overrides,
+    });
 
   describe('requests', () => {
     it.each(requestCases)('$case: $outcome', async ({ data, outcome, signedOut }) => {
@@ -113,27 +154,70 @@ describe('askSV with a stand-in model', () => {
       const { model, prompts } = fakeModel(() => SMALL_REPLY);
       const ask = handlerWith(model);
 
-      const result = await ask({ auth: signedOut ? undefined : { uid }, data }).then(
+      const result = await ask({ auth: signedOut ? undefined : verifiedCaller(uid), data }).then(
         (answer) => ({ outcome: 'answered', answer }),
         (error: unknown) => ({ outcome: outcomeOf(error) }),
       );
 
       expect(result.outcome).toBe(outcome);
       if (outcome === 'answered') {
-        expect(prompts).toEqual([data]);
-        expect(await stored(uid)).toEqual({ tokensLeft: 1_000_000 - SMALL_REPLY.usage.total_tokens, pending: {} });
+        const { question, temperature, maxTokens } = data as typeof GOOD;
+        expect(prompts).toEqual([{ question, temperature, maxTokens }]);
+        // A long question is charged at least its least plausible cost, whatever the model says.
+        const charged = (result as { answer: AskSVResult }).answer.usage.total_tokens;
+        expect(charged).toBeGreaterThanOrEqual(SMALL_USAGE.total_tokens);
+        expect(await stored(uid)).toEqual({ tokensLeft: 1_000_000 - charged, pending: {} });
       } else {
         expect(prompts).toEqual([]);
         expect(await stored(uid)).toEqual({ tokensLeft: 1_000_000, pending: {} });
       }
     });
+
+    it('reads only what the request itself holds, not what it inherits', async () => {
+      const uid = await account(1_000_000);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+      // What the callable SDK makes of {"data": {"__proto__": {...}}}.
+      const data = Object.create(GOOD) as object;
+
+      await expect(handlerWith(model)({ auth: verifiedCaller(uid), data })).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(prompts).toEqual([]);
+    });
+  });
+
+  describe('who is served', () => {
+    it.each([
+      { case: 'a verified student', token: true, inAuth: true, doc: {}, error: '', verifiedAfter: true },
+      { case: 'a token minted before the address was verified', token: false, inAuth: true, doc: {}, error: '', verifiedAfter: true },
+      { case: 'an unverified address', token: false, inAuth: false, doc: {}, error: UNVERIFIED_ERROR, verifiedAfter: false },
+      { case: 'a disabled account', token: true, inAuth: true, doc: { accountDisabled: true }, error: DISABLED_ERROR, verifiedAfter: false },
+      { case: 'a deleted account', token: true, inAuth: false, doc: null, error: NO_ACCOUNT_ERROR, verifiedAfter: false },
+    ])('$case: error "$error"', async ({ token, inAuth, doc, error, verifiedAfter }) => {
+      const uid = doc === null ? `gone-${randomUUID()}` : await account(2000, doc);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+      const ask = handlerWith(model, { emailVerified: async () => inAuth });
+
+      const result = await ask({ auth: { uid, token: { email_verified: token } }, data: GOOD });
+
+      expect(result).toEqual(error ? refusal(error) : { ...SMALL_REPLY, error: '' });
+      expect(prompts).toHaveLength(error ? 0 : 1);
+      if (doc !== null) {
+        const after = await admin.db.doc(`users/${uid}`).get();
+        expect(after.get('tokensLeft')).toBe(error ? 2000 : 2000 - SMALL_USAGE.total_tokens);
+        expect(after.get('accountVerified')).toBe(verifiedAfter);
+      }
+    });
+
+    it('names what to do in each refusal', () => {
+      expect(UNVERIFIED_ERROR).toMatch(/verify your e-mail address/i);
+      expect(DISABLED_ERROR).toContain(SUPPORT_EMAIL);
+    });
   });
 
   describe('balance', () => {
     it.each([
-      { tokensLeft: 125, maxTokens: 250, answered: true },
+      { tokensLeft: 125 + promptTokenBound(GOOD.question), maxTokens: 250, answered: true },
       { tokensLeft: 124, maxTokens: 250, answered: false },
-      { tokensLeft: 51, maxTokens: 101, answered: true },
+      { tokensLeft: 51 + promptTokenBound(GOOD.question), maxTokens: 101, answered: true },
       { tokensLeft: 50, maxTokens: 101, answered: false },
       { tokensLeft: 0, maxTokens: 100, answered: false },
       { tokensLeft: -40, maxTokens: 100, answered: false },
@@ -141,11 +225,11 @@ describe('askSV with a stand-in model', () => {
       const uid = await account(tokensLeft);
       const { model, prompts } = fakeModel(() => SMALL_REPLY);
 
-      const result = await handlerWith(model)({ auth: { uid }, data: { ...GOOD, maxTokens } });
+      const result = await handlerWith(model)({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens } });
 
       if (answered) {
         expect(result).toEqual({ ...SMALL_REPLY, error: '' });
-        expect((await stored(uid)).tokensLeft).toBe(tokensLeft - SMALL_REPLY.usage.total_tokens);
+        expect((await stored(uid)).tokensLeft).toBe(tokensLeft - SMALL_USAGE.total_tokens);
       } else {
         expect(result).toEqual(refusal(BALANCE_ERROR));
         expect(prompts).toEqual([]);
@@ -153,39 +237,187 @@ describe('askSV with a stand-in model', () => {
       }
     });
 
-    it('refuses a student whose account document does not exist', async () => {
-      const { model, prompts } = fakeModel(() => SMALL_REPLY);
-      const result = await handlerWith(model)({ auth: { uid: `nobody-${randomUUID()}` }, data: GOOD });
-      expect(result).toEqual(refusal(NO_ACCOUNT_ERROR));
-      expect(prompts).toEqual([]);
+    // A model that bills as much as it possibly may: every prompt byte a token, the whole answer budget.
+    const greedy = fakeModel(({ question, maxTokens }) => {
+      const prompt_tokens = promptTokenBound(question);
+      return { answer: 'As long as allowed.', usage: { prompt_tokens, completion_tokens: maxTokens, total_tokens: prompt_tokens + maxTokens } };
     });
 
     it.each([
-      { case: 'a hold of a call still running blocks its tokens', age: 1_000, answered: false },
-      { case: 'a hold older than the time limit is swept', age: HOLD_EXPIRES_MS + 1_000, answered: true },
-    ])('$case', async ({ age, answered }) => {
-      const uid = await account(300, { [PENDING_FIELD]: { earlier: { tokens: 280, since: Date.now() - age } } });
-      const { model } = fakeModel(() => SMALL_REPLY);
+      { case: 'one letter and 3,999 combining accents', question: `a${'\u0301'.repeat(3999)}`, balance: 125 },
+      { case: '363 family emoji', question: '👨‍👩‍👧‍👦'.repeat(363), balance: 125 },
+      { case: '400 plain letters', question: 'x'.repeat(400), balance: 125 },
+      { case: 'a short question on a balance that pays only part of the answer', question: GOOD.question, balance: 400 },
+      { case: 'a short question on a balance that pays it all', question: GOOD.question, balance: 5000 },
+    ])('$case, balance $balance, maxTokens 100: never below zero', async ({ question, balance }) => {
+      const uid = await account(balance);
+      const asked = greedy.prompts.length;
 
-      const result = await handlerWith(model)({ auth: { uid }, data: { ...GOOD, maxTokens: 100 } });
+      const result = await handlerWith(greedy.model)({ auth: verifiedCaller(uid), data: { ...GOOD, question, maxTokens: 100 } });
 
-      expect(result.error).toBe(answered ? '' : BALANCE_ERROR);
+      const bound = promptTokenBound(question);
       const after = await stored(uid);
-      expect(after.tokensLeft).toBe(answered ? 300 - SMALL_REPLY.usage.total_tokens : 300);
-      expect(Object.keys(after.pending)).toEqual(answered ? [] : ['earlier']);
+      expect(after.pending).toEqual({});
+      expect(Number.isSafeInteger(after.tokensLeft)).toBe(true);
+      expect(after.tokensLeft).toBeGreaterThanOrEqual(0);
+      if (bound >= balance) {
+        expect(result).toEqual(refusal(TOO_LONG_ERROR));
+        expect(greedy.prompts).toHaveLength(asked);
+        expect(after.tokensLeft).toBe(balance);
+      } else {
+        // The model was asked for no more than the balance pays after the prompt.
+        expect(greedy.prompts.at(-1)?.maxTokens).toBe(Math.min(100, balance - bound));
+        expect(after.tokensLeft).toBe(balance - result.usage.total_tokens);
+      }
     });
   });
 
-  it('returns the answer untouched and takes its total from the balance', async () => {
-    const uid = await account(2000);
-    const reply = { answer: '  7 x 8 = 56: seven eights are fifty-six.\n', usage: { prompt_tokens: 31, completion_tokens: 64, total_tokens: 95 } };
-    const { model, prompts } = fakeModel(() => reply);
+  describe('usage the provider reports', () => {
+    const bound = promptTokenBound(GOOD.question);
+    it.each([
+      { case: 'missing', usage: undefined, untrusted: false },
+      { case: 'only a total', usage: { total_tokens: 7 }, untrusted: true },
+      { case: 'all zero', usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 }, untrusted: true },
+      { case: 'negative', usage: { prompt_tokens: -50, completion_tokens: -3, total_tokens: -53 }, untrusted: true },
+      { case: 'huge', usage: { prompt_tokens: 1e9, completion_tokens: 1e9, total_tokens: 2e9 }, untrusted: true },
+      { case: 'fractional', usage: { prompt_tokens: 12.5, completion_tokens: 30.2, total_tokens: 42.7 }, untrusted: true },
+      { case: 'texts', usage: { prompt_tokens: '12', completion_tokens: 'many', total_tokens: null }, untrusted: true },
+      { case: 'plausible', usage: { prompt_tokens: 31, completion_tokens: 64, total_tokens: 95 }, untrusted: false },
+    ])('$case: charged whole numbers within what the exchange can cost', async ({ usage, untrusted }) => {
+      const uid = await account(2000);
+      const log = recordingLog();
+      const secret = 'Xylophone Society of 1897';
+      const { model } = fakeModel(() => ({ answer: 'Seven eights are fifty-six.', usage }));
 
-    const result = await handlerWith(model)({ auth: { uid }, data: GOOD });
+      const result = await handlerWith(model, { log })({ auth: verifiedCaller(uid), data: { ...GOOD, question: `${GOOD.question} ${secret}` } });
 
-    expect(result).toEqual({ answer: reply.answer, error: '', usage: reply.usage });
-    expect(prompts).toEqual([GOOD]);
-    expect(await stored(uid)).toEqual({ tokensLeft: 2000 - 95, pending: {} });
+      const { prompt_tokens, completion_tokens, total_tokens } = result.usage;
+      expect([prompt_tokens, completion_tokens, total_tokens].every(Number.isSafeInteger)).toBe(true);
+      expect(prompt_tokens).toBeGreaterThan(0);
+      expect(prompt_tokens).toBeLessThanOrEqual(bound + secret.length + 1);
+      expect(completion_tokens).toBeGreaterThan(0);
+      expect(completion_tokens).toBeLessThanOrEqual(GOOD.maxTokens);
+      expect(total_tokens).toBe(prompt_tokens + completion_tokens);
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000 - total_tokens, pending: {} });
+      if (usage && !untrusted) expect(result.usage).toEqual(usage);
+      expect(log.entries.filter((entry) => entry.level === 'warn')).toHaveLength(untrusted ? 1 : 0);
+      expect(JSON.stringify(log.entries)).not.toContain('Xylophone');
+    });
+  });
+
+  describe('one charge per request id', () => {
+    it('answers the same id again with the same answer and charges once; a new id is a new question', async () => {
+      const uid = await account(2000);
+      const { model, prompts } = fakeModel((_, call) => ({ answer: `answer ${call}`, usage: SMALL_USAGE }));
+      const ask = handlerWith(model);
+      const id = requestId();
+
+      const first = await ask({ auth: verifiedCaller(uid), data: { ...GOOD, requestId: id } });
+      const again = await ask({ auth: verifiedCaller(uid), data: { ...GOOD, requestId: id } });
+      const other = await ask({ auth: verifiedCaller(uid), data: { ...GOOD, requestId: requestId() } });
+
+      expect(again).toEqual(first);
+      expect(first.answer).toBe('answer 1');
+      expect(other.answer).toBe('answer 2');
+      expect(prompts).toHaveLength(2);
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000 - 2 * SMALL_USAGE.total_tokens, pending: {} });
+    });
+
+    it('asked 10 times at once under one id: one model call, one charge, the same answer for all', async () => {
+      const uid = await account(2000);
+      const { model, prompts } = fakeModel(async () => {
+        await sleep(300);
+        return SMALL_REPLY;
+      });
+      const ask = handlerWith(model);
+      const id = requestId();
+
+      const results = await Promise.all(Array.from({ length: 10 }, () => ask({ auth: verifiedCaller(uid), data: { ...GOOD, requestId: id } })));
+
+      expect(results).toEqual(results.map(() => ({ ...SMALL_REPLY, error: '' })));
+      expect(prompts).toHaveLength(1);
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000 - SMALL_USAGE.total_tokens, pending: {} });
+    });
+
+    it('asks the model again when the first call under an id failed, charging only the answer', async () => {
+      const uid = await account(2000);
+      const { model, prompts } = fakeModel((_, call) => {
+        if (call === 1) throw new ModelFailure('timeout');
+        return SMALL_REPLY;
+      });
+      const ask = handlerWith(model);
+      const id = requestId();
+
+      expect(await ask({ auth: verifiedCaller(uid), data: { ...GOOD, requestId: id } })).toEqual(refusal(UNAVAILABLE_ERROR));
+      expect(await ask({ auth: verifiedCaller(uid), data: { ...GOOD, requestId: id } })).toEqual({ ...SMALL_REPLY, error: '' });
+      expect(prompts).toHaveLength(2);
+      expect((await stored(uid)).tokensLeft).toBe(2000 - SMALL_USAGE.total_tokens);
+    });
+
+    it('keeps the answer where no student can read it', async () => {
+      const uid = await account(2000);
+      const id = requestId();
+      await handlerWith(fakeModel(() => SMALL_REPLY).model)({ auth: verifiedCaller(uid), data: { ...GOOD, requestId: id } });
+      const kept = await admin.db.doc(`users/${uid}/${ANSWERS_COLLECTION}/${id}`).get();
+      expect(kept.get('answer')).toBe(SMALL_REPLY.answer);
+      expect(kept.get('expiresAt').toMillis()).toBeGreaterThan(Date.now());
+    });
+  });
+
+  describe('holds and the questions in flight', () => {
+    it.each([
+      { case: 'a hold of a call still within its time limit blocks the next question', age: ASK_SV_TIMEOUT_SECONDS * 1000, error: BUSY_ERROR },
+      { case: 'a hold of a call that must have died is swept', age: HOLD_EXPIRES_MS + 1_000, error: '' },
+    ])('$case', async ({ age, error }) => {
+      const uid = await account(5000, { [PENDING_FIELD]: { earlier: { tokens: 4900, since: Date.now() - age } } });
+      const { model } = fakeModel(() => SMALL_REPLY);
+
+      const result = await handlerWith(model)({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100 } });
+
+      expect(result.error).toBe(error);
+      const after = await stored(uid);
+      expect(after.tokensLeft).toBe(error ? 5000 : 5000 - SMALL_USAGE.total_tokens);
+      expect(Object.keys(after.pending)).toEqual(error ? ['earlier'] : []);
+    });
+
+    it('releases the hold of a dead call within the time limit and a margin', () => {
+      expect(HOLD_EXPIRES_MS).toBeGreaterThan(ASK_SV_TIMEOUT_SECONDS * 1000);
+      expect(HOLD_EXPIRES_MS).toBeLessThanOrEqual(ASK_SV_TIMEOUT_SECONDS * 1000 + 15_000);
+    });
+
+    it('lets 20 simultaneous questions of one student through one at a time, never blaming the balance', async () => {
+      const uid = await account(600);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const { model, prompts } = fakeModel(async () => {
+        await gate;
+        return SMALL_REPLY;
+      });
+      const ask = handlerWith(model);
+
+      const calls = Array.from({ length: 20 }, () => ask({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100, requestId: requestId() } }));
+      await eventually('the first call on the model', async () => (prompts.length > 0 ? true : undefined));
+      const whileAnswering = await stored(uid);
+      release();
+      const results = await Promise.all(calls);
+
+      expect(results.filter((result) => result.error === '')).toEqual([{ ...SMALL_REPLY, error: '' }]);
+      expect(results.filter((result) => result.error !== '')).toEqual(Array.from({ length: 19 }, () => refusal(BUSY_ERROR)));
+      expect(Object.values(whileAnswering.pending)).toHaveLength(1);
+      expect(await stored(uid)).toEqual({ tokensLeft: 600 - SMALL_USAGE.total_tokens, pending: {} });
+    });
+
+    it('refuses beyond the per-minute rate, saying why', async () => {
+      const uid = await account(100_000);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+      const ask = handlerWith(model, { questionsPerMinute: () => 3 });
+
+      const results = [];
+      for (let n = 0; n < 4; n += 1) results.push(await ask({ auth: verifiedCaller(uid), data: { ...GOOD, requestId: requestId() } }));
+
+      expect(results.map((result) => result.error)).toEqual(['', '', '', RATE_ERROR]);
+      expect(prompts).toHaveLength(3);
+    });
   });
 
   describe('when the model fails', () => {
@@ -202,7 +434,7 @@ describe('askSV with a stand-in model', () => {
         throw failure;
       });
 
-      const result = await handlerWith(model, log)({ auth: { uid }, data: { ...GOOD, question } });
+      const result = await handlerWith(model, { log })({ auth: verifiedCaller(uid), data: { ...GOOD, question } });
 
       expect(result).toEqual(refusal(UNAVAILABLE_ERROR));
       expect(prompts).toHaveLength(1);
@@ -211,74 +443,9 @@ describe('askSV with a stand-in model', () => {
       expect(JSON.stringify(log.entries)).not.toContain('Xylophone');
     });
   });
-
-  it('lets 20 simultaneous calls spend only what is there, charging exactly the usage reported', async () => {
-    const calls = 20;
-    const balance = 600;
-    const uid = await account(balance);
-    const ref = admin.db.doc(`users/${uid}`);
-
-    // Every version of the account while the calls run: never more on hold than the balance.
-    const overdrawn: unknown[] = [];
-    const unsubscribe = ref.onSnapshot((snapshot) => {
-      const held = Object.values((snapshot.get(PENDING_FIELD) ?? {}) as Record<string, { tokens: number }>).reduce(
-        (sum, { tokens }) => sum + tokens,
-        0,
-      );
-      if (snapshot.get('tokensLeft') - held < 0) overdrawn.push(snapshot.data());
-    });
-
-    // The model holds every answer until each call has been admitted or refused,
-    // so all twenty are in flight together.
-    let decided = 0;
-    let openGate!: () => void;
-    const gate = new Promise<void>((resolve) => (openGate = resolve));
-    let atGate: { tokensLeft: number; pending: object } | undefined;
-    const decide = async () => {
-      decided += 1;
-      if (decided < calls) return;
-      atGate = await stored(uid);
-      openGate();
-    };
-    const { model, prompts } = fakeModel(async (_prompt, call) => {
-      await decide();
-      await gate;
-      const completion_tokens = 30 + call;
-      return { answer: `answer ${call}`, usage: { prompt_tokens: 20, completion_tokens, total_tokens: 20 + completion_tokens } };
-    });
-    const ask = handlerWith(model);
-
-    const results = await Promise.all(
-      Array.from({ length: calls }, () =>
-        ask({ auth: { uid }, data: { ...GOOD, maxTokens: 100 } }).then(async (result) => {
-          if (result.error) await decide();
-          return result;
-        }),
-      ),
-    );
-    unsubscribe();
-
-    const answered = results.filter((result) => result.error === '');
-    const refused = results.filter((result) => result.error !== '');
-    expect(answered.length).toBeGreaterThan(0);
-    expect(refused.length).toBeGreaterThan(0);
-    expect(refused).toEqual(refused.map(() => refusal(BALANCE_ERROR)));
-    expect(prompts).toHaveLength(answered.length);
-
-    const charged = answered.reduce((sum, result) => sum + result.usage.total_tokens, 0);
-    const after = await stored(uid);
-    expect(after).toEqual({ tokensLeft: balance - charged, pending: {} });
-    expect(after.tokensLeft).toBeGreaterThanOrEqual(0);
-    expect(overdrawn).toEqual([]);
-    const heldAtGate = Object.values((atGate?.pending ?? {}) as Record<string, { tokens: number }>).reduce(
-      (sum, { tokens }) => sum + tokens,
-      0,
-    );
-    expect(atGate?.tokensLeft).toBe(balance);
-    expect(heldAtGate).toBeGreaterThan(0);
-    expect(heldAtGate).toBeLessThanOrEqual(balance);
-  });
 });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('askSV on the Functions emulator, with the demo model', () => {
   let client: Client;
@@ -309,6 +476,33 @@ describe('askSV on the Functions emulator, with the demo model', () => {
     else expect(tokensLeft).toBe(1_000_000);
   });
 
+  describe('bodies the callable SDK itself cannot read', () => {
+    const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+    it.each([
+      { case: 'fields inherited through __proto__', body: `{"data":{"__proto__":${JSON.stringify(GOOD)}}}` },
+      {
+        case: 'a question wrapped as a protobuf Int64Value',
+        body: `{"data":{"question":{"@type":"type.googleapis.com/google.protobuf.Int64Value","value":"Xylophone"},"temperature":0.3,"maxTokens":250}}`,
+      },
+      { case: 'the whole request wrapped as an Int64Value', body: '{"data":{"@type":"type.googleapis.com/google.protobuf.Int64Value","value":"Xylophone"}}' },
+      { case: 'a nesting 20,000 deep', body: `{"data":${deep(20_000)}}` },
+      { case: 'the question outside "data"', body: `{"question":"Xylophone","data":${JSON.stringify(GOOD)}}` },
+    ])('$case: invalid-argument, nothing charged', async ({ body }) => {
+      const uid = await signUpStudent(client, admin);
+      const idToken = await client.auth.currentUser?.getIdToken();
+
+      const response = await fetch(ASK_SV_URL, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+        body,
+      });
+
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ error: { status: 'INVALID_ARGUMENT' } });
+      expect((await stored(uid)).tokensLeft).toBe(starterTokens());
+    });
+  });
+
   it.each([
     { temperature: 0, maxTokens: 100 },
     { temperature: 0.7, maxTokens: 1000 },
@@ -332,24 +526,47 @@ describe('askSV on the Functions emulator, with the demo model', () => {
     expect(seen.get('tokensLeft')).toBe(starterTokens() - 2 * total_tokens);
   });
 
-  it('charges 20 parallel calls exactly what each reports and refuses once the balance is spent', async () => {
+  it('serves a verified address only, and records it as verified', async () => {
+    const uid = await signUpStudent(client, admin, { verified: false });
+
+    expect((await ask(GOOD)).data).toEqual(refusal(UNVERIFIED_ERROR));
+    await admin.auth.updateUser(uid, { emailVerified: true });
+    // The app's token still says unverified until it is refreshed: the server looks the address up.
+    const answered = (await ask(GOOD)).data;
+
+    expect(answered.error).toBe('');
+    const account = await admin.db.doc(`users/${uid}`).get();
+    expect(account.get('accountVerified')).toBe(true);
+    expect(account.get('tokensLeft')).toBe(starterTokens() - answered.usage.total_tokens);
+  });
+
+  it('answers a retry under the same request id once and charges once', async () => {
     const uid = await signUpStudent(client, admin);
-    const balance = 250;
+    const data = { ...GOOD, requestId: requestId() };
+
+    const results = await Promise.all([ask(data), ask(data), ask(data)].map((call) => call.then(({ data: result }) => result)));
+    const later = (await ask(data)).data;
+
+    expect(results).toEqual([later, later, later]);
+    expect(later.error).toBe('');
+    expect((await stored(uid)).tokensLeft).toBe(starterTokens() - later.usage.total_tokens);
+  });
+
+  it('answers 20 parallel questions of one student one at a time, charging exactly what each reports', async () => {
+    const uid = await signUpStudent(client, admin);
+    const balance = 2000;
     await admin.db.doc(`users/${uid}`).update({ tokensLeft: balance });
 
     const results = await Promise.all(
-      Array.from({ length: 20 }, () => ask({ ...GOOD, maxTokens: 100 }).then(({ data }) => data)),
+      Array.from({ length: 20 }, () => ask({ ...GOOD, maxTokens: 100, requestId: requestId() }).then(({ data }) => data)),
     );
 
     const answered = results.filter((result) => result.error === '');
     expect(answered.length).toBeGreaterThan(0);
-    expect(answered.length).toBeLessThan(20);
     expect(results.filter((result) => result.error !== '')).toEqual(
-      Array.from({ length: 20 - answered.length }, () => refusal(BALANCE_ERROR)),
+      Array.from({ length: 20 - answered.length }, () => refusal(BUSY_ERROR)),
     );
     const charged = answered.reduce((sum, result) => sum + result.usage.total_tokens, 0);
-    const after = await stored(uid);
-    expect(after).toEqual({ tokensLeft: balance - charged, pending: {} });
-    expect(after.tokensLeft).toBeGreaterThanOrEqual(0);
+    expect(await stored(uid)).toEqual({ tokensLeft: balance - charged, pending: {} });
   });
 });

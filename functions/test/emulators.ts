@@ -10,8 +10,9 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 
+import { ASK_SV_FUNCTION, ASK_SV_REGION } from '../src/shared/ask_sv_request';
+
 export const PROJECT_ID = 'demo-solvara';
-export const REGION = 'europe-west3';
 
 function hostAndPort(value: string | undefined, fallbackPort: number): [string, number] {
   if (!value) return ['127.0.0.1', fallbackPort];
@@ -34,6 +35,7 @@ process.env.FIREBASE_AUTH_EMULATOR_HOST = `${AUTH_EMULATOR[0]}:${AUTH_EMULATOR[1
 process.env.METADATA_SERVER_DETECTION = 'none';
 
 export const FUNCTIONS_EMULATOR: [string, number] = ['127.0.0.1', Number(process.env.SOLVARA_FUNCTIONS_PORT ?? 5001)];
+export const ASK_SV_URL = `http://${FUNCTIONS_EMULATOR[0]}:${FUNCTIONS_EMULATOR[1]}/${PROJECT_ID}/${ASK_SV_REGION}/${ASK_SV_FUNCTION}`;
 
 /** Fails with a hint when the stack is not up, instead of a network error per test. */
 export async function expectEmulatorsRunning(): Promise<void> {
@@ -73,7 +75,7 @@ export function newClient(): Client {
   connectAuthEmulator(auth, `http://${AUTH_EMULATOR[0]}:${AUTH_EMULATOR[1]}`, { disableWarnings: true });
   const firestore = getFirestore(app);
   connectFirestoreEmulator(firestore, FIRESTORE_EMULATOR[0], FIRESTORE_EMULATOR[1]);
-  const functions = getFunctions(app, REGION);
+  const functions = getFunctions(app, ASK_SV_REGION);
   connectFunctionsEmulator(functions, FUNCTIONS_EMULATOR[0], FUNCTIONS_EMULATOR[1]);
   return {
     app,
@@ -116,9 +118,14 @@ export async function eventually<T>(what: string, probe: () => Promise<T | undef
 export const newEmail = () => `student-${randomUUID()}@example.test`;
 export const PASSWORD = 'correct horse 1';
 
-/** Signs `client` up as a new student and waits until the server has made the account document. */
-export async function signUpStudent(client: Client, admin: Admin): Promise<string> {
+/**
+ * Signs `client` up as a new student, verifies the address as the mail's
+ * link would (unless told not to) and waits until the server has made the
+ * account document.
+ */
+export async function signUpStudent(client: Client, admin: Admin, { verified = true } = {}): Promise<string> {
   const { user } = await createUserWithEmailAndPassword(client.auth, newEmail(), PASSWORD);
+  if (verified) await admin.auth.updateUser(user.uid, { emailVerified: true });
   await eventually(`users/${user.uid}`, async () =>
     (await admin.db.doc(`users/${user.uid}`).get()).exists ? true : undefined,
   );

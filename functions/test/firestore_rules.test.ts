@@ -43,6 +43,7 @@ const cases: Case[] = [
   { who: 'owner', does: 'writes any other document', act: (db) => setDoc(doc(db, 'notes', randomUUID()), { text: 'hi' }), allowed: false },
   { who: 'owner', does: 'reads any other document', act: (db) => getDoc(doc(db, 'config', 'app')), allowed: false },
   { who: 'owner', does: 'reads below their own account', act: (db, uid) => getDoc(doc(db, 'users', uid, 'private', 'x')), allowed: false },
+  { who: 'owner', does: 'lists the answers kept for retries', act: (db, uid) => getDocs(collection(db, 'users', uid, 'answers')), allowed: false },
 ];
 
 describe('firestore.rules', () => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ModelFailure, SYSTEM_PROMPT, modelFor, type LanguageModel, type Usage } from '../src/model';
+import { ModelFailure, SYSTEM_PROMPT, modelFor, type LanguageModel } from '../src/model';
 import { modelSettings } from '../src/settings';
 
 interface Received {
@@ -102,18 +102,15 @@ describe('the OpenAI-compatible model', () => {
   });
 
   it.each([
-    { case: 'only the total', usage: { total_tokens: 7 }, expected: (u: Usage) => u.total_tokens === 7 && u.prompt_tokens > 0 && u.completion_tokens > 0 },
-    { case: 'no total', usage: { prompt_tokens: 12, completion_tokens: 30 }, expected: (u: Usage) => u.total_tokens === 42 },
-    { case: 'no usage at all', usage: undefined, expected: (u: Usage) => u.prompt_tokens > 0 && u.completion_tokens > 0 && u.total_tokens === u.prompt_tokens + u.completion_tokens },
-    { case: 'real and negative counts', usage: { prompt_tokens: 12.5, completion_tokens: -3, total_tokens: '9' }, expected: (u: Usage) => u.total_tokens === u.prompt_tokens + u.completion_tokens && u.completion_tokens > 0 },
-  ])('reports whole-number usage when the server sends $case', async ({ usage, expected }) => {
+    { case: 'full usage', usage: { prompt_tokens: 12, completion_tokens: 30, total_tokens: 42 } },
+    { case: 'no usage at all', usage: undefined },
+    { case: 'nonsense counts', usage: { prompt_tokens: 12.5, completion_tokens: -3, total_tokens: '9' } },
+  ])('hands on the usage as the server sent it ($case): askSV checks it', async ({ usage }) => {
     const model = await modelAgainst(json(200, completion('Subtract 9 from both sides first.', usage)));
 
     const reply = await model.answer(PROMPT);
 
-    const counts = [reply.usage.prompt_tokens, reply.usage.completion_tokens, reply.usage.total_tokens];
-    expect(counts.every((value) => Number.isInteger(value) && value >= 0)).toBe(true);
-    expect(expected(reply.usage)).toBe(true);
+    expect(reply).toEqual({ answer: 'Subtract 9 from both sides first.', usage });
   });
 
   it.each([401, 429, 500, 503])('fails once, without retrying, on status %i', async (status) => {

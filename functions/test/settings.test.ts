@@ -1,4 +1,4 @@
-import { appCheckEnforced, askSVSecrets, modelSettings, starterTokens } from '../src/settings';
+import { appCheckEnforced, askSVSecrets, modelSettings, questionsPerMinute, starterTokens } from '../src/settings';
 
 const DEPLOYED = {};
 const EMULATED = { FUNCTIONS_EMULATOR: 'true' };
@@ -42,6 +42,34 @@ describe('server settings', () => {
     const read = () => starterTokens({ SV_STARTER_TOKENS: value });
     if (tokens === 'throws') expect(read).toThrow(/SV_STARTER_TOKENS/);
     else expect(read()).toBe(tokens);
+  });
+
+  it.each([
+    { url: 'https://api.openai.com/v1', allowed: true },
+    { url: 'http://127.0.0.1:8080/v1', allowed: true },
+    { url: 'http://127.9.9.9:8080/v1', allowed: true },
+    { url: 'http://localhost:11434/v1', allowed: true },
+    { url: 'http://[::1]:11434/v1', allowed: true },
+    { url: 'http://models.example.com/v1', allowed: false },
+    { url: 'http://127.0.0.1.example.com/v1', allowed: false },
+    { url: 'http://10.0.0.5:8080/v1', allowed: false },
+    { url: 'ftp://127.0.0.1/v1', allowed: false },
+    { url: 'not an address', allowed: false },
+  ])('SV_BASE_URL=$url: allowed=$allowed (the key and the questions travel there)', ({ url, allowed }) => {
+    const read = () => modelSettings({ SV_MODEL: 'm', SV_BASE_URL: url, SV_API_KEY: 'sk-secret' });
+    if (allowed) expect(read()).toMatchObject({ baseURL: url });
+    else expect(read).toThrow(/^SV_BASE_URL (must be an https|is not an address)/);
+  });
+
+  it.each([
+    { value: undefined, rate: 20 },
+    { value: '5', rate: 5 },
+    { value: '0', rate: 'throws' },
+    { value: 'many', rate: 'throws' },
+  ])('questions a minute from SV_QUESTIONS_PER_MINUTE=$value: $rate', ({ value, rate }) => {
+    const read = () => questionsPerMinute({ SV_QUESTIONS_PER_MINUTE: value });
+    if (rate === 'throws') expect(read).toThrow(/SV_QUESTIONS_PER_MINUTE/);
+    else expect(read()).toBe(rate);
   });
 
   it('refuses a model time-out longer than the function may run', () => {
