@@ -1,9 +1,10 @@
 // npm run bench:server: what askSV costs on the emulators without a language
 // model (the demo model answers at once): 200 calls one after another, 200
-// calls 20 at a time by one student (all charging the same account document),
-// and, for comparison, 200 calls 20 at a time spread over 20 students. Uses a
-// stack that is already up on the configured ports, or starts the emulators
-// and stops them afterwards. Not a test: it only prints.
+// calls 20 at a time by one student (one question in flight per student, so
+// most are refused at once as still busy), and 200 calls 20 at a time spread
+// over 20 students. Uses a stack that is already up on the configured ports,
+// or starts the emulators (with the per-student rate lifted) and stops them
+// afterwards. Not a test: it only prints.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
@@ -26,6 +27,7 @@ const BENCH_BALANCE = 1_000_000_000;
 const QUESTION = { question: 'How do I find the area of a circle?', temperature: 0.3, maxTokens: 250 };
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const BUSY = /still answering your previous question/;
 
 async function postJson(url, body, headers = {}) {
   const response = await fetch(url, {
@@ -44,17 +46,17 @@ async function stackIsUp(ports) {
   return answers.every(Boolean);
 }
 
-/** A fresh student with a balance that will not run out; returns the ID token. */
+/** A fresh, verified student with a balance that will not run out; returns the ID token. */
 async function benchStudent(ports) {
-  const auth = `http://${HOST}:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`;
-  const { idToken, localId } = await postJson(auth, {
-    email: `bench-${randomUUID()}@example.test`,
-    password: 'bench password 1',
-    returnSecureToken: true,
-  });
-  // The emulator's owner token passes the security rules, as the server does.
-  const account = `http://${HOST}:${ports.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/users/${localId}`;
+  const identity = (method) => `http://${HOST}:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=bench`;
+  const credentials = { email: `bench-${randomUUID()}@example.test`, password: 'bench password 1', returnSecureToken: true };
+  const { localId } = await postJson(identity('signUp'), credentials);
+  // The emulator's owner token passes the security rules and acts as an administrator, as the server does.
   const owner = { authorization: 'Bearer owner' };
+  await postJson(`http://${HOST}:${ports.auth}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`, { localId, emailVerified: true }, owner);
+  // Signed in again, the token says the address is verified, as the app's does after its reload.
+  const { idToken } = await postJson(identity('signInWithPassword'), credentials);
+  const account = `http://${HOST}:${ports.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/users/${localId}`;
   const deadline = Date.now() + 30_000;
   while ((await fetch(account, { headers: owner })).status !== 200) {
     if (Date.now() > deadline) throw new Error(`users/${localId} was not created after sign-up`);
@@ -71,12 +73,14 @@ async function benchStudent(ports) {
 
 async function timedCall(url, idToken) {
   const started = performance.now();
-  const { result } = await postJson(url, { data: QUESTION }, { authorization: `Bearer ${idToken}` });
+  const data = { ...QUESTION, requestId: randomUUID() };
+  const { result } = await postJson(url, { data }, { authorization: `Bearer ${idToken}` });
   const ms = performance.now() - started;
-  if (!result || result.error !== '' || typeof result.answer !== 'string') {
+  const busy = BUSY.test(result?.error ?? '');
+  if (!result || (result.error !== '' && !busy) || typeof result.answer !== 'string') {
     throw new Error(`askSV did not answer: ${JSON.stringify(result).slice(0, 200)}`);
   }
-  return { ms, result };
+  return { ms, result, busy };
 }
 
 /**
@@ -86,19 +90,21 @@ async function timedCall(url, idToken) {
 async function run(url, tokens, count, width) {
   const times = [];
   const replies = [];
+  let refused = 0;
   let next = 0;
   const started = performance.now();
   const worker = async (_, n) => {
     const idToken = tokens[n % tokens.length];
     while (next < count) {
       next += 1;
-      const { ms, result } = await timedCall(url, idToken);
+      const { ms, result, busy } = await timedCall(url, idToken);
       times.push(ms);
-      replies.push(result);
+      if (busy) refused += 1;
+      else replies.push(result);
     }
   };
   await Promise.all(Array.from({ length: width }, worker));
-  return { times, replies, wallMs: performance.now() - started };
+  return { times, replies, refused, wallMs: performance.now() - started };
 }
 
 function quantile(sorted, q) {
@@ -106,13 +112,14 @@ function quantile(sorted, q) {
 }
 
 function printTable(rows) {
-  const header = ['calls', 'at once', 'p50 ms', 'p95 ms', 'max ms', 'calls/s'];
-  const lines = rows.map(({ name, times, width, wallMs }) => {
+  const header = ['calls', 'at once', 'refused busy', 'p50 ms', 'p95 ms', 'max ms', 'calls/s'];
+  const lines = rows.map(({ name, times, width, wallMs, refused }) => {
     const sorted = [...times].sort((a, b) => a - b);
     return [
       name,
       String(times.length),
       String(width),
+      String(refused),
       quantile(sorted, 0.5).toFixed(1),
       quantile(sorted, 0.95).toFixed(1),
       sorted.at(-1).toFixed(1),
@@ -131,9 +138,12 @@ async function main() {
   stopChildrenOnExit();
   const ports = resolvePorts();
   if (await stackIsUp(ports)) {
-    console.log(`using the emulators already running (functions on port ${ports.functions})`);
+    console.log(`using the emulators already running (functions on port ${ports.functions});`);
+    console.log('their per-student rate (SV_QUESTIONS_PER_MINUTE) applies, so start them with it lifted');
   } else {
     console.log('starting the emulators...');
+    // The bench asks far faster than a person: lift the per-student rate for its own stack.
+    process.env.SV_QUESTIONS_PER_MINUTE = '100000';
     const firestore = await prepareEmulators(ports);
     await startEmulators(ports, { firestore });
   }

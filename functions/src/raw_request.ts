@@ -26,7 +26,6 @@ export function sanitiseBody(body: unknown): void {
   fields.data = null;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Handler = (request: Request, response: any) => unknown;
 
 /** `callable` with every request body made safe first; what the deploy tooling reads of it is kept. */

@@ -300,7 +300,7 @@ export function firebaseConfigFor(ports) {
   // firebase-tools resolves paths from the config file's folder.
   const fromDir = (file) => path.relative(dir, path.join(ROOT, file));
   config.functions = config.functions.map((entry) => ({ ...entry, source: fromDir(entry.source) }));
-  config.firestore = { ...config.firestore, rules: fromDir(config.firestore.rules) };
+  config.firestore = { ...config.firestore, rules: fromDir(config.firestore.rules), indexes: fromDir(config.firestore.indexes) };
   for (const key of ['auth', 'functions', 'firestore', 'hub', 'logging', 'eventarc', 'tasks']) {
     config.emulators[key] = { ...config.emulators[key], host: HOST, port: ports[key] };
   }

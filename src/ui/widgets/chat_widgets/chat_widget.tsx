@@ -52,9 +52,13 @@ export function ChatWidget() {
   const readAccount = useReadAccount();
   const settings = useReadSettings();
   const [_textController] = useState(() => new TextController());
-  const [_messages, setMessages] = useState<ChatMessage[]>([]);
+  // A conversation rebuilt while a question was out (after a trip offline) starts with that question.
+  const [resumed] = useState(() => questionsInFlight.resumable(readAccount().uid));
+  const [_messages, setMessages] = useState<ChatMessage[]>(() =>
+    resumed ? [new ChatMessage(resumed.prompt.question, true, false)] : [],
+  );
   const [_isTyping, setIsTyping] = useState(false);
-  const [_isThinking, setIsThinking] = useState(false);
+  const [_isThinking, setIsThinking] = useState(resumed !== undefined);
   // A reply that arrives after the conversation is gone has nowhere to go.
   const mounted = useRef(true);
   useEffect(() => {
@@ -97,21 +101,13 @@ export function ChatWidget() {
     await _answer(prompt, current.tokensLeft, current.uid);
   };
 
-  // A conversation rebuilt while a question was out (after a trip offline) asks it again under its
-  // request id, on the balance it was admitted on: the server answers it once and charges it once.
-  const resumed = useRef(false);
+  // The resumed question is asked again under its request id, on the balance it was admitted on:
+  // the server answers it once and charges it once.
   useEffect(() => {
-    if (resumed.current) return;
-    resumed.current = true;
-    const uid = readAccount().uid;
-    const pending = questionsInFlight.resumable(uid);
-    if (!pending) return;
-    setIsThinking(true);
-    setMessages([new ChatMessage(pending.prompt.question, true, false)]);
-    void _answer(pending.prompt, pending.tokensLeft, uid);
+    if (resumed) void _answer(resumed.prompt, resumed.tokensLeft, readAccount().uid);
     // Once, when the conversation is first drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [resumed]);
 
   const onTypingFinished = useCallback(() => {
     if (mounted.current) setIsTyping(false);
