@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { eventually, readAccountDocument } from './support/accounts.mjs';
 import { screenshot } from './support/browser.mjs';
 import { signedInApp } from './support/session.mjs';
 
@@ -91,5 +92,53 @@ describe('a conversation with SV', () => {
     await ask('Question number 6, please');
     assert.equal(await closeAd().count(), 0);
     assert.deepEqual(app.pageErrors, []);
+  });
+});
+
+describe('a connection that drops while SV answers', () => {
+  let app;
+
+  before(async () => {
+    app = await signedInApp();
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  it('asks again after the reconnect under the same request id: the answer is shown and charged once', async () => {
+    const { page, context, student } = app;
+    const before = (await readAccountDocument(student.uid)).tokensLeft;
+    const requests = [];
+    let charged;
+    // The first call reaches the server, which answers and charges; the reply is lost with the connection.
+    await page.route('**/askSV', async (route) => {
+      requests.push(route.request().postDataJSON().data);
+      if (requests.length > 1) return route.continue();
+      const response = await route.fetch();
+      charged = (await response.json()).result.usage.total_tokens;
+      await context.setOffline(true);
+      return route.abort('internetdisconnected');
+    });
+
+    await page.getByLabel('Question', { exact: true }).fill('What is the square root of 144?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('SV needs an internet connection, retrying...').waitFor({ timeout: 30_000 });
+    await context.setOffline(false);
+
+    await page.getByText('What is the square root of 144?').waitFor({ timeout: 30_000 });
+    const reply = page.getByLabel('SV reply');
+    await reply.waitFor({ timeout: REPLY_TIMEOUT_MS });
+    await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+    assert.match(await reply.textContent(), /demo answer/);
+    assert.equal(requests.length, 2);
+    assert.deepEqual(requests[1], requests[0]);
+    assert.match(requests[0].requestId, /^[A-Za-z0-9_-]{16,64}$/);
+    const after = await eventually(async () => {
+      const { tokensLeft } = await readAccountDocument(student.uid);
+      return tokensLeft !== before ? tokensLeft : undefined;
+    }, 'the charge');
+    assert.equal(after, before - charged);
+    await screenshot(page, 'answer-after-reconnect');
   });
 });

@@ -62,6 +62,9 @@ describe('the 400-character limit', () => {
   it.each([
     ['letters', 'a'],
     ['emoji with modifiers, one character each', '👍🏽'],
+    // Eleven code units each: the server takes 400 of them too.
+    ['family emoji', '👨‍👩‍👧‍👦'],
+    ['Telugu conjuncts, one character each as on the server', 'స్త్రీ'],
   ])('takes the 400th and refuses the 401st (%s)', (_, character) => {
     const { controller } = renderField();
     const full = character.repeat(400);
@@ -70,6 +73,14 @@ describe('the 400-character limit', () => {
     fireEvent.changeText(field(), full + character);
     expect(controller.text).toBe(full);
     expect(field()).toHaveDisplayValue(full);
+  });
+
+  it('refuses one character piled up past what the server takes in code units', () => {
+    const { controller } = renderField();
+    fireEvent.changeText(field(), `a${'\u0301'.repeat(5999)}`);
+    expect(controller.text).toHaveLength(6000);
+    fireEvent.changeText(field(), `a${'\u0301'.repeat(6000)}`);
+    expect(controller.text).toHaveLength(6000);
   });
 });
 
