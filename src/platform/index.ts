@@ -4,6 +4,7 @@ import type { AppCheckService } from './app_check';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
 import type { ConnectivityService } from './connectivity';
+import type { ConversationStorage } from './conversation_storage';
 import type { CrashlyticsService } from './crashlytics';
 import type { FirebaseCore } from './firebase_core';
 import type { FirestoreService } from './firestore';
@@ -29,6 +30,7 @@ export interface Platform {
   googleSignIn: GoogleSignInService;
   ads: AdsService;
   preferences: PreferencesService;
+  conversations: ConversationStorage;
   connectivity: ConnectivityService;
   clipboard: ClipboardService;
   packageInfo: PackageInfoService;

@@ -4,6 +4,7 @@ import { AuthServiceError, type AuthService } from '../platform/auth';
 import type { GoogleSignInClient } from '../platform/google_sign_in';
 import { customSnackBar, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
 import { ChangeNotifier } from './change_notifier';
+import { forgetConversation } from './conversation_store';
 import { createLookup } from './lookup';
 
 /** The reset screen is gone by then; the message shows over whatever screen has taken its place. */
@@ -120,14 +121,20 @@ export class AuthProvider extends ChangeNotifier {
     setTimeout(() => customSnackBar(context, false, PASSWORD_RESET_SENT), PASSWORD_RESET_MESSAGE_DELAY_MS);
   }
 
-  /** Signs the Google client out, then the user; any failure ends it silently, the user then stays signed in. */
+  /**
+   * Signs the Google client out, then the user; any failure ends it silently, the user then stays
+   * signed in. Once signed out, the account's conversation leaves the device.
+   */
   async logout(): Promise<void> {
+    const uid = this._auth.currentUser()?.uid;
     try {
       await this._googleSignIn.signOut();
       await this._auth.signOut();
     } catch {
       // Nothing is shown for a failed sign-out.
+      return;
     }
+    if (uid) await forgetConversation(uid);
   }
 }
 

@@ -6,6 +6,7 @@ import { analyticsService } from './analytics';
 import { appCheckService } from './app_check';
 import { clipboardService } from './clipboard';
 import { connectivityService } from './connectivity';
+import { conversationStorage } from './conversation_storage';
 import { crashlyticsService } from './crashlytics';
 import { authService, firebaseCore, firestoreService, functionsService } from './firebase_js';
 import { googleSignInService } from './google_sign_in';
@@ -26,6 +27,7 @@ export function realPlatform(): Platform {
     googleSignIn: googleSignInService,
     ads: adsService,
     preferences: preferencesService,
+    conversations: conversationStorage,
     connectivity: connectivityService,
     clipboard: clipboardService,
     packageInfo: packageInfoService,

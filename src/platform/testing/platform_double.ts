@@ -2,6 +2,7 @@ import { installPlatform, type Platform } from '..';
 import { AdsDouble } from './ads_double';
 import { AuthDouble } from './auth_double';
 import { ConnectivityDouble } from './connectivity_double';
+import { ConversationStorageDouble } from './conversation_storage_double';
 import { FirestoreDouble } from './firestore_double';
 import { FunctionsDouble } from './functions_double';
 import { PreferencesDouble } from './preferences_double';
@@ -29,6 +30,7 @@ export function createPlatformDouble(os = 'android') {
     googleSignIn: new GoogleSignInDouble(),
     ads: new AdsDouble(),
     preferences: new PreferencesDouble(),
+    conversations: new ConversationStorageDouble(),
     connectivity: new ConnectivityDouble(),
     clipboard: new ClipboardDouble(),
     packageInfo: new PackageInfoDouble(),

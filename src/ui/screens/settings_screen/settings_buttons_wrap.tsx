@@ -4,7 +4,9 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import { SUPPORT_EMAIL } from '../../../../functions/src/shared/support';
+import { platform } from '../../../platform';
 import { useReadAuth } from '../../../providers/auth_provider';
+import { forgetConversation } from '../../../providers/conversation_store';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 
@@ -33,13 +35,17 @@ export interface ButtonsWrapProps {
   onDeleteAccount: () => void;
 }
 
-/** FAQ, About, Delete Account and Logout, wrapping onto further rows when the width runs out. */
+export const CLEAR_CONVERSATION = 'Clear conversation';
+export const CLEAR_CONVERSATION_QUESTION = 'Remove every question and answer of this account from this device?';
+
+/** FAQ, About, Clear conversation, Delete Account and Logout, wrapping onto further rows when the width runs out. */
 export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) {
   const navigation = useNavigation();
   const auth = useReadAuth();
   const mounted = useRef(true);
   // The version the open About dialog shows, or null while it is closed.
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
+  const [confirmingClear, setConfirmingClear] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -57,6 +63,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
     <View style={styles.wrap}>
       <BlockButton label="FAQ" icon="help-circle-outline" onPress={() => navigation.navigate('/faq')} />
       <BlockButton label="About" icon="information-outline" onPress={() => setAboutVersion(versionText)} />
+      <BlockButton label={CLEAR_CONVERSATION} icon="chat-remove-outline" onPress={() => setConfirmingClear(true)} />
       <BlockButton
         label="Delete Account"
         icon="delete-forever"
@@ -65,6 +72,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
       />
       <BlockButton label="Logout" icon="logout" onPress={() => void _logout()} />
       <AboutDialog version={aboutVersion} onClose={() => setAboutVersion(null)} />
+      <ClearConversationDialog visible={confirmingClear} onClose={() => setConfirmingClear(false)} />
     </View>
   );
 }
@@ -123,6 +131,33 @@ function AboutDialog({ version, onClose }: { version: string | null; onClose: ()
           <Dialog.Actions>
             <Button onPress={onClose} accessibilityLabel="Close">
               Close
+            </Button>
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function ClearConversationDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  useReportDialogOpen(visible);
+  const clear = () => {
+    const uid = platform().auth.currentUser()?.uid;
+    if (uid) void forgetConversation(uid);
+    onClose();
+  };
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onClose}>
+        <View role="dialog" aria-label={CLEAR_CONVERSATION}>
+          <Dialog.Title>{CLEAR_CONVERSATION}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{CLEAR_CONVERSATION_QUESTION}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onClose}>Cancel</Button>
+            <Button onPress={clear} textColor={colors.redAccent}>
+              Clear
             </Button>
           </Dialog.Actions>
         </View>

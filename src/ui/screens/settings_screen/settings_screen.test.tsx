@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AuthServiceError } from '../../../platform/auth';
 import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { CLEAR_CONVERSATION_QUESTION } from './settings_buttons_wrap';
 import { DELETION_REFUSED, DELETION_STARTED } from './settings_screen';
 import { deferred, openRoute, ROOT_TEXT, settle } from './test_app';
 
@@ -133,6 +134,67 @@ describe('the button block', () => {
     await settle();
     expect(doubles.auth.currentUser()).not.toBeNull();
     expect(settingsShown()).toBe(false);
+  });
+});
+
+describe("the account's conversation on the device", () => {
+  /** The signed-in student's conversation as the device holds it. */
+  function storedConversation() {
+    const uid = doubles.auth.currentUser()?.uid ?? '';
+    doubles.conversations.texts.set(uid, JSON.stringify({ messages: [{ seq: 1, text: 'Private', isUser: true, isErrorResponse: false }], pending: null }));
+    return () => doubles.conversations.texts.has(uid);
+  }
+
+  it('"Clear conversation" asks first; Cancel keeps it, Clear removes it and keeps the student signed in', async () => {
+    signIn();
+    const kept = storedConversation();
+    await openRoute('/settings');
+
+    press('Clear conversation');
+    await settle();
+    expect(screen.getByText(CLEAR_CONVERSATION_QUESTION)).toBeTruthy();
+    press('Cancel');
+    await settle();
+    expect(kept()).toBe(true);
+
+    press('Clear conversation');
+    await settle();
+    press('Clear');
+    await settle();
+    expect(gone(CLEAR_CONVERSATION_QUESTION)).toBe(true);
+    expect(kept()).toBe(false);
+    expect(doubles.auth.currentUser()?.email).toBe(EMAIL);
+    expect(settingsShown()).toBe(true);
+  });
+
+  it.each([
+    ['logout', async () => press('Logout')],
+    [
+      'account deletion',
+      async () => {
+        press('Delete Account');
+        await settle();
+        press('Delete Account');
+      },
+    ],
+  ])('%s removes it', async (_, leave) => {
+    signIn();
+    const kept = storedConversation();
+    await openRoute('/settings');
+    await leave();
+    await settle();
+    expect(doubles.auth.currentUser()).toBeNull();
+    expect(kept()).toBe(false);
+  });
+
+  it('a logout that leaves the student signed in keeps it', async () => {
+    signIn();
+    const kept = storedConversation();
+    doubles.googleSignIn.failSignOut = new Error('no Google client');
+    await openRoute('/settings');
+    press('Logout');
+    await settle();
+    expect(kept()).toBe(true);
   });
 });
 

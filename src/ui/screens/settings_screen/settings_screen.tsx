@@ -6,6 +6,7 @@ import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper
 import { platform } from '../../../platform';
 import { AuthServiceError } from '../../../platform/auth';
 import { useReadAuth } from '../../../providers/auth_provider';
+import { forgetConversation } from '../../../providers/conversation_store';
 import { LogoBackground } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { useVersionText } from '../../../utils/misc/app_package_info';
@@ -94,7 +95,10 @@ function DeleteAccountDialog({ visible, onClose }: { visible: boolean; onClose: 
     setDeleting(true);
     try {
       const user = platform().auth.currentUser();
-      if (user) await user.delete();
+      if (user) {
+        await user.delete();
+        await forgetConversation(user.uid);
+      }
       customSnackBar(snackbar, false, DELETION_STARTED);
     } catch (error) {
       if (error instanceof AuthServiceError) {

@@ -208,21 +208,35 @@ describe('a conversation that goes while a question is under way', () => {
     return (result: unknown) => act(() => arrive(result));
   }
 
+  it('gone with the answer on its way: the answer is kept and shows whole when the conversation returns', async () => {
+    const student = newStudent();
+    const arrive = heldReply();
+    const { view } = renderChat(student);
+    ask('What is a prime?');
+    await pass(1000);
+    view.unmount();
+    await arrive({ answer: 'A number with two divisors.' });
+
+    renderChat(student);
+    await pass(0);
+    expect(screen.getByText('What is a prime?')).toBeTruthy();
+    expect(screen.getByText('A number with two divisors.')).toBeTruthy();
+    expect(screen.queryByText('SV is typing')).toBeNull();
+    expect(doubles.functions.calls).toHaveLength(1);
+  });
+
   it.each([
-    ['the answer still on its way', true],
-    ['the call failed on the way ("Firebase exception")', false],
-  ])('gone with %s: the next conversation asks again under the same id and shows the answer', async (_, arrivesLate) => {
+    ['while nobody looked', true],
+    ['on screen', false],
+  ])('a call that never came back %s is asked again under the same id when the conversation returns', async (_, gone) => {
     const student = newStudent(130);
     const arrive = heldReply();
     const { view } = renderChat(student);
     ask('What is a prime?');
     await pass(1000);
-    if (arrivesLate) {
-      view.unmount();
-      await arrive({ answer: 'Lost on the way' });
-    } else {
-      doubles.functions.failWith(new FunctionsServiceError('unavailable'));
-      await arrive(Promise.reject(new FunctionsServiceError('unavailable')));
+    if (gone) view.unmount();
+    await arrive(Promise.reject(new FunctionsServiceError('unavailable')));
+    if (!gone) {
       await pass(50 * 18);
       expect(colorOf('Firebase exception')).toBe(colors.red);
       view.unmount();
@@ -232,7 +246,6 @@ describe('a conversation that goes while a question is under way', () => {
     doubles.functions.respondWith({ answer: 'A number with two divisors.', usage: { total_tokens: 90 } });
     renderChat(new Account(student.uid, false, 40));
     expect(screen.getByText('What is a prime?')).toBeTruthy();
-    expect(screen.getByText('SV is thinking')).toBeTruthy();
     await pass(0);
     await pass(50 * 27);
 
@@ -242,23 +255,21 @@ describe('a conversation that goes while a question is under way', () => {
     expect(doubles.functions.calls).toHaveLength(2);
   });
 
-  it('an answer that was shown is not asked again, nor is another student\'s', async () => {
+  it("an answered question is not asked again, nor is another student's conversation shown", async () => {
     const student = newStudent();
     const { view } = renderChat(student);
     ask('Shown in time');
     await pass(1000 + 50 * 5 + 1000);
     view.unmount();
-    const arrive = heldReply();
     const other = renderChat(newStudent());
     ask('Someone else');
     await pass(1000);
     other.view.unmount();
-    await arrive({ answer: 'Not yours' });
 
     renderChat(student);
     await pass(5000);
     expect(doubles.functions.calls).toHaveLength(2);
-    expect(screen.queryByText('Shown in time')).toBeNull();
+    expect(screen.getByText('Shown in time')).toBeTruthy();
     expect(screen.queryByText('Someone else')).toBeNull();
   });
 });

@@ -7,17 +7,13 @@ import { ChatMessage } from '../../../models/chat_message_model';
 import { SVPrompt } from '../../../models/sv_question_model';
 import { platform } from '../../../platform';
 import { useReadAccount, useWatchAccount } from '../../../providers/account_lookup';
+import { useConversation, type Entry } from '../../../providers/conversation_store';
 import { useReadSettings } from '../../../providers/settings_provider';
-import {
-  FIREBASE_EXCEPTION_ERROR,
-  FirebaseFunctionsService,
-} from '../../../services/firebase/firestore/functions_service';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { compactNumber } from '../../../utils/misc/compact_number';
 import { useSnackBarContext } from '../misc/custom_snackbar';
 import { UserInputFieldWidget } from './chat_user_input_field';
-import { questionsInFlight } from './questions_in_flight';
 import { TextController } from './text_controller';
 import { TypewriterText } from './typewriter_text';
 
@@ -52,14 +48,13 @@ export function ChatWidget() {
   const readAccount = useReadAccount();
   const settings = useReadSettings();
   const [_textController] = useState(() => new TextController());
-  // A conversation rebuilt while a question was out (after a trip offline) starts with that question.
-  const [resumed] = useState(() => questionsInFlight.resumable(readAccount().uid));
-  const [_messages, setMessages] = useState<ChatMessage[]>(() =>
-    resumed ? [new ChatMessage(resumed.prompt.question, true, false)] : [],
-  );
-  const [_isTyping, setIsTyping] = useState(false);
-  const [_isThinking, setIsThinking] = useState(resumed !== undefined);
-  // A reply that arrives after the conversation is gone has nowhere to go.
+  // The signed-in user's, even while the account record is a placeholder after a failed stream.
+  const [uid] = useState(() => platform().auth.currentUser()?.uid ?? readAccount().uid);
+  const conversation = useConversation(uid);
+  const [_isSending, setIsSending] = useState(false);
+  const _isThinking = _isSending || conversation.thinking;
+  const _isTyping = conversation.typing !== undefined;
+  // A question pressed just before the conversation goes is never sent.
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -68,64 +63,40 @@ export function ChatWidget() {
     };
   }, []);
 
-  // Asks, then shows the reply; a reply the conversation is gone for stays in flight, to be asked again.
-  const _answer = async (prompt: SVPrompt, tokensLeft: number, uid: string) => {
-    const response = await new FirebaseFunctionsService().askSV(prompt, tokensLeft);
-    if (!mounted.current) return;
-    const reply =
-      response.error.length > 0
-        ? new ChatMessage(response.error.trim(), false, true)
-        : new ChatMessage(response.answer.trim(), false, false);
-    // A call that never came back may still have been answered and charged: the next conversation
-    // asks it again. Any other reply is final.
-    if (response.error !== FIREBASE_EXCEPTION_ERROR) questionsInFlight.shown(uid, prompt);
-    setIsThinking(false);
-    setIsTyping(true);
-    setMessages((messages) => [reply, ...messages]);
-  };
-
   const _sendMessage = async () => {
     const current = readAccount();
     if (current.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
     const maxTokens = settings.openAiMaxTokens;
     const temperature = settings.openAiTemperature;
     const question = _textController.text;
-    const userMessage = new ChatMessage(question, true, false);
-    setIsThinking(true);
-    setMessages((messages) => [userMessage, ...messages]);
+    setIsSending(true);
+    conversation.add(new ChatMessage(question, true, false));
     _textController.clear();
     const prompt = new SVPrompt(question, maxTokens, temperature, platform().randomId());
     await wait(THINKING_DELAY_MS);
     if (!mounted.current) return;
-    questionsInFlight.sent(current.uid, { prompt, tokensLeft: current.tokensLeft, sentAt: Date.now() });
-    await _answer(prompt, current.tokensLeft, current.uid);
+    // The conversation asks, and keeps the reply even if this view is gone by then.
+    const answered = conversation.ask(prompt, current.tokensLeft);
+    setIsSending(false);
+    await answered;
   };
 
-  // The resumed question is asked again under its request id, on the balance it was admitted on:
-  // the server answers it once and charges it once.
-  useEffect(() => {
-    if (resumed) void _answer(resumed.prompt, resumed.tokensLeft, readAccount().uid);
-    // Once, when the conversation is first drawn.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [resumed]);
+  const onTypingFinished = useCallback(() => conversation.typed(), [conversation]);
 
-  const onTypingFinished = useCallback(() => {
-    if (mounted.current) setIsTyping(false);
-  }, []);
-
-  const _listViewMessageBuilder = useCallback(
-    (index: number, text: string, isUser: boolean, isErrorResponse: boolean) =>
-      isUser ? (
-        <UserBubble text={text} />
-      ) : (
-        <SVBubble text={text} animate={index === 0} isErrorResponse={isErrorResponse} onTypingFinished={onTypingFinished} />
-      ),
-    [onTypingFinished],
-  );
+  const typing = conversation.typing;
   const renderItem = useCallback(
-    ({ item, index }: { item: ChatMessage; index: number }) =>
-      _listViewMessageBuilder(index, item.text, item.isUser, item.isErrorResponse),
-    [_listViewMessageBuilder],
+    ({ item }: { item: Entry }) =>
+      item.message.isUser ? (
+        <UserBubble text={item.message.text} />
+      ) : (
+        <SVBubble
+          text={item.message.text}
+          animate={item.seq === typing}
+          isErrorResponse={item.message.isErrorResponse}
+          onTypingFinished={onTypingFinished}
+        />
+      ),
+    [typing, onTypingFinished],
   );
 
   return (
@@ -133,9 +104,8 @@ export function ChatWidget() {
       <FlatList
         inverted
         style={styles.list}
-        data={_messages}
-        // Messages are only ever added at the front, so the count from the oldest is a stable key.
-        keyExtractor={(_, index) => String(_messages.length - index)}
+        data={conversation.messages}
+        keyExtractor={(entry) => String(entry.seq)}
         renderItem={renderItem}
         ItemSeparatorComponent={Separator}
         // A long conversation keeps only a few screens of bubbles mounted, so sending stays as quick
