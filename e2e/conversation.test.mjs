@@ -95,6 +95,45 @@ describe('a conversation with SV', () => {
   });
 });
 
+describe('a conversation kept on the device', () => {
+  let app;
+
+  before(async () => {
+    app = await signedInApp();
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  it('is still there after going offline and back, and after a reload; a long paste keeps its first 400 characters', async () => {
+    const { page, context } = app;
+    const question = page.getByLabel('Question', { exact: true });
+    await question.fill('What is the capital of France?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
+    await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+    const answer = await page.getByLabel('SV reply').textContent();
+
+    await context.setOffline(true);
+    await page.getByText('SV needs an internet connection, retrying...').waitFor({ timeout: 30_000 });
+    await context.setOffline(false);
+    await page.getByText('What is the capital of France?').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByLabel('SV reply').textContent(), answer);
+
+    await page.reload();
+    await page.getByText('What is the capital of France?').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByLabel('SV reply').textContent(), answer);
+    assert.equal(await page.getByText('SV is typing').count(), 0);
+
+    await question.click();
+    // One input of 450 characters at once, as a paste makes.
+    await page.keyboard.insertText('p'.repeat(450));
+    await page.getByText('Only the first 400 characters were kept').waitFor();
+    assert.equal((await question.inputValue()).length, 400);
+  });
+});
+
 describe('a connection that drops while SV answers', () => {
   let app;
 

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { UserInputFieldWidget } from './chat_user_input_field';
+import { SnackBarHost } from '../misc/custom_snackbar';
+import { PASTE_CUT_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
 import { TextController } from './text_controller';
 
 function renderField({ isTyping = false, isThinking = false } = {}) {
@@ -10,7 +11,9 @@ function renderField({ isTyping = false, isThinking = false } = {}) {
   const onSubmit = jest.fn();
   const view = render(
     <PaperProvider>
-      <UserInputFieldWidget controller={controller} isTyping={isTyping} isThinking={isThinking} onSubmit={onSubmit} />
+      <SnackBarHost>
+        <UserInputFieldWidget controller={controller} isTyping={isTyping} isThinking={isThinking} onSubmit={onSubmit} />
+      </SnackBarHost>
     </PaperProvider>,
   );
   return { controller, onSubmit, view };
@@ -73,6 +76,27 @@ describe('the 400-character limit', () => {
     fireEvent.changeText(field(), full + character);
     expect(controller.text).toBe(full);
     expect(field()).toHaveDisplayValue(full);
+  });
+
+  it.each([
+    [399, 399, false],
+    [400, 400, false],
+    [401, 400, true],
+    [450, 400, true],
+  ])('a paste of %p characters keeps %p, saying so when it cuts', (pasted, kept, told) => {
+    const { controller } = renderField();
+    const text = Array.from({ length: pasted }, (_, n) => (n % 2 ? '👍🏽' : String(n % 10))).join('');
+    fireEvent.changeText(field(), text);
+    expect(Array.from(new Intl.Segmenter().segment(controller.text))).toHaveLength(kept);
+    expect(text.startsWith(controller.text)).toBe(true);
+    expect(screen.queryByText(PASTE_CUT_MESSAGE) !== null).toBe(told);
+  });
+
+  it('a paste at the end of a question keeps its start up to the limit', () => {
+    const { controller } = renderField();
+    fireEvent.changeText(field(), 'a'.repeat(390));
+    fireEvent.changeText(field(), 'a'.repeat(390) + 'b'.repeat(50));
+    expect(controller.text).toBe('a'.repeat(390) + 'b'.repeat(10));
   });
 
   it('refuses one character piled up past what the server takes in code units', () => {

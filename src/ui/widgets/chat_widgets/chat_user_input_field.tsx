@@ -2,12 +2,30 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 
-import { questionFits } from '../../../../functions/src/shared/ask_sv_request';
+import {
+  MAX_QUESTION_CHARACTERS,
+  MAX_QUESTION_CODE_UNITS,
+  characterCount,
+  questionFits,
+  splitCharacters,
+} from '../../../../functions/src/shared/ask_sv_request';
 import { colors } from '../../../theme/colors';
+import { customSnackBar, useSnackBarContext } from '../misc/custom_snackbar';
 import type { TextController } from './text_controller';
 
 export const MIN_QUESTION_CODE_UNITS = 6;
 export const QUESTION_HINT = 'What would you like to know?';
+export const PASTE_CUT_MESSAGE = `Only the first ${MAX_QUESTION_CHARACTERS} characters were kept`;
+
+/** The longest start of `text` that a question may be. */
+function fittingStart(text: string): string {
+  let kept = '';
+  for (const character of splitCharacters(text).slice(0, MAX_QUESTION_CHARACTERS)) {
+    if (kept.length + character.length > MAX_QUESTION_CODE_UNITS) break;
+    kept += character;
+  }
+  return kept;
+}
 
 interface UserInputFieldWidgetProps {
   controller: TextController;
@@ -19,6 +37,7 @@ interface UserInputFieldWidgetProps {
 /** The question field and its send button. The text belongs to the conversation; the field releases its holder. */
 export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmit }: UserInputFieldWidgetProps) {
   const theme = useTheme();
+  const snackbar = useSnackBarContext();
   const [_submitDisabled, setSubmitDisabled] = useState(true);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const field = useRef<TextInput>(null);
@@ -37,12 +56,18 @@ export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmi
   const empty = controller.text.length === 0;
 
   const onChangeText = (text: string) => {
-    if (!questionFits(text)) {
-      // Refused: the field keeps what it had.
-      redraw();
+    if (questionFits(text)) {
+      controller.setText(text);
       return;
     }
-    controller.setText(text);
+    // A paste keeps what fits and says so; a key pressed at the limit is refused, and the field
+    // keeps what it had.
+    if (characterCount(text) - characterCount(controller.text) > 1) {
+      controller.setText(fittingStart(text));
+      customSnackBar(snackbar, true, PASTE_CUT_MESSAGE);
+      return;
+    }
+    redraw();
   };
 
   const send = () => {
