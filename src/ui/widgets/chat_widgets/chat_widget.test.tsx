@@ -10,6 +10,7 @@ import { AccountHolder, AccountScope } from '../../../providers/account_lookup';
 import { SettingsProvider, SettingsProviderScope } from '../../../providers/settings_provider';
 import { SettingsService } from '../../../services/settings_service';
 import { colors } from '../../../theme/colors';
+import { appTheme, FONT_FAMILY } from '../../../theme/theme';
 import { SnackBarHost } from '../misc/custom_snackbar';
 import { balanceColor, ChatWidget } from './chat_widget';
 
@@ -33,7 +34,7 @@ function renderChat(account = newStudent()) {
   const settings = new SettingsProvider(new SettingsService());
   const holder = new AccountHolder(account);
   const view = render(
-    <PaperProvider>
+    <PaperProvider theme={appTheme}>
       <SnackBarHost>
         <SettingsProviderScope create={() => settings}>
           <AccountScope holder={holder}>
@@ -59,7 +60,8 @@ function ask(question: string) {
 }
 
 const sendButton = () => screen.getByLabelText('Send');
-const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
+const colorOf = (text: string) => styleOf(text).color;
 
 describe('the course of one question', () => {
   it('shows the question, thinks for a second, types the trimmed answer, then frees the input', async () => {
@@ -112,7 +114,7 @@ describe('the course of one question', () => {
     ask('Capital of France?');
     await pass(1000);
     await pass(50 * shown.length);
-    expect(colorOf(shown)).toBe(isError ? colors.red : undefined);
+    expect(colorOf(shown)).toBe(isError ? colors.red : appTheme.colors.onSurface);
     expect(screen.queryByText('ignored')).toBeNull();
   });
 
@@ -142,6 +144,39 @@ describe('the course of one question', () => {
     await pass(100);
     expect(screen.getByText('Se')).toBeTruthy();
     expect(screen.getByText('First answer')).toBeTruthy();
+  });
+});
+
+describe('how a reply reads', () => {
+  // Wrapping is the browser's business: the journeys measure it.
+  it('in the theme\'s text colour and font while typing and after', async () => {
+    const address = `https://example.com/${'a'.repeat(120)}`;
+    doubles.functions.respondWith({ answer: `See ${address}` });
+    renderChat();
+    ask('Where do I read more?');
+    await pass(1000);
+    await pass(50 * 10);
+    const typing = styleOf('See https:');
+    expect(typing.color).toBe(appTheme.colors.onSurface);
+    expect(typing.fontFamily).toBe(FONT_FAMILY);
+
+    await pass(50 * 200 + 1000);
+    const done = styleOf(`See ${address}`);
+    expect(done.color).toBe(appTheme.colors.onSurface);
+    expect(done.fontFamily).toBe(FONT_FAMILY);
+  });
+
+  it('a tap on the reply being typed shows it whole and frees the field at once', async () => {
+    doubles.functions.respondWith({ answer: 'A rather long answer that takes a while to type.' });
+    renderChat();
+    ask('Tell me something long');
+    await pass(1000);
+    await pass(50 * 3);
+    fireEvent.press(screen.getByLabelText('SV reply'));
+    await pass(0);
+    expect(screen.getByText('A rather long answer that takes a while to type.')).toBeTruthy();
+    expect(screen.queryByText('SV is typing')).toBeNull();
+    expect(screen.getByLabelText('Question').props.editable).toBe(true);
   });
 });
 

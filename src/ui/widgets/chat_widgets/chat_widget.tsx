@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, ImageBackground, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { Account } from '../../../models/account_model';
@@ -15,7 +15,7 @@ import { compactNumber } from '../../../utils/misc/compact_number';
 import { useSnackBarContext } from '../misc/custom_snackbar';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { TextController } from './text_controller';
-import { TypewriterText } from './typewriter_text';
+import { useTypedText } from './typewriter';
 
 export const THINKING_DELAY_MS = 1000;
 export const COPIED_SNACKBAR_MS = 4000;
@@ -155,11 +155,15 @@ interface SVBubbleProps {
   onTypingFinished: () => void;
 }
 
-/** An assistant bubble: the avatar, then the text in a card; a long press copies the whole text. */
+/**
+ * An assistant bubble: the avatar, then the text in a card. A tap on a reply being typed shows it
+ * whole; a long press copies the whole text.
+ */
 const SVBubble = memo(function SVBubble({ text, animate, isErrorResponse, onTypingFinished }: SVBubbleProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
-  const textStyle = [styles.messageText, isErrorResponse ? { color: colors.red } : null];
+  const shown = useTypedText(text, animate, onTypingFinished);
+  const textStyle = [styles.messageText, styles.wrapping, isErrorResponse ? { color: colors.red } : null];
 
   const copy = async () => {
     await platform().clipboard.setText(text);
@@ -180,16 +184,13 @@ const SVBubble = memo(function SVBubble({ text, animate, isErrorResponse, onTypi
       </View>
       <Pressable
         style={styles.svCardPlace}
+        onPress={animate ? onTypingFinished : undefined}
         onLongPress={() => void copy()}
         accessibilityLabel={isErrorResponse ? 'SV error reply' : 'SV reply'}
-        accessibilityHint="Long press to copy"
+        accessibilityHint={animate ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
       >
         <Card elevation={2} style={styles.svCard}>
-          {animate ? (
-            <TypewriterText text={text} style={textStyle} onFinished={onTypingFinished} />
-          ) : (
-            <Text style={textStyle}>{text}</Text>
-          )}
+          <Text style={textStyle}>{shown}</Text>
         </Card>
       </Pressable>
     </View>
@@ -208,6 +209,8 @@ const styles = StyleSheet.create({
   state: { color: colors.cyan },
   noState: { height: 10 },
   messageText: { fontSize: 14 },
+  // A long word or address breaks inside the card instead of widening it (phones break them anyway).
+  wrapping: Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }),
   userCard: {
     alignSelf: 'flex-end',
     maxWidth: '85%',
@@ -228,5 +231,5 @@ const styles = StyleSheet.create({
   avatarImageInner: { opacity: 0.6 },
   avatarText: { fontSize: 12, fontWeight: '700', color: '#FFFFFF' },
   svCardPlace: { flex: 1, alignItems: 'flex-start' },
-  svCard: { padding: 8, paddingTop: 13 },
+  svCard: { padding: 8, paddingTop: 13, maxWidth: '100%' },
 });

@@ -1,24 +1,17 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { splitCharacters } from '../../../../functions/src/shared/ask_sv_request';
 
 export const TYPING_MS_PER_CHARACTER = 50;
 export const TYPING_HOLD_MS = 1000;
 
-interface TypewriterTextProps {
-  text: string;
-  style?: StyleProp<TextStyle>;
-  /** Called once per mounting, when the whole text has been shown and held. */
-  onFinished: () => void;
-}
-
 /**
- * Reveals the text one user-perceived character per 50 ms, then holds it for a
- * second. Each step is scheduled from the start time rather than chained, so
- * late timers do not add up: a long answer ends when it should.
+ * What has been typed of `text` so far: one user-perceived character per
+ * 50 ms, then held for a second before `onFinished`. Each step is scheduled
+ * from the start time rather than chained, so late timers do not add up: a
+ * long answer ends when it should. While not `typing`, the whole text.
  */
-export function TypewriterText({ text, style, onFinished }: TypewriterTextProps) {
+export function useTypedText(text: string, typing: boolean, onFinished: () => void): string {
   const characters = useMemo(() => splitCharacters(text), [text]);
   const [shown, setShown] = useState(0);
   const finished = useRef(onFinished);
@@ -27,6 +20,7 @@ export function TypewriterText({ text, style, onFinished }: TypewriterTextProps)
   });
 
   useEffect(() => {
+    if (!typing) return undefined;
     const start = performance.now();
     const total = characters.length;
     const end = total * TYPING_MS_PER_CHARACTER;
@@ -46,7 +40,7 @@ export function TypewriterText({ text, style, onFinished }: TypewriterTextProps)
     };
     tick();
     return () => clearTimeout(timer);
-  }, [characters]);
+  }, [characters, typing]);
 
-  return <Text style={style}>{characters.slice(0, shown).join('')}</Text>;
+  return typing ? characters.slice(0, shown).join('') : text;
 }
