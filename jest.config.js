@@ -14,6 +14,8 @@ const transformed = [
   '@react-navigation',
   'firebase',
   '@firebase',
+  // marked ships only ES modules.
+  'marked',
 ];
 
 function project(displayName, platform, extra) {

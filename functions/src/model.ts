@@ -42,7 +42,9 @@ export class ModelFailure extends Error {
 export const SYSTEM_PROMPT =
   'You are SV, a patient homework tutor. Explain step by step in plain words, ' +
   'check the reasoning, and help the student understand rather than only giving the result. ' +
-  'Keep the answer short and suited to a school student.';
+  'Keep the answer short and suited to a school student. ' +
+  'You may format with Markdown (bold, lists, tables, code blocks) and write mathematics in TeX: ' +
+  '$...$ inline and $$...$$ on its own line.';
 
 /** Roughly four characters to a token: the usual rule of thumb for English text. */
 export function countTokens(text: string): number {
@@ -67,10 +69,13 @@ const leastTokens = (text: string) => Math.ceil(utf8Bytes(text) / MAX_BYTES_PER_
 /** Used when no model is configured: the whole loop works offline, and the answer says so. */
 export const demoModel: LanguageModel = {
   async answer({ temperature, maxTokens }) {
-    // Short, since the app types it out a character at a time.
+    // Short, since the app types it out a character at a time, and showing a little of each
+    // format the app draws.
     const answer =
-      'This is a demo answer: no language model is configured for SV. ' +
-      `Temperature: ${temperature}, maxTokens: ${maxTokens}.`;
+      'This is a **demo answer**: no language model is configured for SV. ' +
+      `Temperature: ${temperature}, maxTokens: ${maxTokens}.\n\n` +
+      '- Factor: $x^2-5x+6=(x-2)(x-3)$\n- So the roots are $x=2$ and $x=3$.\n\n' +
+      '$$x=\\frac{5\\pm\\sqrt{25-24}}{2}$$';
     // Nothing reported, as for a provider that leaves usage out: counted from the texts.
     return { answer, usage: undefined };
   },

@@ -12,6 +12,9 @@ import { SettingsService } from '../../../services/settings_service';
 import { colors } from '../../../theme/colors';
 import { appTheme, FONT_FAMILY } from '../../../theme/theme';
 import { SnackBarHost } from '../misc/custom_snackbar';
+// Loaded here, outside any test's time limit: the bubbles load it lazily, and on a cold cache its
+// first transform takes seconds.
+import './answer/answer_markdown';
 import { balanceColor, ChatWidget } from './chat_widget';
 
 let doubles: PlatformDouble;

@@ -15,6 +15,7 @@ import { compactNumber } from '../../../utils/misc/compact_number';
 import { useSnackBarContext } from '../misc/custom_snackbar';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { TextController } from './text_controller';
+import { AnswerText } from './answer_text';
 import { useTypedText } from './typewriter';
 
 export const THINKING_DELAY_MS = 1000;
@@ -190,7 +191,11 @@ const SVBubble = memo(function SVBubble({ text, animate, isErrorResponse, onTypi
         accessibilityHint={animate ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
       >
         <Card elevation={2} style={styles.svCard}>
-          <Text style={textStyle}>{shown}</Text>
+          {isErrorResponse ? (
+            <Text style={textStyle}>{shown}</Text>
+          ) : (
+            <AnswerText source={shown} complete={!animate} style={textStyle} />
+          )}
         </Card>
       </Pressable>
     </View>

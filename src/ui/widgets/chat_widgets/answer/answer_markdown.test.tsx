@@ -1,0 +1,306 @@
+import { render, screen, userEvent, within } from '@testing-library/react-native';
+import { Linking, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
+
+import { AnswerMarkdown, DEFAULT_FONT_SIZE, EX_PER_FONT_SIZE } from './answer_markdown';
+import { texToSvg } from './tex_svg';
+
+// The rendered tree as the test renderer gives it (its own types are not installed).
+interface ReactTestInstance {
+  type: unknown;
+  props: Record<string, unknown> & { style?: unknown };
+  parent: ReactTestInstance | null;
+  children: (ReactTestInstance | string)[];
+  find(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance;
+  findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
+}
+
+const COLOR = '#E1E2E8';
+const MONOSPACE = 'Menlo';
+
+function show(source: string, complete = true, props: { fontFamily?: string; fontSize?: number } = {}) {
+  return render(<AnswerMarkdown source={source} complete={complete} color={COLOR} {...props} />);
+}
+
+/** Every string the reader sees, in order. */
+function shownText(): string {
+  const parts: string[] = [];
+  const walk = (node: ReturnType<typeof screen.toJSON>) => {
+    if (node === null) return;
+    if (typeof node === 'string') parts.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else node.children?.forEach(walk);
+  };
+  walk(screen.toJSON());
+  return parts.join('');
+}
+
+function styleOf(node: ReactTestInstance): TextStyle {
+  return StyleSheet.flatten(node.props.style as TextStyle) ?? {};
+}
+
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+}
+
+/** The texts drawn in the monospace font. */
+function monospaced(): string[] {
+  return screen
+    .UNSAFE_getAllByType(Text)
+    .filter((node: ReactTestInstance) => styleOf(node).fontFamily === MONOSPACE)
+    .map(textOf);
+}
+
+/** Formulas as the reader meets them: an image named by its TeX, drawn with SVG paths. */
+function formulas() {
+  return screen.queryAllByRole('image').map((image: ReactTestInstance) => ({
+    tex: image.props.accessibilityLabel as string,
+    paths: image.findAll((node) => node.type === 'RNSVGPath').length,
+    svg: image.find((node) => node.type === 'RNSVGSvgView').props as { color?: string; width: number; height: number },
+  }));
+}
+
+/** Inline formulas sit in a line of text; display ones on a line of their own. */
+function inLine(node: ReactTestInstance): boolean {
+  for (let parent = node.parent; parent; parent = parent.parent) {
+    if (parent.type === Text) return true;
+  }
+  return false;
+}
+
+function insideHorizontalScroll(node: ReactTestInstance): boolean {
+  for (let parent = node.parent; parent; parent = parent.parent) {
+    if (parent.type === ScrollView && parent.props.horizontal) return true;
+  }
+  return false;
+}
+
+describe('what the reader sees', () => {
+  test.each([
+    ['bold and italic', 'Some **bold** and *italic* words', 'Some bold and italic words', ['**', '*']],
+    ['a heading', '## Roots of a quadratic\n\nText', 'Roots of a quadraticText', ['#']],
+    ['a nested list', '1. first\n2. second\n   - inner\n   - more', '1.first2.second◦inner◦more', ['- ']],
+    ['inline code', 'Call `solve(a, b)` now', 'Call solve(a, b) now', ['`']],
+    ['a fenced block', '```python\nprint(1)\n```', 'print(1)', ['```', 'python']],
+    ['a table', '| x | y |\n|---|--:|\n| 1 | 2 |', 'xy12', ['|', '---']],
+    ['a link', 'See [the notes](https://example.com/notes).', 'See the notes.', ['](', 'https']],
+    ['money', 'It costs $5 and $10, or $5-$10.', 'It costs $5 and $10, or $5-$10.', []],
+    ['escaped dollars', 'Pay \\$3 and \\$4 for $x$', 'Pay $3 and $4 for ', ['\\$']],
+    ['raw HTML', '<b>bold?</b> <script>alert(1)</script>', '<b>bold?</b> <script>alert(1)</script>', []],
+    ['an HTML block', '<div>\nhello\n</div>', '<div>\nhello\n</div>', []],
+    ['entities', 'a &lt; b &amp;&amp; c &#8805; d', 'a < b && c ≥ d', ['&lt;', '&amp;']],
+    ['a picture, as its description', '![a parabola](https://example.com/p.png)', 'a parabola', ['![', 'png']],
+    ['a link that is no web address', '[run](javascript:alert(1))', 'run', ['javascript']],
+    ['a task list', '- [ ] to do\n- [x] done', '☐to do☑done', ['[ ]', '[x]']],
+  ])('%s', (_name, source, shown, hidden) => {
+    show(source);
+    expect(shownText()).toBe(shown);
+    for (const mark of hidden) expect(shownText()).not.toContain(mark);
+  });
+
+  test.each([
+    ['bold', 'Some **bold** text', { fontWeight: '700' }],
+    ['italic', 'Some *italic* text', { fontStyle: 'italic' }],
+    ['struck', 'Some ~~struck~~ text', { textDecorationLine: 'line-through' }],
+  ] as [string, string, TextStyle][])('%s text is styled so', (word, source, style) => {
+    show(source);
+    expect(screen.getByText(word)).toHaveStyle(style);
+  });
+
+  test('a heading is a header, larger than the text', () => {
+    show('# Title\n\nBody');
+    expect(screen.getByRole('header')).toHaveTextContent('Title');
+    expect(styleOf(screen.getByRole('header')).fontSize).toBeGreaterThan(DEFAULT_FONT_SIZE);
+  });
+
+  test.each([
+    ['inline code', 'Call `solve(a, b)` now', 'solve(a, b)', false],
+    ['a code block, which scrolls sideways', '```\nconst line = "a very long line";\n```', 'const line = "a very long line";', true],
+  ])('%s is monospaced', (_name, source, code, scrolls) => {
+    show(source);
+    expect(monospaced()).toEqual([code]);
+    expect(insideHorizontalScroll(screen.getByText(code))).toBe(scrolls);
+  });
+
+  test('a wide table scrolls sideways, and its cells keep their text', () => {
+    const columns = Array.from({ length: 12 }, (_, i) => `column ${i + 1}`);
+    show(`| ${columns.join(' | ')} |\n|${' --- |'.repeat(12)}\n| ${columns.map((_, i) => i).join(' | ')} |`);
+    expect(insideHorizontalScroll(screen.getByText('column 12'))).toBe(true);
+    expect(screen.getByText('column 1')).toHaveStyle({ fontWeight: '700' });
+    expect(shownText()).not.toContain('|');
+  });
+});
+
+describe('formulas', () => {
+  test.each([
+    ['$...$', 'Area $\\pi r^2$ here', '\\pi r^2', false],
+    ['\\(...\\)', 'Area \\(\\pi r^2\\) here', '\\pi r^2', false],
+    ['$$...$$ on its own line', 'So\n\n$$\\int_0^1 x\\,dx = \\frac12$$\n\ndone', '\\int_0^1 x\\,dx = \\frac12', true],
+    ['\\[...\\] over lines', 'So\n\\[\n\\sum_{k=1}^n k\n\\]\ndone', '\\sum_{k=1}^n k', true],
+    ['$$...$$ mid-line', 'So $$a^2+b^2=c^2$$ holds', 'a^2+b^2=c^2', true],
+    ['inside a list item', '- first $x_1$', 'x_1', false],
+    ['inside a table cell', '| f |\n|---|\n| $f(x)$ |', 'f(x)', false],
+  ])('%s is drawn, with no delimiters left in the text', (_name, source, tex, display) => {
+    show(source);
+    const [formula, ...others] = formulas();
+    expect(others).toEqual([]);
+    expect(formula?.tex).toBe(tex);
+    expect(formula?.paths).toBeGreaterThan(0);
+    expect(inLine(screen.getByRole('image'))).toBe(!display);
+    if (display) expect(insideHorizontalScroll(screen.getByRole('image'))).toBe(true);
+    expect(shownText()).not.toMatch(/\$|\\\(|\\\[|\\\]|\\\)/);
+  });
+
+  test('underscores and stars inside a formula are not Markdown', () => {
+    show('$a_1 * b_1 * c_1$ and $x_2$');
+    expect(formulas().map((f) => f.tex)).toEqual(['a_1 * b_1 * c_1', 'x_2']);
+    const italic = screen.UNSAFE_queryAllByType(Text).filter((node: ReactTestInstance) => styleOf(node).fontStyle === 'italic');
+    expect(italic).toEqual([]);
+  });
+
+  test.each([
+    ['inline', 'Then $\\frac{1$ and **more**', '\\frac{1'],
+    ['display', 'Then\n\n$$\\undefinedmacro{x}$$\n\nand **more**', '\\undefinedmacro{x}'],
+  ])('a bad %s formula shows its TeX source in monospace, and the rest still renders', (_name, source, tex) => {
+    show(source);
+    expect(formulas()).toEqual([]);
+    expect(monospaced()).toEqual([tex]);
+    expect(screen.getByText('more')).toHaveStyle({ fontWeight: '700' });
+  });
+
+  test('formulas take the colour given, and grow with the font size', () => {
+    show('$x^2$');
+    const small = formulas()[0]?.svg;
+    screen.unmount();
+    show('$x^2$', true, { fontSize: 28 });
+    const large = formulas()[0]?.svg;
+    expect(small?.color).toBe(COLOR);
+    expect(large?.width).toBeCloseTo((small?.width ?? 0) * 2, 0);
+    expect(large?.height).toBeCloseTo((small?.height ?? 0) * 2, 0);
+    const widthEx = texToSvg('x^2', false)?.widthEx ?? 0;
+    expect(small?.width).toBeCloseTo(widthEx * DEFAULT_FONT_SIZE * EX_PER_FONT_SIZE, 0);
+  });
+});
+
+describe('links', () => {
+  test.each([
+    ['a web address', '[the notes](https://example.com/notes?a=1)', 'the notes', 'https://example.com/notes?a=1'],
+    ['an e-mail address', '[write](mailto:help@example.com)', 'write', 'mailto:help@example.com'],
+    ['a bare address', 'Go to https://example.com/x now', 'https://example.com/x', 'https://example.com/x'],
+  ])('pressing %s opens it', async (_name, source, text, address) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    show(source);
+    await userEvent.press(screen.getByRole('link'));
+    expect(screen.getByRole('link')).toHaveTextContent(text);
+    expect(open).toHaveBeenCalledWith(address);
+    open.mockRestore();
+  });
+
+  test.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['intent://x']])('%s is no link', (address) => {
+    show(`[x](${address})`);
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+});
+
+describe('the caller’s look', () => {
+  test('text takes the colour, family and size given', () => {
+    show('Plain, **bold** and a [link](https://example.com)', true, { fontFamily: 'Roboto', fontSize: 17 });
+    const paragraph = screen.getByText(/^Plain/);
+    expect(paragraph).toHaveStyle({ color: COLOR, fontFamily: 'Roboto', fontSize: 17 });
+    expect(within(paragraph).getByRole('link')).toHaveTextContent('link');
+  });
+
+  test('code keeps the colour but takes the monospace font', () => {
+    show('```\nx = 1\n```', true, { fontFamily: 'Roboto' });
+    expect(screen.getByText('x = 1')).toHaveStyle({ color: COLOR, fontFamily: MONOSPACE });
+  });
+});
+
+describe('while the answer is typed', () => {
+  test.each([
+    ['an unclosed $$', 'The sum is\n\n$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}', '$$'],
+    ['an unclosed \\[', 'The sum is\n\\[\\sum_{i=1}^{n} *i*', '\\['],
+    ['an unclosed $$ mid-line', 'The sum is $$\\sum_{i=1}^{n} *i*', '$$'],
+    ['an unclosed fence', 'Code:\n\n```python\nprint("*hi*")\nx = 1', '```python'],
+  ])('%s at the end stays as typed, plain', (_name, source, opening) => {
+    show(source, false);
+    const tail = source.slice(source.indexOf(opening));
+    expect(shownText()).toContain(tail);
+    expect(formulas()).toEqual([]);
+    expect(monospaced()).toEqual([]);
+  });
+
+  test('an unclosed $ stays text', () => {
+    show('Let $x = 5 and', false);
+    expect(shownText()).toBe('Let $x = 5 and');
+  });
+
+  test('once the answer is complete, an unclosed fence is code after all', () => {
+    show('```python\nprint(1)', true);
+    expect(monospaced()).toEqual(['print(1)']);
+  });
+
+  test('every part changes form at most once, when it closes', () => {
+    const answer = [
+      'First $x^2$ and money $5 and $10.',
+      '$$\n\\int_0^1 f(x)\\,dx\n$$',
+      '```js\nconst a = "$not math$";\n```',
+      '| a | b |\n|---|---|\n| $y$ | 2 |',
+      '- item \\(z\\)\n- **bold** end',
+    ].join('\n\n');
+    const view = show('', false);
+    const went: string[] = [];
+    let drawn = 0;
+    let code = 0;
+    for (let length = 1; length <= answer.length; length++) {
+      view.rerender(<AnswerMarkdown source={answer.slice(0, length)} complete={false} color={COLOR} />);
+      const nowDrawn = formulas().length;
+      const nowCode = monospaced().length;
+      if (nowDrawn < drawn || nowCode < code) went.push(answer.slice(0, length));
+      drawn = nowDrawn;
+      code = nowCode;
+    }
+    expect(went).toEqual([]);
+    view.rerender(<AnswerMarkdown source={answer} complete color={COLOR} />);
+    expect(formulas().map((f) => f.tex)).toEqual(['x^2', '\\int_0^1 f(x)\\,dx', 'y', 'z']);
+    expect(monospaced()).toEqual(['const a = "$not math$";']);
+  });
+});
+
+// A 4,000-character answer as it is typed: the cost of redrawing it for one more character,
+// the median of five at each of 20 lengths. ANSWER_TIMINGS=1 prints them.
+describe('typing cost', () => {
+  const part = [
+    '## Step $k$: the quadratic $ax^2+bx+c=0$',
+    'We use the **quadratic formula** and *complete the square*:',
+    '$$x = \\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}$$',
+    '1. Compute the discriminant `D = b^2 - 4ac`.\n2. If $D > 0$ there are two roots:\n   - $x_k$ and\n   - $y_k$.',
+    '| a | b | c | D |\n|---|---|---|---|\n| 1 | -3 | 2 | 1 |',
+    '```python\nimport math\nprint(math.sqrt(4))\n```',
+    'See [the notes](https://example.com/notes) for more. It costs $5 and $10.',
+  ].join('\n\n');
+  let answer = '';
+  for (let k = 1; answer.length < 4000; k++) answer += part.replaceAll('_k', `_{${k}}`) + '\n\n';
+  answer = answer.slice(0, 4000);
+
+  test('stays within a frame at every length', () => {
+    const view = show(answer.slice(0, 1), false);
+    const type = (length: number) =>
+      view.rerender(<AnswerMarkdown source={answer.slice(0, length)} complete={false} color={COLOR} />);
+    const medians: [number, number][] = [];
+    for (let length = 200; length <= 4000; length += 200) {
+      type(length - 5);
+      const times: number[] = [];
+      for (let typed = length - 4; typed <= length; typed++) {
+        const start = process.hrtime.bigint();
+        type(typed);
+        times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      }
+      times.sort((a, b) => a - b);
+      medians.push([length, times[Math.floor(times.length / 2)] ?? 0]);
+    }
+    if (process.env.ANSWER_TIMINGS) {
+      console.log(medians.map(([length, ms]) => `${length}: ${ms.toFixed(2)} ms`).join('\n'));
+    }
+    expect(medians.filter(([, ms]) => ms >= 16)).toEqual([]);
+  });
+});

@@ -1,0 +1,404 @@
+import type { Token, Tokens } from 'marked';
+import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
+import { Linking, Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { parse, SvgAst, type JsxAST } from 'react-native-svg';
+
+import { parseAnswer, type MathToken } from './answer_parse';
+import { texToSvg, type TexSvg } from './tex_svg';
+import { noWrap, wrapAnywhere } from './text_wrap';
+
+export interface AnswerMarkdownProps {
+  /** The answer's Markdown with TeX formulas, whole or as far as it has been typed. */
+  source: string;
+  /** False while the answer is still being typed: unfinished formulas and code stay text. */
+  complete: boolean;
+  color: string;
+  fontFamily?: string;
+  fontSize?: number;
+}
+
+export const DEFAULT_FONT_SIZE = 14;
+
+// MathJax measures in ex; half the font size is close to the x-height of the app's fonts.
+export const EX_PER_FONT_SIZE = 0.5;
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const SAFE_LINK = /^(?:https?:\/\/|mailto:)/i;
+
+/** Only web and mail addresses open: anything else in a model's answer stays text. */
+export function openableLink(href: string): boolean {
+  return SAFE_LINK.test(href.trim());
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+// marked leaves entities for a browser to decode; there is no browser between it and a Text.
+function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+interface Look {
+  /** A new look when typing ends, so blocks whose source reads differently then are drawn again. */
+  complete: boolean;
+  color: string;
+  fontSize: number;
+  text: TextStyle;
+  /** Code inside a line of text: it wraps with the line. */
+  mono: TextStyle;
+  /** A code block's lines: they scroll sideways instead. */
+  code: TextStyle;
+  exPixels: number;
+}
+
+function look(complete: boolean, color: string, fontFamily: string | undefined, fontSize: number): Look {
+  return {
+    complete,
+    color,
+    fontSize,
+    text: { color, fontFamily, fontSize, lineHeight: Math.round(fontSize * 1.45), ...wrapAnywhere },
+    mono: { fontFamily: MONOSPACE, fontSize: Math.round(fontSize * 0.92) },
+    code: { color, fontFamily: MONOSPACE, fontSize: Math.round(fontSize * 0.92), ...noWrap },
+    exPixels: fontSize * EX_PER_FONT_SIZE,
+  };
+}
+
+function size(look: Look, ex: number): number {
+  return Math.ceil(ex * look.exPixels * 10) / 10;
+}
+
+function TexSource({ tex, look }: { tex: string; look: Look }) {
+  return <Text style={[look.mono, styles.codeSpan]}>{tex}</Text>;
+}
+
+// Drawings are parsed once per formula, not once per mounting: a long answer scrolled out of a
+// list and back would otherwise read every SVG again.
+const drawings = new WeakMap<TexSvg, JsxAST | null>();
+
+function drawing(tex: string, display: boolean): { svg: TexSvg; ast: JsxAST } | undefined {
+  const svg = texToSvg(tex, display);
+  if (!svg) return undefined;
+  let ast = drawings.get(svg);
+  if (ast === undefined) {
+    try {
+      ast = parse(svg.xml);
+    } catch {
+      ast = null;
+    }
+    drawings.set(svg, ast);
+  }
+  return ast ? { svg, ast } : undefined;
+}
+
+function Formula({ svg, ast, look }: { svg: TexSvg; ast: JsxAST; look: Look }) {
+  return (
+    <SvgAst
+      ast={ast}
+      override={{ width: size(look, svg.widthEx), height: size(look, svg.heightEx), color: look.color }}
+    />
+  );
+}
+
+const InlineMath = memo(function InlineMath({ tex, look }: { tex: string; look: Look }) {
+  const drawn = drawing(tex, false);
+  if (!drawn) return <TexSource tex={tex} look={look} />;
+  // An inline view sits on the baseline: move it down by the formula's depth.
+  return (
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={tex}
+      style={{ transform: [{ translateY: size(look, drawn.svg.depthEx) }] }}
+    >
+      <Formula svg={drawn.svg} ast={drawn.ast} look={look} />
+    </View>
+  );
+});
+
+const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look: Look }) {
+  const drawn = drawing(tex, true);
+  return (
+    <ScrollView horizontal contentContainerStyle={styles.centred} showsHorizontalScrollIndicator={false}>
+      {drawn ? (
+        <View accessible accessibilityRole="image" accessibilityLabel={tex} style={styles.displayMath}>
+          <Formula svg={drawn.svg} ast={drawn.ast} look={look} />
+        </View>
+      ) : (
+        <Text style={look.code}>{tex}</Text>
+      )}
+    </ScrollView>
+  );
+});
+
+function inline(tokens: readonly Token[] | undefined, look: Look): ReactNode[] {
+  return (tokens ?? []).map((token, index) => <Inline key={index} token={token} look={look} />);
+}
+
+function Inline({ token, look }: { token: Token; look: Look }): ReactNode {
+  switch (token.type) {
+    case 'text':
+      return token.tokens ? inline(token.tokens, look) : decodeEntities(String(token.text));
+    case 'escape':
+      return String(token.text);
+    case 'strong':
+      return <Text style={styles.strong}>{inline(token.tokens, look)}</Text>;
+    case 'em':
+      return <Text style={styles.em}>{inline(token.tokens, look)}</Text>;
+    case 'del':
+      return <Text style={styles.del}>{inline(token.tokens, look)}</Text>;
+    case 'codespan':
+      return <Text style={[look.mono, styles.codeSpan]}>{String(token.text)}</Text>;
+    case 'br':
+      return '\n';
+    case 'link': {
+      const link = token as Tokens.Link;
+      if (!openableLink(link.href)) return inline(link.tokens, look);
+      return (
+        <Text
+          accessibilityRole="link"
+          style={styles.link}
+          onPress={() => {
+            Linking.openURL(link.href.trim()).catch(() => undefined);
+          }}
+        >
+          {inline(link.tokens, look)}
+        </Text>
+      );
+    }
+    // Pictures would be fetched from the network: the reader gets their description.
+    case 'image':
+      return String(token.text);
+    // A task's box is drawn as its list marker.
+    case 'checkbox':
+      return null;
+    // A paragraph lifts its `$$...$$` out onto lines of their own; inside bold or a link it stays in the line.
+    case 'inlineMath':
+    case 'displayMath':
+      return <InlineMath tex={(token as MathToken).tex} look={look} />;
+    // Raw HTML, and source whose closing mark has not been typed yet, read as written.
+    default:
+      return String(token.raw);
+  }
+}
+
+/** A paragraph's text, with any `$$...$$` written mid-line taken out onto a line of its own. */
+function Paragraph({ tokens, look }: { tokens: readonly Token[]; look: Look }) {
+  const parts: ReactElement[] = [];
+  let run: Token[] = [];
+  const flush = () => {
+    if (run.length > 0) {
+      parts.push(
+        <Text key={parts.length} style={look.text}>
+          {inline(run, look)}
+        </Text>,
+      );
+    }
+    run = [];
+  };
+  for (const token of tokens) {
+    if (token.type === 'displayMath') {
+      flush();
+      parts.push(<DisplayMath key={parts.length} tex={(token as MathToken).tex} look={look} />);
+    } else {
+      run.push(token);
+    }
+  }
+  flush();
+  return parts.length === 1 ? parts[0] : <View style={styles.blocks}>{parts}</View>;
+}
+
+const BULLETS = ['•', '◦', '▪'];
+
+interface ItemProps {
+  item: Tokens.ListItem;
+  marker: string;
+  depth: number;
+  look: Look;
+}
+
+const ListItem = memo(
+  function ListItem({ item, marker, depth, look }: ItemProps) {
+    return (
+      <View style={styles.item}>
+        <Text style={[look.text, styles.marker, { minWidth: look.fontSize * 1.6 }]}>{marker}</Text>
+        <View style={styles.itemBody}>
+          <Blocks tokens={item.tokens} depth={depth + 1} look={look} />
+        </View>
+      </View>
+    );
+  },
+  (before, after) =>
+    before.marker === after.marker &&
+    before.depth === after.depth &&
+    before.look === after.look &&
+    sameSource(before.item, after.item),
+);
+
+function List({ list, depth, look }: { list: Tokens.List; depth: number; look: Look }) {
+  const first = typeof list.start === 'number' ? list.start : 1;
+  const marker = (item: Tokens.ListItem, index: number) => {
+    if (item.task) return item.checked ? '☑' : '☐';
+    return list.ordered ? `${first + index}.` : (BULLETS[depth % BULLETS.length] ?? '•');
+  };
+  return (
+    <View style={styles.list}>
+      {list.items.map((item, index) => (
+        <ListItem key={index} item={item} marker={marker(item, index)} depth={depth} look={look} />
+      ))}
+    </View>
+  );
+}
+
+// Cells keep one width per column, guessed from the longest text, so the rows line up.
+function columnWidths(table: Tokens.Table, fontSize: number): number[] {
+  return table.header.map((_, column) => {
+    const longest = Math.max(...[table.header, ...table.rows].map((row) => row[column]?.text.length ?? 0));
+    return Math.round(Math.min(Math.max(longest * fontSize * 0.6 + 16, 48), 260));
+  });
+}
+
+function Table({ table, look }: { table: Tokens.Table; look: Look }) {
+  const widths = columnWidths(table, look.fontSize);
+  const row = (cells: Tokens.TableCell[], header: boolean, key: number) => (
+    <View key={key} style={[styles.row, { borderColor: look.color }]}>
+      {cells.map((cell, column) => (
+        <View key={column} style={[styles.cell, { width: widths[column], borderColor: look.color }]}>
+          <Text style={[look.text, header && styles.strong, { textAlign: cell.align ?? 'left' }]}>
+            {inline(cell.tokens, look)}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+  return (
+    <ScrollView horizontal>
+      <View style={[styles.table, { borderColor: look.color }]}>
+        {row(table.header, true, -1)}
+        {table.rows.map((cells, index) => row(cells, false, index))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const HEADING_SCALE = [1.5, 1.3, 1.15, 1, 1, 1];
+
+// The same source reads the same way: a block being typed is parsed anew on every character,
+// and only its parts whose source changed are drawn again.
+function sameSource(before: Token, after: Token): boolean {
+  return before === after || (before.type === after.type && before.raw === after.raw);
+}
+
+interface BlockProps {
+  token: Token;
+  depth: number;
+  look: Look;
+}
+
+function BlockView({ token, depth, look }: BlockProps) {
+  switch (token.type) {
+    case 'paragraph':
+      return <Paragraph tokens={token.tokens ?? []} look={look} />;
+    case 'text':
+      return <Paragraph tokens={token.tokens ?? [token]} look={look} />;
+    case 'heading': {
+      const fontSize = look.fontSize * (HEADING_SCALE[token.depth - 1] ?? 1);
+      return (
+        <Text
+          accessibilityRole="header"
+          style={[look.text, styles.strong, { fontSize, lineHeight: Math.round(fontSize * 1.3) }]}
+        >
+          {inline(token.tokens, look)}
+        </Text>
+      );
+    }
+    case 'list':
+      return <List list={token as Tokens.List} depth={depth} look={look} />;
+    case 'code':
+      return (
+        <ScrollView horizontal style={styles.codeBlock} contentContainerStyle={styles.codeContent}>
+          <Text style={look.code}>{String(token.text)}</Text>
+        </ScrollView>
+      );
+    case 'table':
+      return <Table table={token as Tokens.Table} look={look} />;
+    case 'blockquote':
+      return (
+        <View style={[styles.quote, { borderColor: look.color }]}>
+          <Blocks tokens={token.tokens ?? []} depth={depth} look={look} />
+        </View>
+      );
+    case 'hr':
+      return <View style={[styles.rule, { backgroundColor: look.color }]} />;
+    case 'displayMath':
+      return <DisplayMath tex={(token as MathToken).tex} look={look} />;
+    default:
+      return <Text style={look.text}>{String(token.raw).replace(/\n+$/, '')}</Text>;
+  }
+}
+
+const Block = memo(
+  BlockView,
+  (before, after) => before.depth === after.depth && before.look === after.look && sameSource(before.token, after.token),
+);
+
+function Blocks({ tokens, depth, look }: { tokens: readonly Token[]; depth: number; look: Look }) {
+  return (
+    <View style={styles.blocks}>
+      {tokens
+        .filter((token) => token.type !== 'space' && token.type !== 'def' && token.type !== 'checkbox')
+        .map((token, index) => (
+          <Block key={index} token={token} depth={depth} look={look} />
+        ))}
+    </View>
+  );
+}
+
+/**
+ * An answer's Markdown and TeX, drawn with the caller's colour and font. Blocks that did not
+ * change since the last character was typed are not drawn again.
+ */
+export function AnswerMarkdown({
+  source,
+  complete,
+  color,
+  fontFamily,
+  fontSize = DEFAULT_FONT_SIZE,
+}: AnswerMarkdownProps): ReactElement {
+  const tokens = useMemo(() => parseAnswer(source, complete), [source, complete]);
+  const style = useMemo(
+    () => look(complete, color, fontFamily, fontSize),
+    [complete, color, fontFamily, fontSize],
+  );
+  return <Blocks tokens={tokens} depth={0} look={style} />;
+}
+
+export default AnswerMarkdown;
+
+const styles = StyleSheet.create({
+  blocks: { gap: 8 },
+  strong: { fontWeight: '700' },
+  em: { fontStyle: 'italic' },
+  del: { textDecorationLine: 'line-through' },
+  link: { textDecorationLine: 'underline' },
+  codeSpan: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  codeBlock: { backgroundColor: 'rgba(255,255,255,0.06)', borderRadius: 6 },
+  codeContent: { padding: 8 },
+  centred: { flexGrow: 1, justifyContent: 'center' },
+  displayMath: { paddingVertical: 4 },
+  list: { gap: 4 },
+  item: { flexDirection: 'row' },
+  marker: { paddingRight: 4 },
+  itemBody: { flex: 1, minWidth: 0 },
+  table: { borderWidth: StyleSheet.hairlineWidth, borderBottomWidth: 0, borderRightWidth: 0 },
+  row: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
+  cell: { padding: 6, borderRightWidth: StyleSheet.hairlineWidth },
+  quote: { borderLeftWidth: 3, paddingLeft: 10, opacity: 0.9 },
+  rule: { height: StyleSheet.hairlineWidth, opacity: 0.5 },
+});

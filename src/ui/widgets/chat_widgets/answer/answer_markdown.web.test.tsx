@@ -1,0 +1,71 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import { AnswerMarkdown } from './answer_markdown';
+
+// Testing Library does not render under the web preset; react-dom does, into jsdom.
+declare const globalThis: { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+let host: HTMLElement;
+let root: Root;
+
+beforeEach(() => {
+  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+function show(source: string) {
+  act(() => root.render(<AnswerMarkdown source={source} complete color="#E1E2E8" />));
+}
+
+/** The innermost element whose text starts with `text`. */
+function element(text: string): HTMLElement {
+  const found = [...host.querySelectorAll<HTMLElement>('*')].filter((node) => node.textContent?.startsWith(text));
+  const innermost = found[found.length - 1];
+  if (!innermost) throw new Error(`no element shows ${text}`);
+  return innermost;
+}
+
+const LONG_ADDRESS = `https://example.com/${'a'.repeat(120)}`;
+
+describe('in a browser', () => {
+  test('long words and addresses break inside the card', () => {
+    show(`Read ${LONG_ADDRESS} and ${'b'.repeat(90)}.`);
+    const paragraph = element('Read ');
+    expect(paragraph.style.overflowWrap).toBe('anywhere');
+    expect(paragraph.style.wordBreak).toBe('break-word');
+  });
+
+  test('code keeps its lines and scrolls instead', () => {
+    show('```\nconst x = 1;\n```');
+    const code = element('const x = 1;');
+    expect(code.style.whiteSpace).toBe('pre');
+    expect(code.style.overflowWrap).toBe('normal');
+  });
+
+  test('a formula is an SVG of paths in the text colour, with nothing of its source left', () => {
+    show('Area $\\pi r^2$ and $$\\frac{a}{b}$$');
+    const drawings = [...host.querySelectorAll('svg')];
+    expect(drawings).toHaveLength(2);
+    for (const svg of drawings) {
+      expect(svg.getAttribute('color')).toBe('#E1E2E8');
+      expect(svg.querySelectorAll('path').length).toBeGreaterThan(0);
+      // The whole drawing must not be copied into an attribute as well.
+      expect(svg.getAttributeNames().filter((name) => !['xmlns', 'viewBox', 'width', 'height', 'color'].includes(name))).toEqual([]);
+    }
+    expect(host.textContent).toBe('Area  and ');
+  });
+
+  test('raw HTML is shown, not made into elements', () => {
+    show('<img src="https://example.com/x.png"> <b>b</b>');
+    expect(host.querySelector('img, b')).toBeNull();
+    expect(host.textContent).toBe('<img src="https://example.com/x.png"> <b>b</b>');
+  });
+});

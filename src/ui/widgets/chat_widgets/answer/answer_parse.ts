@@ -1,0 +1,234 @@
+import { Marked, type Token, type TokenizerExtension, type Tokens, type TokensList } from 'marked';
+
+/**
+ * Our own tokens beside marked's: a formula (`tex`, shown inline or on its own line), and
+ * `pending`, source typed so far that is shown as it stands until its closing mark arrives.
+ */
+export interface MathToken extends Tokens.Generic {
+  type: 'inlineMath' | 'displayMath';
+  raw: string;
+  tex: string;
+}
+
+export interface PendingToken extends Tokens.Generic {
+  type: 'pending';
+  raw: string;
+  text: string;
+}
+
+const SPACE = /\s/;
+const DIGIT = /[0-9]/;
+
+/** Where `close` next stands in `src` from `from`, skipping backslash escapes; -1 when nowhere. */
+export function findClosing(src: string, from: number, close: string): number {
+  for (let i = from; i < src.length; i++) {
+    if (src.startsWith(close, i)) return i;
+    if (src[i] === '\\') i++;
+  }
+  return -1;
+}
+
+/**
+ * The length of an inline `$...$` at the start of `src`, or 0. The usual rule keeps prices as
+ * text: the opening `$` is followed by a non-space, the closing one follows a non-space and is
+ * not followed by a digit ("It costs $5 and $10" has no formula).
+ */
+export function dollarMathLength(src: string): number {
+  if (src[0] !== '$') return 0;
+  const first = src[1];
+  if (first === undefined || first === '$' || SPACE.test(first)) return 0;
+  for (let i = 1; i < src.length; i++) {
+    const c = src[i];
+    if (c === '\\') {
+      i++;
+    } else if (c === '$') {
+      const before = src[i - 1] ?? ' ';
+      const after = src[i + 1] ?? '';
+      if (!SPACE.test(before) && !DIGIT.test(after)) return i + 1;
+    }
+  }
+  return 0;
+}
+
+function math(type: MathToken['type'], raw: string, tex: string): MathToken {
+  return { type, raw, tex: tex.trim() };
+}
+
+function pending(raw: string): PendingToken {
+  return { type: 'pending', raw, text: raw };
+}
+
+const DISPLAY_CLOSE: Record<string, string> = { $$: '$$', '\\[': '\\]' };
+
+/** Formulas inside a paragraph: `$..$`, `\(..\)`, and `$$..$$`, `\[..\]` written mid-line. */
+function inlineMath(typing: boolean): TokenizerExtension {
+  return {
+    name: 'inlineMath',
+    level: 'inline',
+    start: (src) => {
+      const at = src.search(/\$|\\[([]/);
+      return at < 0 ? undefined : at;
+    },
+    tokenizer(src) {
+      const open = src.startsWith('$$') ? '$$' : src.startsWith('\\[') ? '\\[' : src.startsWith('\\(') ? '\\(' : '';
+      if (open === '$$' || open === '\\[') {
+        const end = findClosing(src, 2, DISPLAY_CLOSE[open] ?? open);
+        if (end > 2 && src.slice(2, end).trim() !== '') {
+          return math('displayMath', src.slice(0, end + 2), src.slice(2, end));
+        }
+        // Still being typed: the rest stays as it was written until the formula closes.
+        if (end < 0 && typing) return pending(src);
+        // A lone `$$` is text as a whole, never the start of a `$` formula.
+        return open === '$$' ? { type: 'text', raw: '$$', text: '$$' } : undefined;
+      }
+      if (open === '\\(') {
+        const end = findClosing(src, 2, '\\)');
+        return end > 2 ? math('inlineMath', src.slice(0, end + 2), src.slice(2, end)) : undefined;
+      }
+      const length = dollarMathLength(src);
+      return length > 0 ? math('inlineMath', src.slice(0, length), src.slice(1, length - 1)) : undefined;
+    },
+  };
+}
+
+const DISPLAY_LINE = /^ {0,3}(\$\$|\\\[)/;
+const AFTER_CLOSE = /^[ \t]*(?:\n|$)/;
+
+/** A formula that starts a line and ends one, possibly many lines further down. */
+function displayMath(typing: boolean): TokenizerExtension {
+  return {
+    name: 'displayMath',
+    level: 'block',
+    start: (src) => {
+      const at = src.search(/^ {0,3}(?:\$\$|\\\[)/m);
+      return at < 0 ? undefined : at;
+    },
+    tokenizer(src) {
+      const open = DISPLAY_LINE.exec(src);
+      if (!open) return undefined;
+      const delimiter = open[1] ?? '';
+      const from = open[0].length;
+      const end = findClosing(src, from, DISPLAY_CLOSE[delimiter] ?? delimiter);
+      if (end < 0) return typing ? pending(src) : undefined;
+      const after = AFTER_CLOSE.exec(src.slice(end + 2));
+      // Text after the closing mark on the same line: a paragraph, which shows it mid-line.
+      if (!after || src.slice(from, end).trim() === '') return undefined;
+      return math('displayMath', src.slice(0, end + 2 + after[0].length), src.slice(from, end));
+    },
+  };
+}
+
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})([^\n]*)(?:\n|$)/;
+
+/** While typing, a code fence with no closing fence yet stays text: it would only flicker. */
+const pendingFence: TokenizerExtension = {
+  name: 'pendingFence',
+  level: 'block',
+  start: (src) => {
+    const at = src.search(/^ {0,3}(?:`{3,}|~{3,})/m);
+    return at < 0 ? undefined : at;
+  },
+  tokenizer(src) {
+    const open = FENCE_OPEN.exec(src);
+    const fence = open?.[1];
+    if (!open || fence === undefined) return undefined;
+    if (fence[0] === '`' && (open[2] ?? '').includes('`')) return undefined;
+    const closing = new RegExp(`^ {0,3}${fence[0] === '`' ? '`' : '~'}{${fence.length},}[ \\t]*$`, 'm');
+    return closing.test(src.slice(open[0].length)) ? undefined : pending(src);
+  },
+};
+
+// Math comes first so `\[`, `_` and `*` inside a formula are never read as Markdown.
+const typingMarked = new Marked({
+  gfm: true,
+  extensions: [pendingFence, displayMath(true), inlineMath(true)],
+});
+const finalMarked = new Marked({ gfm: true, extensions: [displayMath(false), inlineMath(false)] });
+
+interface Parsed {
+  source: string;
+  complete: boolean;
+  tokens: Token[];
+  /** Reference-style link definitions change how earlier blocks read: those are parsed whole. */
+  hasLinks: boolean;
+}
+
+/** The answer's blocks read afresh, with no cache: what `parseAnswer` must always agree with. */
+export function readAnswer(source: string, complete: boolean): Token[] {
+  return (complete ? finalMarked : typingMarked).lexer(source);
+}
+
+function lex(source: string, complete: boolean): { tokens: Token[]; hasLinks: boolean } {
+  const tokens = readAnswer(source, complete);
+  return { tokens, hasLinks: Object.keys((tokens as TokensList).links).length > 0 };
+}
+
+/**
+ * Appending text to an answer being typed can only change its last block (an unclosed formula
+ * or fence is one `pending` block to the end), so it is re-read from the start of that block,
+ * and every block before it is kept: the same objects, so they need no redraw. A finished
+ * answer does not grow, and there a formula may close past a blank line: it is read whole.
+ */
+function extend(previous: Parsed, source: string): Parsed | undefined {
+  if (previous.complete || previous.hasLinks || !source.startsWith(previous.source)) return undefined;
+  let last = previous.tokens.length - 1;
+  while (last >= 0 && previous.tokens[last]?.type === 'space') last--;
+  if (last < 0) return undefined;
+  let offset = 0;
+  for (let i = 0; i < last; i++) offset += previous.tokens[i]?.raw.length ?? 0;
+  let total = offset;
+  for (let i = last; i < previous.tokens.length; i++) total += previous.tokens[i]?.raw.length ?? 0;
+  // The blocks must spell the source exactly, or the offset means nothing.
+  if (total !== previous.source.length) return undefined;
+  const tail = lex(source.slice(offset), false);
+  if (tail.hasLinks) return undefined;
+  return {
+    source,
+    complete: false,
+    tokens: previous.tokens.slice(0, last).concat(tail.tokens),
+    hasLinks: false,
+  };
+}
+
+// Answers on screen, finished and being typed: a finished one parses once however often it is
+// drawn, and the typed one finds the parse of its previous length here.
+const PARSE_CACHE_LIMIT = 64;
+const parses = new Map<string, Parsed>();
+
+function remember(key: string, parsed: Parsed): void {
+  parses.delete(key);
+  parses.set(key, parsed);
+  if (parses.size > PARSE_CACHE_LIMIT) {
+    const oldest = parses.keys().next().value;
+    if (oldest !== undefined) parses.delete(oldest);
+  }
+}
+
+// The newest parse is almost always the answer one character ago: look from the newest back.
+function latestPrefix(source: string): Parsed | undefined {
+  const recent = [...parses.values()];
+  for (let i = recent.length - 1; i >= 0; i--) {
+    const parsed = recent[i];
+    if (parsed && !parsed.complete && source.startsWith(parsed.source)) return parsed;
+  }
+  return undefined;
+}
+
+/**
+ * The answer's blocks. While `complete` is false the source is still being typed: an unclosed
+ * `$$`/`\[` formula or code fence at the end comes back as a `pending` token (shown as plain
+ * text) until it closes. Results are cached; the same source gives the same array.
+ */
+export function parseAnswer(source: string, complete: boolean): readonly Token[] {
+  const text = source.replace(/\r\n?/g, '\n');
+  const key = `${complete ? 'F' : 'T'}${text}`;
+  const known = parses.get(key);
+  if (known) {
+    remember(key, known);
+    return known.tokens;
+  }
+  const previous = complete ? undefined : latestPrefix(text);
+  const parsed = (previous && extend(previous, text)) ?? { source: text, complete, ...lex(text, complete) };
+  remember(key, parsed);
+  return parsed.tokens;
+}

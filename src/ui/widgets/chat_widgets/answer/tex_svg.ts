@@ -1,0 +1,103 @@
+import { liteAdaptor } from 'mathjax-full/js/adaptors/liteAdaptor.js';
+import { RegisterHTMLHandler } from 'mathjax-full/js/handlers/html.js';
+import { TeX } from 'mathjax-full/js/input/tex.js';
+import 'mathjax-full/js/input/tex/ams/AmsConfiguration.js';
+import 'mathjax-full/js/input/tex/base/BaseConfiguration.js';
+import 'mathjax-full/js/input/tex/boldsymbol/BoldsymbolConfiguration.js';
+import 'mathjax-full/js/input/tex/cancel/CancelConfiguration.js';
+import 'mathjax-full/js/input/tex/color/ColorConfiguration.js';
+import 'mathjax-full/js/input/tex/mhchem/MhchemConfiguration.js';
+import 'mathjax-full/js/input/tex/newcommand/NewcommandConfiguration.js';
+import { mathjax } from 'mathjax-full/js/mathjax.js';
+import { SVG } from 'mathjax-full/js/output/svg.js';
+
+/** A formula drawn by MathJax: the SVG and its size in ex, the unit MathJax measures in. */
+export interface TexSvg {
+  xml: string;
+  widthEx: number;
+  heightEx: number;
+  /** How far the formula reaches below the text's baseline. */
+  depthEx: number;
+}
+
+// Students' answers use the everyday packages; an unknown macro is an error, so the reader
+// sees the formula's source rather than a red macro name in the middle of it.
+const PACKAGES = ['base', 'ams', 'newcommand', 'boldsymbol', 'cancel', 'color', 'mhchem'];
+
+// One conversion costs milliseconds, and a typed answer asks for the same formulas again on
+// every character: keep plenty, drop the oldest.
+const CACHE_LIMIT = 500;
+const cache = new Map<string, TexSvg | null>();
+
+let convert: ((tex: string, display: boolean) => string) | undefined;
+
+// Built on first use, so opening the module costs nothing until a formula shows up.
+function converter(): (tex: string, display: boolean) => string {
+  if (convert) return convert;
+  const adaptor = liteAdaptor();
+  RegisterHTMLHandler(adaptor);
+  const tex = new TeX({
+    packages: PACKAGES,
+    // Throw instead of drawing the error in red: the caller shows the source instead.
+    formatError: (_jax: unknown, error: unknown) => {
+      throw error;
+    },
+  });
+  // Glyph paths inline, no shared <defs>: every SVG stands alone, so no ids clash on a web page.
+  const svg = new SVG({ fontCache: 'none' });
+  const document = mathjax.document('', { InputJax: tex, OutputJax: svg });
+  const run = (source: string, display: boolean) => adaptor.innerHTML(document.convert(source, { display }));
+  convert = run;
+  return run;
+}
+
+const ROOT = /^<svg\b([^>]*)>/;
+
+function exAttribute(attributes: string, pattern: RegExp): number | undefined {
+  const found = pattern.exec(attributes)?.[1];
+  return found === undefined ? undefined : Number(found);
+}
+
+/** Keeps only what react-native-svg needs from MathJax's root element: the sizes are set as props. */
+function drawing(output: string): TexSvg | null {
+  const root = ROOT.exec(output);
+  if (!root) return null;
+  const attributes = root[1] ?? '';
+  const widthEx = exAttribute(attributes, /\swidth="([\d.]+)ex"/);
+  const heightEx = exAttribute(attributes, /\sheight="([\d.]+)ex"/);
+  const viewBox = /\sviewBox="([^"]+)"/.exec(attributes)?.[1];
+  if (widthEx === undefined || heightEx === undefined || viewBox === undefined) return null;
+  const align = exAttribute(attributes, /vertical-align:\s*(-?[\d.]+)ex/) ?? 0;
+  // The style (CSS units) and the role/focusable strings mean nothing to the native views,
+  // and MathJax's data- attributes, which name each node, would only make the page bigger.
+  const body = output.slice(root[0].length).replace(/ data-[a-z-]+="[^"]*"/g, '');
+  const xml = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}`;
+  return { xml, widthEx, heightEx, depthEx: Math.max(0, -align) };
+}
+
+// An equation number means nothing in a chat bubble, and a numbered equation is laid out at
+// the container's full width, which a scrolling line does not have.
+const TAGS = /\\(?:tag\*?|label)\s*\{[^{}]*\}|\\notag\b|\\nonumber\b/g;
+
+/** The formula as an SVG, or null when MathJax cannot read it (the caller shows the source). */
+export function texToSvg(tex: string, display: boolean): TexSvg | null {
+  const key = `${display ? 'D' : 'I'}${tex}`;
+  const known = cache.get(key);
+  if (known !== undefined) {
+    cache.delete(key);
+    cache.set(key, known);
+    return known;
+  }
+  let result: TexSvg | null;
+  try {
+    result = drawing(converter()(tex.replace(TAGS, ''), display));
+  } catch {
+    result = null;
+  }
+  cache.set(key, result);
+  if (cache.size > CACHE_LIMIT) {
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
+  }
+  return result;
+}

@@ -1,0 +1,8 @@
+import type { TextStyle } from 'react-native';
+
+// A browser lets a long word or address run out of the card unless told to break it;
+// react-native-web passes these through to the element's style.
+export const wrapAnywhere = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as TextStyle;
+
+// Code and table cells scroll sideways instead.
+export const noWrap = { whiteSpace: 'pre', wordBreak: 'normal', overflowWrap: 'normal' } as TextStyle;

@@ -1,0 +1,35 @@
+import { lazy, Suspense } from 'react';
+import { type StyleProp, type TextStyle } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { FONT_FAMILY } from '../../../theme/theme';
+
+// Markdown and MathJax are large: the first screen does without them, and they arrive with the
+// first answer. Until then the answer shows as the plain text it is.
+const AnswerMarkdown = lazy(() => import('./answer/answer_markdown'));
+
+export const ANSWER_FONT_SIZE = 14;
+
+interface AnswerTextProps {
+  source: string;
+  /** False while it is being typed. */
+  complete: boolean;
+  /** The plain text's look, for the moment before the renderer has arrived. */
+  style: StyleProp<TextStyle>;
+}
+
+/** An SV answer drawn from its Markdown and TeX, in the theme's text colour and font. */
+export function AnswerText({ source, complete, style }: AnswerTextProps) {
+  const theme = useTheme();
+  return (
+    <Suspense fallback={<Text style={style}>{source}</Text>}>
+      <AnswerMarkdown
+        source={source}
+        complete={complete}
+        color={theme.colors.onSurface}
+        fontFamily={FONT_FAMILY}
+        fontSize={ANSWER_FONT_SIZE}
+      />
+    </Suspense>
+  );
+}
