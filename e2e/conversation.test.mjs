@@ -65,7 +65,7 @@ describe('a conversation with SV', () => {
     await question().fill('');
   });
 
-  it('copies a reply on a long press', async () => {
+  it('copies a reply on a long press: its source, Markdown and TeX as they came', async () => {
     const reply = page.getByLabel('SV reply').first();
     const box = await reply.boundingBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -74,7 +74,9 @@ describe('a conversation with SV', () => {
     await page.mouse.up();
     await page.getByText('Text copied to clipboard').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    assert.equal(copied, await reply.textContent());
+    assert.match(copied, /^This is a \*\*demo answer\*\*/);
+    assert.match(copied, /\$\$x=\\frac/);
+    assert.ok(!(await reply.textContent()).includes('**'));
   });
 
   it('brings up the test interstitial at the fifth question, and counts again after it is closed', async () => {
@@ -92,6 +94,54 @@ describe('a conversation with SV', () => {
     await ask('Question number 6, please');
     assert.equal(await closeAd().count(), 0);
     assert.deepEqual(app.pageErrors, []);
+  });
+});
+
+describe('a formatted answer on a 320-pixel phone', () => {
+  let app;
+
+  before(async () => {
+    app = await signedInApp({ viewport: { width: 320, height: 760 } });
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  const ANSWER = [
+    '**Step 1.** Factor: $$x^2-5x+6=(x-2)(x-3)$$',
+    'So $x=2$ or $x=3$. It costs $5, not \\$10.',
+    '| root | check |\n|---|---|\n| 2 | 4-10+6=0 |',
+    '```\nprint("a line of code long enough to scroll sideways in the card")\n```',
+    `Read more: https://example.com/${'a'.repeat(90)}`,
+  ].join('\n\n');
+
+  it('shows no raw Markdown, draws the formulas, keeps money as text and wraps inside the screen', async () => {
+    const { page } = app;
+    // The answer is served at the network, as a model would send it.
+    await page.route(/\/askSV$/, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ result: { answer: ANSWER, error: '', usage: { prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 } } }),
+      }),
+    );
+    await page.getByLabel('Question', { exact: true }).fill('How do I solve x^2-5x+6=0?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const reply = page.getByLabel('SV reply');
+    await reply.waitFor({ timeout: REPLY_TIMEOUT_MS });
+    await reply.click();
+    await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+
+    const text = await reply.textContent();
+    for (const raw of ['**', '$$', '|', '```', '\\$']) assert.ok(!text.includes(raw), `raw ${raw} in: ${text}`);
+    assert.match(text, /It costs \$5, not \$10\./);
+    assert.ok((await reply.locator('svg').count()) >= 3, 'every formula drawn');
+    const box = await reply.boundingBox();
+    assert.ok(box.x + box.width <= 320, `the reply reaches ${box.x + box.width} px`);
+    const colour = await reply.getByText('Step 1.').evaluate((node) => getComputedStyle(node).color);
+    assert.equal(colour, 'rgb(230, 225, 229)');
+    await screenshot(page, 'formatted-answer-320');
   });
 });
 
@@ -113,17 +163,22 @@ describe('a conversation kept on the device', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
-    const answer = await page.getByLabel('SV reply').textContent();
+    // Drawn, formulas and all (until the renderer has arrived, the answer shows as its source).
+    const drawnReply = async () => {
+      await page.getByLabel('SV reply').locator('svg').first().waitFor({ timeout: 30_000 });
+      return page.getByLabel('SV reply').textContent();
+    };
+    const answer = await drawnReply();
 
     await context.setOffline(true);
     await page.getByText('SV needs an internet connection, retrying...').waitFor({ timeout: 30_000 });
     await context.setOffline(false);
     await page.getByText('What is the capital of France?').waitFor({ timeout: 30_000 });
-    assert.equal(await page.getByLabel('SV reply').textContent(), answer);
+    assert.equal(await drawnReply(), answer);
 
     await page.reload();
     await page.getByText('What is the capital of France?').waitFor({ timeout: 30_000 });
-    assert.equal(await page.getByLabel('SV reply').textContent(), answer);
+    assert.equal(await drawnReply(), answer);
     assert.equal(await page.getByText('SV is typing').count(), 0);
 
     await question.click();
