@@ -2,10 +2,16 @@
 //   1. press Send -> the user's bubble on screen, with 1 and with 500 messages in the list
 //   2. how long a 400-character answer takes to type, against the ideal 20.0 s
 //   3. live timers and event listeners after one, 100 and 200 questions
+//   4. what typing one more character costs near the end of a 4,000-character answer, formatted
+//      (Markdown, tables, formulas) against plain text
+//   5. the first screen's initial JavaScript, raw and gzipped
 // The question service answers from a fast stand-in at the network (the page's
 // requests to askSV are fulfilled by the bench), so the shipped build is what is
 // measured; a fake page clock skips the waits while the conversation fills.
+import { Buffer } from 'node:buffer';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
 
 import { startChild, stopAll, stopChild, stopChildrenOnExit } from './lib/processes.mjs';
 import { ROOT, clientEnv, logsFor, resolvePorts } from './lib/stack.mjs';
@@ -188,6 +194,65 @@ async function liveHandles() {
   });
 }
 
+// About 4,000 characters of what a model sends: prose, bold, lists, a table, code and formulas.
+const FORMATTED_ANSWER = Array.from(
+  { length: 14 },
+  (_, n) =>
+    `**Step ${n + 1}.** Factor and check: $$x^2-${n + 5}x+${n + 6}=0$$ so $x_${n}=\\frac{${n}}{2}$.\n\n` +
+    `- a point with \`code\` and *emphasis*\n- another point\n\n| a | b |\n|---|---|\n| ${n} | ${n + 1} |\n\n` +
+    'Some words of explanation follow here, long enough to fill a line or two on a phone screen. ' +
+    'And a little more text to read while it is typed.\n\n',
+).join('');
+const PLAIN_ANSWER = 'abcdefghij '.repeat(Math.ceil(FORMATTED_ANSWER.length / 11)).slice(0, FORMATTED_ANSWER.length);
+const TYPING_STEPS = 100;
+
+/**
+ * Milliseconds one more typed character costs near the end of `answer`: the page clock is moved
+ * 50 ms at a time and the page is waited on until it has drawn; a median over the steps.
+ */
+async function typingCost(answer) {
+  return withApp(
+    async ({ page }) => {
+      await answerWith(page, () => answer);
+      await closeAnyAd(page);
+      await page.getByLabel('Question', { exact: true }).fill('A long formatted answer, please');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.clock.runFor(THINKING_MS + 100);
+      await page.getByText('SV is typing').waitFor();
+      const drawn = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
+      // Most of the way in small jumps, so each jump draws what it typed.
+      for (let typed = 0; typed < answer.length - TYPING_STEPS; typed += 200) {
+        await page.clock.runFor(200 * TYPING_MS_PER_CHARACTER);
+        await drawn();
+      }
+      const steps = [];
+      for (let n = 0; n < TYPING_STEPS; n++) {
+        const started = performance.now();
+        await page.clock.runFor(TYPING_MS_PER_CHARACTER);
+        await drawn();
+        steps.push(performance.now() - started);
+      }
+      return median(steps);
+    },
+    { clock: true },
+  );
+}
+
+/** The scripts the first page loads before it can draw, as the server sends them. */
+async function initialScripts() {
+  const base = process.env.SOLVARA_WEB_URL ?? `http://127.0.0.1:${ports.web}`;
+  const html = await (await fetch(`${base}/`)).text();
+  const sources = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const source of sources) {
+    const body = Buffer.from(await (await fetch(new URL(source, base))).arrayBuffer());
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { count: sources.length, raw, gzip };
+}
+
 async function main() {
   stopChildrenOnExit();
   let stack;
@@ -206,6 +271,11 @@ async function main() {
     const typing = await typingTime();
     console.log('counting live timers and listeners over 200 questions ...');
     const handles = await liveHandles();
+    console.log(`measuring typing near the end of a ${FORMATTED_ANSWER.length}-character answer ...`);
+    const formattedStep = await typingCost(FORMATTED_ANSWER);
+    const plainStep = await typingCost(PLAIN_ANSWER);
+    const scripts = await initialScripts();
+    const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
 
     const rows = [
       ['send -> bubble, 1 message before', `${bubble.small.toFixed(1)} ms`, ''],
@@ -221,6 +291,12 @@ async function main() {
         `${handles.afterOne.listeners} / ${handles.afterHundred.listeners} / ${handles.afterTwoHundred.listeners}`,
         '',
       ],
+      [
+        `one more typed character, ${FORMATTED_ANSWER.length}-character formatted answer`,
+        `${formattedStep.toFixed(1)} ms`,
+        `plain text of the same length ${plainStep.toFixed(1)} ms (both include the driver's round trips)`,
+      ],
+      [`first page's initial JavaScript (${scripts.count} script${scripts.count === 1 ? '' : 's'})`, kb(scripts.raw), `${kb(scripts.gzip)} gzipped`],
     ];
     const width = Math.max(...rows.map(([name]) => name.length));
     console.log('');
