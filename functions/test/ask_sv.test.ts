@@ -554,7 +554,8 @@ describe('askSV on the Functions emulator, with the demo model', () => {
 
   it('answers 20 parallel questions of one student one at a time, charging exactly what each reports', async () => {
     const uid = await signUpStudent(client, admin);
-    const balance = 2000;
+    // Enough for all twenty, should they come one after another: only the one in flight refuses.
+    const balance = 100_000;
     await admin.db.doc(`users/${uid}`).update({ tokensLeft: balance });
 
     const results = await Promise.all(
