@@ -80,18 +80,17 @@ describe('accounts', () => {
     await screenshotAtRest(page, 'accounts_verification_sent');
 
     await mailTo(email, 'VERIFY_EMAIL');
-    await verifyEmailOf(email);
-    const account = await provisionedAccount(await uidOf(email, PASSWORD));
-
     await waitHidden(visibleText(page, SENT_NOTE), COOL_DOWN_MS + 10_000);
     assert.ok(Date.now() - sentAt >= COOL_DOWN_MS - SLACK_MS, 'the note went before the ten seconds were over');
     assert.notEqual(await send.getAttribute('aria-disabled'), 'true');
     await screenshotAtRest(page, 'accounts_verification');
 
-    // The screen does not notice the verification by itself; logging out and in again lets the user through.
-    await visibleButton(page, 'Logout').click();
-    await logIn(page, email, PASSWORD);
+    // Verified in the mail, elsewhere: the screen notices by itself within a few seconds, no reload.
+    await verifyEmailOf(email);
+    const verifiedAt = Date.now();
+    const account = await provisionedAccount(await uidOf(email, PASSWORD));
     await waitVisible(page.getByText(tokensLeft(account.tokensLeft)).filter({ visible: true }));
+    assert.ok(Date.now() - verifiedAt < 15_000, `the home screen followed ${Date.now() - verifiedAt} ms after the verification`);
     await screenshotAtRest(page, 'accounts_home');
   });
 

@@ -49,7 +49,7 @@ it('with an empty field shows "Email is required", sends nothing and stays ready
 it('while the request is under way is disabled with a spinner, empties the field and ignores further presses', async () => {
   let answer!: () => void;
   sendReset.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
-  await showForgotPassword();
+  const { pages, loginGate } = await showForgotPassword();
   await requestReset('ada@example.com');
   expect(resetButton()).toBeDisabled();
   expect(within(resetButton()).getByRole('progressbar')).toBeTruthy();
@@ -62,16 +62,13 @@ it('while the request is under way is disabled with a spinner, empties the field
 
   answer();
   await pass();
-  expect(screen.queryByLabelText('Email')).toBeNull();
+  expect(pages()).toEqual([loginGate]);
 });
 
-it('a successful request gives way to a fresh landing gate at once, and the message follows a second later over it', async () => {
+it('a successful request returns to the one landing gate at once, and the message follows a second later over it', async () => {
   const { pages, loginGate } = await showForgotPassword();
   await requestReset('ada@example.com');
-  expect(pages().map((page) => page.name)).toEqual(['/', '/']);
-  expect(pages()[0]).toEqual(loginGate);
-  expect(pages()[1]?.key).not.toBe(loginGate?.key);
-  expect(screen.getByText('SV needs an internet connection, retrying...')).toBeTruthy();
+  expect(pages()).toEqual([loginGate]);
   expect(screen.queryByText(RESET_SENT)).toBeNull();
 
   await goOnline(doubles);
@@ -83,11 +80,11 @@ it('a successful request gives way to a fresh landing gate at once, and the mess
   expect(doubles.auth.passwordResetMails).toEqual(['ada@example.com']);
 });
 
-it('an unknown address shows "Email address is invalid." and still gives way to the landing gate', async () => {
-  const { pages } = await showForgotPassword();
+it('an unknown address shows "Email address is invalid." and still returns to the landing gate', async () => {
+  const { pages, loginGate } = await showForgotPassword();
   await requestReset('nobody@example.com');
   expect(screen.getByText('Email address is invalid.')).toBeTruthy();
-  expect(pages().map((page) => page.name)).toEqual(['/', '/']);
+  expect(pages()).toEqual([loginGate]);
   await pass(5000);
   expect(screen.queryByText(RESET_SENT)).toBeNull();
 });

@@ -34,7 +34,9 @@ export function ForgotPasswordScreen() {
     Keyboard.dismiss();
     form.reset();
     await auth.forgotPassword(snackbar, form.entered.email);
-    if (mounted.current) navigation.replace('/');
+    // Back to the landing gate at the bottom of the stack, not a second one above it: two gates
+    // would each listen to the account and each show the interstitials.
+    if (mounted.current) navigation.popTo('/');
   }
 
   const { buttonColor, style } = warningButton();

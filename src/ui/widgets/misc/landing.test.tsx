@@ -1,6 +1,6 @@
 import { fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import { act, useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { AppState, Pressable, Text } from 'react-native';
 
 import { ConnectivityError, type ConnectivityResult } from '../../../platform/connectivity';
 import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
@@ -8,6 +8,7 @@ import { renderScreen } from '../../../platform/testing/screen_harness';
 import { useWatchAccount } from '../../../providers/account_lookup';
 import { AuthProvider, AuthProviderScope } from '../../../providers/auth_provider';
 import { LandingWidget } from './landing';
+import { VERIFICATION_CHECK_MS, VERIFICATION_CHECKS } from './use_verification_watch';
 
 // Stands in the home screen's place: shows the account it is given and keeps a state of its
 // own, so that a rebuild (which would wipe a conversation) shows.
@@ -127,6 +128,58 @@ describe('authentication rows', () => {
     await connect('wifi'); // this evaluation's reload picks the flag up
     await connect('wifi');
     expect(screen.getByText(/^home 1: /)).toBeTruthy();
+  });
+
+  describe('noticing a verification made elsewhere (a mail app, another tab)', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    });
+
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    async function waitingForVerification() {
+      signIn(false);
+      await showGate();
+      await connect('wifi');
+      expect(screen.getByText('You must verify your e-mail first')).toBeTruthy();
+      doubles.auth.setEmailVerified('ada@example.com', true);
+    }
+
+    it('follows within a few seconds while the screen is shown', async () => {
+      await waitingForVerification();
+      await act(async () => jest.advanceTimersByTimeAsync(VERIFICATION_CHECK_MS - 1));
+      expect(screen.queryByText(/^home 1: /)).toBeNull();
+      await act(async () => jest.advanceTimersByTimeAsync(1));
+      await settle();
+      expect(screen.getByText(/^home 1: /)).toBeTruthy();
+    });
+
+    it('follows at once when the app comes back to the foreground', async () => {
+      const listeners: ((state: string) => void)[] = [];
+      jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+        listeners.push(listener as (state: string) => void);
+        return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+      });
+      await waitingForVerification();
+      await act(async () => listeners.forEach((listener) => listener('active')));
+      await settle();
+      expect(screen.getByText(/^home 1: /)).toBeTruthy();
+    });
+
+    it('stops asking after a bounded number of checks, and when the screen is left', async () => {
+      signIn(false);
+      await showGate();
+      await connect('wifi');
+      const before = doubles.auth.reloads;
+      await act(async () => jest.advanceTimersByTimeAsync(VERIFICATION_CHECK_MS * (VERIFICATION_CHECKS + 20)));
+      expect(doubles.auth.reloads - before).toBe(VERIFICATION_CHECKS);
+      await act(async () => doubles.auth.signOut());
+      const afterLeaving = doubles.auth.reloads;
+      await act(async () => jest.advanceTimersByTimeAsync(VERIFICATION_CHECK_MS * 5));
+      expect(doubles.auth.reloads).toBe(afterLeaving);
+    });
   });
 
   it('shows the login screen at the root when the user signs out', async () => {

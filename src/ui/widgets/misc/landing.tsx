@@ -13,6 +13,7 @@ import { BackgroundGradient } from '../../../theme/backgrounds';
 import { HomeScreen } from '../../screens/home_screen';
 import { LoginScreen } from '../../screens/login_screen/login_screen';
 import { AccountNotVerifiedWidget } from './account_not_verified';
+import { useVerificationWatch } from './use_verification_watch';
 import { customSnackBar, useSnackBarContext } from './custom_snackbar';
 import { LoadingWidget } from './loading_widget';
 
@@ -93,6 +94,8 @@ export function LandingWidget() {
   const currentUser = authEvent.kind === 'user' ? _auth.currentUser() : null;
   const unverified = currentUser !== null && currentUser.emailVerified !== true;
   const online = _connectionStatus !== 'none';
+  // Each completed reload redraws the gate, which then reads the user's fresh flag.
+  useVerificationWatch(_auth, online && unverified ? currentUser.uid : null);
 
   // Every evaluation of the verification row starts a reload that nobody waits for.
   useEffect(() => {
