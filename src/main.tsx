@@ -16,16 +16,9 @@ import { SettingsService } from './services/settings_service';
 import { loadFonts } from './theme/fonts';
 import { appTheme, navigationTheme } from './theme/theme';
 import { SnackBarHost } from './ui/widgets/misc/custom_snackbar';
+import { ScreenErrorBoundary } from './ui/widgets/misc/screen_error_boundary';
+import { installInterfaceErrorHook, reportInterfaceError } from './utils/misc/interface_errors';
 import { Redraws } from './utils/misc/redraws';
-
-type InterfaceErrorHook = (error: Error, info: ErrorInfo) => void;
-
-let interfaceErrorHook: InterfaceErrorHook | null = null;
-
-/** From now on errors the toolkit catches while drawing go here instead of its own handler. */
-export function installInterfaceErrorHook(hook: InterfaceErrorHook): void {
-  interfaceErrorHook = hook;
-}
 
 export class InterfaceErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   state = { failed: false };
@@ -35,8 +28,7 @@ export class InterfaceErrorBoundary extends Component<{ children: ReactNode }, {
   }
 
   componentDidCatch(error: Error, info: ErrorInfo) {
-    if (interfaceErrorHook) interfaceErrorHook(error, info);
-    else console.error(error);
+    reportInterfaceError(error, info);
   }
 
   render() {
@@ -121,7 +113,15 @@ export function MyApp() {
                 onReady={report}
                 onStateChange={report}
               >
-                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                <Stack.Navigator
+                  initialRouteName="/"
+                  screenOptions={{ headerShown: false }}
+                  screenLayout={({ children, navigation: screen }) => (
+                    <ScreenErrorBoundary onBackToStart={() => screen.reset({ index: 0, routes: [{ name: '/' }] })}>
+                      {children}
+                    </ScreenErrorBoundary>
+                  )}
+                >
                   {(Object.keys(routes) as RouteName[]).map((name) => (
                     <Stack.Screen key={name} name={name} component={routes[name]} />
                   ))}

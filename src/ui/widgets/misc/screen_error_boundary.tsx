@@ -1,0 +1,49 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { reportInterfaceError } from '../../../utils/misc/interface_errors';
+
+export const SCREEN_FAILED_MESSAGE = 'This screen could not be shown.';
+export const BACK_TO_START = 'Back to the start';
+
+interface Props {
+  children: ReactNode;
+  /** Leaves the failed screen: the landing gate, built afresh. */
+  onBackToStart: () => void;
+}
+
+/**
+ * One screen's drawing failure stays on that screen: it says so and offers the way back,
+ * while the rest of the app keeps working. The error still goes to crash reporting.
+ */
+export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error, info: ErrorInfo) {
+    reportInterfaceError(error, info);
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.fill}>
+        <Text variant="titleMedium" style={styles.message}>
+          {SCREEN_FAILED_MESSAGE}
+        </Text>
+        <Button mode="contained" onPress={this.props.onBackToStart}>
+          {BACK_TO_START}
+        </Button>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16, backgroundColor: '#1A233D' },
+  message: { textAlign: 'center' },
+});
