@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { AuthServiceError } from '../../../platform/auth';
 import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
 import { goOnline, pass, renderAccountScreens } from '../../screens/login_screen/account_screens_harness';
+import { VERIFICATION_CHECK_MS } from './use_verification_watch';
 
 function MockHome() {
   return <Text>home screen</Text>;
@@ -81,17 +82,10 @@ it('"Logout" leads to the login screen, also during the ten seconds', async () =
   expect(screen.queryByText(PENDING)).toBeNull();
 });
 
-it('stays after the address is verified, until the user logs out and in again', async () => {
+it('gives way to the home screen within a few seconds of the address being verified elsewhere, without logging out', async () => {
   await showPending();
   doubles.auth.setEmailVerified('ada@example.com', true);
-  await pass(60_000);
-  expect(screen.getByText(PENDING)).toBeTruthy();
-
-  fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-  await pass();
-  fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.com');
-  fireEvent.changeText(screen.getByLabelText('Password'), 'secret1');
-  fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-  await pass();
+  await pass(VERIFICATION_CHECK_MS + 100);
+  expect(screen.queryByText(PENDING)).toBeNull();
   expect(screen.getByText('home screen')).toBeTruthy();
 });
