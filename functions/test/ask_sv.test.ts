@@ -395,9 +395,18 @@ describe('askSV with a stand-in model', () => {
       });
       const ask = handlerWith(model);
 
-      const calls = Array.from({ length: 20 }, () => ask({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100, requestId: requestId() } }));
+      // The first to be admitted is held at the model until every other call has been answered,
+      // however slowly a busy machine lets them arrive.
+      let refused = 0;
+      const calls = Array.from({ length: 20 }, () =>
+        ask({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100, requestId: requestId() } }).then((result) => {
+          if (result.error !== '') refused += 1;
+          return result;
+        }),
+      );
       await eventually('the first call on the model', async () => (prompts.length > 0 ? true : undefined));
       const whileAnswering = await stored(uid);
+      await eventually('the other 19 answered', async () => (refused === 19 ? true : undefined), 25_000);
       release();
       const results = await Promise.all(calls);
 
