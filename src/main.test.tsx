@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import { act } from 'react';
 
 import { DefaultFirebaseOptions } from './firebase_options';
-import { AppHost, InterfaceErrorBoundary, main } from './main';
+import { AppHost, main } from './main';
+import { InterfaceErrorBoundary } from './utils/misc/interface_errors';
 import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
 
 let doubles: PlatformDouble;
@@ -66,7 +67,7 @@ it('hands an error caught while drawing to crash reporting as a non-fatal report
   }
   const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   render(
-    <InterfaceErrorBoundary>
+    <InterfaceErrorBoundary fallback={null}>
       <Broken />
     </InterfaceErrorBoundary>,
   );

@@ -1,7 +1,7 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,24 +17,8 @@ import { loadFonts } from './theme/fonts';
 import { appTheme, navigationTheme } from './theme/theme';
 import { SnackBarHost } from './ui/widgets/misc/custom_snackbar';
 import { ScreenErrorBoundary } from './ui/widgets/misc/screen_error_boundary';
-import { installInterfaceErrorHook, reportInterfaceError } from './utils/misc/interface_errors';
+import { installInterfaceErrorHook, InterfaceErrorBoundary } from './utils/misc/interface_errors';
 import { Redraws } from './utils/misc/redraws';
-
-export class InterfaceErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: Error, info: ErrorInfo) {
-    reportInterfaceError(error, info);
-  }
-
-  render() {
-    return this.state.failed ? <View style={styles.failed} /> : this.props.children;
-  }
-}
 
 // What the app shows: nothing until the start-up sequence puts the root in place.
 let rootElement: ReactNode = null;
@@ -52,7 +36,7 @@ export function AppHost() {
     () => rootElement,
     () => rootElement,
   );
-  return <InterfaceErrorBoundary>{element}</InterfaceErrorBoundary>;
+  return <InterfaceErrorBoundary fallback={<View style={styles.failed} />}>{element}</InterfaceErrorBoundary>;
 }
 
 /** The start-up sequence. No step is guarded: a failure stops it before the root is shown. */

@@ -1,8 +1,8 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { reportInterfaceError } from '../../../utils/misc/interface_errors';
+import { InterfaceErrorBoundary } from '../../../utils/misc/interface_errors';
 
 export const SCREEN_FAILED_MESSAGE = 'This screen could not be shown.';
 export const BACK_TO_START = 'Back to the start';
@@ -17,30 +17,18 @@ interface Props {
  * One screen's drawing failure stays on that screen: it says so and offers the way back,
  * while the rest of the app keeps working. The error still goes to crash reporting.
  */
-export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: Error, info: ErrorInfo) {
-    reportInterfaceError(error, info);
-  }
-
-  render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.fill}>
-        <Text variant="titleMedium" style={styles.message}>
-          {SCREEN_FAILED_MESSAGE}
-        </Text>
-        <Button mode="contained" onPress={this.props.onBackToStart}>
-          {BACK_TO_START}
-        </Button>
-      </View>
-    );
-  }
+export function ScreenErrorBoundary({ children, onBackToStart }: Props) {
+  const fallback = (
+    <View style={styles.fill}>
+      <Text variant="titleMedium" style={styles.message}>
+        {SCREEN_FAILED_MESSAGE}
+      </Text>
+      <Button mode="contained" onPress={onBackToStart}>
+        {BACK_TO_START}
+      </Button>
+    </View>
+  );
+  return <InterfaceErrorBoundary fallback={fallback}>{children}</InterfaceErrorBoundary>;
 }
 
 const styles = StyleSheet.create({

@@ -12,11 +12,11 @@ export const VERIFICATION_CHECKS = 200;
  * While the signed-in user `uid` waits for its address to be verified, reloads it every few seconds (a bounded
  * number of times) and whenever the app comes back to the foreground or the window regains
  * focus: the student verifies in a mail app or another tab, and the landing gate should follow
- * without a restart. Returns a count that moves after each reload has completed, so that the
- * gate decides again with the fresh flag.
+ * without a restart. Each completed reload redraws the component that uses it, which then
+ * decides again with the fresh flag.
  */
-export function useVerificationWatch(auth: AuthService, uid: string | null): number {
-  const [checked, setChecked] = useState(0);
+export function useVerificationWatch(auth: AuthService, uid: string | null): void {
+  const [, setChecked] = useState(0);
 
   useEffect(() => {
     if (!uid) return undefined;
@@ -48,6 +48,4 @@ export function useVerificationWatch(auth: AuthService, uid: string | null): num
       focusTarget?.removeEventListener('focus', onFocus);
     };
   }, [auth, uid]);
-
-  return checked;
 }
