@@ -52,13 +52,15 @@ export function countTokens(text: string): number {
 }
 
 const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
+const SYSTEM_PROMPT_BYTES = utf8Bytes(SYSTEM_PROMPT);
+const clamp = (value: number, least: number, most: number) => Math.min(Math.max(value, least), most);
 
 /**
  * The most tokens a prompt can cost: byte-level tokenizers never make more
  * tokens than bytes, plus room for the chat template's own tokens.
  */
 export function promptTokenBound(question: string): number {
-  return utf8Bytes(SYSTEM_PROMPT) + utf8Bytes(question) + 32;
+  return SYSTEM_PROMPT_BYTES + utf8Bytes(question) + 32;
 }
 
 // No tokenizer in use packs more than this many bytes of text into one token
@@ -103,13 +105,11 @@ export function usageFrom(
   let untrusted = reported !== undefined && reported !== null && typeof reported !== 'object';
   const count = (key: keyof Usage, estimate: number, least: number, most: number) => {
     const value = fields[key];
-    if (value === undefined || value === null) return Math.min(Math.max(estimate, least), most);
+    if (value === undefined || value === null) return clamp(estimate, least, most);
     const valid = typeof value === 'number' && Number.isSafeInteger(value) && value >= least && value <= most;
     if (valid) return value;
     untrusted = true;
-    return typeof value === 'number' && Number.isFinite(value)
-      ? Math.min(Math.max(Math.ceil(value), least), most)
-      : Math.min(Math.max(estimate, least), most);
+    return clamp(typeof value === 'number' && Number.isFinite(value) ? Math.ceil(value) : estimate, least, most);
   };
   const prompt = SYSTEM_PROMPT + question;
   const prompt_tokens = count('prompt_tokens', countTokens(prompt), Math.min(leastTokens(prompt), promptBound), promptBound);
