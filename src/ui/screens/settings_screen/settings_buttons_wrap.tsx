@@ -11,6 +11,8 @@ import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 
 const BUTTON_WIDTH = 160;
+// "Clear conversation" does not fit the others' width.
+const WIDE_BUTTON_WIDTH = 200;
 const BUTTON_HEIGHT = 35;
 
 /**
@@ -63,7 +65,12 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
     <View style={styles.wrap}>
       <BlockButton label="FAQ" icon="help-circle-outline" onPress={() => navigation.navigate('/faq')} />
       <BlockButton label="About" icon="information-outline" onPress={() => setAboutVersion(versionText)} />
-      <BlockButton label={CLEAR_CONVERSATION} icon="chat-remove-outline" onPress={() => setConfirmingClear(true)} />
+      <BlockButton
+        label={CLEAR_CONVERSATION}
+        icon="chat-remove-outline"
+        width={WIDE_BUTTON_WIDTH}
+        onPress={() => setConfirmingClear(true)}
+      />
       <BlockButton
         label="Delete Account"
         icon="delete-forever"
@@ -77,15 +84,15 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
   );
 }
 
-function BlockButton(props: { label: string; icon: string; iconColor?: string; onPress: () => void }) {
-  const { iconColor } = props;
+function BlockButton(props: { label: string; icon: string; iconColor?: string; width?: number; onPress: () => void }) {
+  const { iconColor, width } = props;
   return (
     <Button
       mode="elevated"
       icon={iconColor ? ({ size }) => <Icon source={props.icon} size={size} color={iconColor} /> : props.icon}
       onPress={props.onPress}
       accessibilityLabel={props.label}
-      style={styles.button}
+      style={[styles.button, width === undefined ? null : { width }]}
       contentStyle={styles.buttonContent}
       labelStyle={styles.buttonLabel}
       compact
