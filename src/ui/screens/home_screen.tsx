@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildAdRequest } from '../../constants/adrequest_keywords';
 import { platform } from '../../platform';
@@ -20,6 +21,21 @@ export const MAX_INTERSTITIAL_LOAD_ATTEMPTS = 3;
 
 let request: AdRequest | undefined;
 
+/** Whether Android's keyboard is up; elsewhere always true. */
+function useAndroidKeyboardUp(): boolean {
+  const android = Platform.OS === 'android';
+  const [up, setUp] = useState(() => !android || Keyboard.isVisible());
+  useEffect(() => {
+    if (!android) return;
+    const subscriptions = [
+      Keyboard.addListener('keyboardDidShow', () => setUp(true)),
+      Keyboard.addListener('keyboardDidHide', () => setUp(false)),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
+  }, [android]);
+  return up;
+}
+
 /** The screen a verified user works in: the banner app bar above the conversation, and the interstitial cadence. */
 export function HomeScreen() {
   const navigation = useNavigation();
@@ -31,6 +47,10 @@ export function HomeScreen() {
   const _interstitialAd = useRef<InterstitialAd | null>(null);
   const _interstitialLoadAttempts = useRef(0);
   const alive = useRef(true);
+  // The avoiding view's layout is measured from this screen's top, which the landing gate's safe
+  // area places one inset below the window's.
+  const { top } = useSafeAreaInsets();
+  const keyboardUp = useAndroidKeyboardUp();
 
   const _createInterstitialAd = useRef(() => {
     request ??= buildAdRequest();
@@ -91,17 +111,34 @@ export function HomeScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
+      {/* The gate's safe area has already made room for the status bar. */}
+      <Appbar.Header statusBarHeight={0}>
         <View style={styles.titleRow}>
           <AppBarBannerAd />
         </View>
         <Appbar.Action icon="cog" accessibilityLabel="Settings" onPress={() => navigation.navigate('/settings')} />
       </Appbar.Header>
-      <LogoBackground>
-        <View style={styles.inset}>
-          <ChatWidget />
-        </View>
-      </LogoBackground>
+      {/*
+        The keyboard covers the window's bottom on both platforms: iOS never shrinks a window for
+        it, and since apps are drawn edge to edge (always, from this SDK on) neither does Android,
+        where the "resize" soft input mode now only reports the keyboard. So on both the view pads
+        itself by how far the keyboard overlaps it: nothing where a window does still shrink.
+        Android puts a hidden keyboard's top a status bar above the true one, which would leave a
+        strip that high under the question field, so there the view stands down while no keyboard
+        is up. In a browser it is a plain view.
+      */}
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior="padding"
+        keyboardVerticalOffset={top}
+        enabled={keyboardUp}
+      >
+        <LogoBackground>
+          <View style={styles.inset}>
+            <ChatWidget />
+          </View>
+        </LogoBackground>
+      </KeyboardAvoidingView>
     </View>
   );
 }
