@@ -7,7 +7,7 @@ import { run } from './processes.mjs';
 import { CACHE, ROOT } from './stack.mjs';
 
 // What goes into the bundle; a change to any of them calls for a new export.
-export const WEB_SOURCES = ['src', 'assets', 'app.json', 'package.json', 'index.ts', 'babel.config.js', 'metro.config.js'];
+export const WEB_SOURCES = ['src', 'assets', 'app.config.ts', 'config', 'package.json', 'index.ts', 'babel.config.js', 'metro.config.js'];
 
 function newestMtime(file) {
   let stat;

@@ -1,0 +1,177 @@
+// What `expo prebuild` makes of app.config.ts: a throwaway copy of the project
+// to generate the native folders in, and checks of what the config plugins
+// should have written there.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ROOT } from './stack.mjs';
+
+const require = createRequire(import.meta.url);
+const { DEMO_GOOGLE_SERVICES_JSON, DEMO_GOOGLE_SERVICE_INFO_PLIST, SETTINGS } = require('../../config/build_settings.js');
+
+// Measured at about 5 s on a warm machine; a fresh clone on a busy CPU loads
+// every config plugin cold, so leave it minutes.
+export const PREBUILD_TIMEOUT_MS = 6 * 60_000;
+
+// What prebuild reads; node_modules is linked, not copied.
+const PREBUILD_INPUTS = ['package.json', 'app.config.ts', 'config', 'assets'];
+
+/** A copy of the project that prebuild may write into; remove it with fs.rmSync when done. */
+export function copyForPrebuild(root = ROOT) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvara-prebuild-'));
+  for (const input of PREBUILD_INPUTS) {
+    fs.cpSync(path.join(root, input), path.join(dir, input), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+/**
+ * Service files for `projectId`, made from the demo ones with the project
+ * swapped: what a real project's console would hand out, for tests.
+ */
+export function writeServiceFiles(dir, projectId, root = ROOT) {
+  fs.mkdirSync(dir, { recursive: true });
+  const swap = (file) => fs.readFileSync(path.join(root, file), 'utf8').replaceAll('demo-solvara', projectId);
+  const googleServicesJson = path.join(dir, 'google-services.json');
+  const googleServiceInfoPlist = path.join(dir, 'GoogleService-Info.plist');
+  fs.writeFileSync(googleServicesJson, swap(DEMO_GOOGLE_SERVICES_JSON));
+  fs.writeFileSync(googleServiceInfoPlist, swap(DEMO_GOOGLE_SERVICE_INFO_PLIST));
+  return { googleServicesJson, googleServiceInfoPlist };
+}
+
+/** The environment prebuild runs in: offline, and none of the shell's own build settings. */
+export function prebuildEnv(settings, base = process.env) {
+  const env = { ...base };
+  for (const name of SETTINGS) delete env[name];
+  return { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_NO_GIT_STATUS: '1', ...settings };
+}
+
+/**
+ * `expo prebuild --platform <platform> --no-install` in `dir`; resolves with
+ * {code, output}. A run past `timeoutMs` is stopped and counts as a failure.
+ */
+export function prebuild(dir, platform, settings, { timeoutMs = PREBUILD_TIMEOUT_MS } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      path.join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['prebuild', '--platform', platform, '--no-install'],
+      // In the caller's process group, so that stopping the test run stops it too.
+      { cwd: dir, env: prebuildEnv(settings), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => {
+      output += `\nprebuild was stopped after ${timeoutMs / 1000}s`;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve({ code: 127, output: `${output}\n${error.message}` });
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code: code ?? (signal ? 1 : 0), output });
+    });
+  });
+}
+
+const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
+
+/** The android:value of the application's <meta-data> named `name`, or null. */
+export function manifestMetaData(manifest, name) {
+  for (const [element] of manifest.matchAll(/<meta-data\b[^>]*>/g)) {
+    if (element.includes(`android:name="${name}"`)) return /android:value="([^"]*)"/.exec(element)?.[1] ?? null;
+  }
+  return null;
+}
+
+// The Gradle plugins React Native Firebase's config plugins add. Expo adds the
+// Google services one first (any googleServicesFile calls for it), at its own
+// version, and React Native Firebase then leaves it be: any version will do.
+export const FIREBASE_GRADLE_PLUGINS = [
+  { id: 'com.google.gms.google-services', classpath: 'com.google.gms:google-services' },
+  { id: 'com.google.firebase.crashlytics', classpath: 'com.google.firebase:firebase-crashlytics-gradle' },
+];
+
+/**
+ * What is wrong with the generated android/ folder in `dir`: one line per
+ * fault, none when the ads app id, the service file and the Firebase Gradle
+ * plugins are all in place.
+ */
+export function androidProblems(dir, { adsAppId, googleServicesJson }) {
+  const problems = [];
+  const android = path.join(dir, 'android');
+  const manifest = read(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
+  if (manifest === null) {
+    problems.push('android/app/src/main/AndroidManifest.xml was not generated');
+  } else {
+    const adsId = manifestMetaData(manifest, 'com.google.android.gms.ads.APPLICATION_ID');
+    if (adsId !== adsAppId) problems.push(`the manifest's ads APPLICATION_ID is ${adsId}, not ${adsAppId}`);
+    // orientation "default": the activity follows the device.
+    if (!/<activity\b[^>]*android:screenOrientation="unspecified"/.test(manifest)) {
+      problems.push('the main activity is not free to rotate (screenOrientation is not "unspecified")');
+    }
+  }
+
+  const copied = read(path.join(android, 'app', 'google-services.json'));
+  if (copied === null) problems.push('android/app/google-services.json was not copied');
+  else if (copied !== fs.readFileSync(googleServicesJson, 'utf8')) {
+    problems.push(`android/app/google-services.json is not ${googleServicesJson}`);
+  }
+
+  const projectGradle = read(path.join(android, 'build.gradle')) ?? '';
+  const appGradle = read(path.join(android, 'app', 'build.gradle')) ?? '';
+  for (const { id, classpath } of FIREBASE_GRADLE_PLUGINS) {
+    if (!projectGradle.includes(`classpath '${classpath}:`)) problems.push(`android/build.gradle has no classpath '${classpath}:<version>'`);
+    if (!appGradle.includes(`apply plugin: '${id}'`)) problems.push(`android/app/build.gradle does not apply '${id}'`);
+  }
+  return problems;
+}
+
+/** The <string> values of Info.plist's CFBundleURLSchemes arrays. */
+function urlSchemes(infoPlist) {
+  return [...infoPlist.matchAll(/<key>CFBundleURLSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/g)].flatMap(([, array]) =>
+    [...array.matchAll(/<string>([^<]*)<\/string>/g)].map(([, scheme]) => scheme),
+  );
+}
+
+/**
+ * What is wrong with the generated ios/ folder in `dir` (prebuild writes it on
+ * any machine; only building it needs a Mac).
+ */
+export function iosProblems(dir, { appName = 'Solvara', adsAppId, googleServiceInfoPlist, urlScheme }) {
+  const problems = [];
+  const ios = path.join(dir, 'ios');
+  const properties = JSON.parse(read(path.join(ios, 'Podfile.properties.json')) ?? '{}');
+  if (properties['ios.useFrameworks'] !== 'static') problems.push('Podfile.properties.json does not set ios.useFrameworks to static');
+  // Firebase's Swift packages cannot be linked as static frameworks: CocoaPods it is.
+  if (!/^\$RNFirebaseDisableSPM = true$/m.test(read(path.join(ios, 'Podfile')) ?? '')) problems.push('the Podfile does not set $RNFirebaseDisableSPM = true');
+
+  const copied = read(path.join(ios, appName, 'GoogleService-Info.plist'));
+  if (copied === null) problems.push(`ios/${appName}/GoogleService-Info.plist was not copied`);
+  else if (copied !== fs.readFileSync(googleServiceInfoPlist, 'utf8')) problems.push(`ios/${appName}/GoogleService-Info.plist is not ${googleServiceInfoPlist}`);
+
+  const info = read(path.join(ios, appName, 'Info.plist')) ?? '';
+  const adsId = /<key>GADApplicationIdentifier<\/key>\s*<string>([^<]*)<\/string>/.exec(info)?.[1] ?? null;
+  if (adsId !== adsAppId) problems.push(`Info.plist's GADApplicationIdentifier is ${adsId}, not ${adsAppId}`);
+  const schemes = urlSchemes(info);
+  if (urlScheme && !schemes.includes(urlScheme)) problems.push(`Info.plist has no URL scheme ${urlScheme}`);
+  if (!urlScheme && schemes.some((scheme) => scheme.startsWith('com.googleusercontent.apps.'))) {
+    problems.push('Info.plist has a Google sign-in URL scheme though no iOS client id was given');
+  }
+
+  // App Check's provider must be registered before Firebase is configured, and Firebase configured once.
+  const delegate = read(path.join(ios, appName, 'AppDelegate.swift')) ?? '';
+  const configures = delegate.split('FirebaseApp.configure()').length - 1;
+  const registers = delegate.indexOf('RNFBAppCheckModule.sharedInstance()');
+  if (configures !== 1) problems.push(`AppDelegate.swift configures Firebase ${configures} times`);
+  else if (registers === -1 || registers > delegate.indexOf('FirebaseApp.configure()')) {
+    problems.push('AppDelegate.swift does not register App Check before configuring Firebase');
+  }
+  return problems;
+}
