@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { findNativeOnlyModules, javascriptFiles } from './lib/bundle_check.mjs';
 import { CHROMIUM_HINT, findChromium } from './lib/chromium.mjs';
+import { PREBUILD_TIMEOUT_MS } from './lib/device_config.mjs';
 import { runJourneys, tapCounts } from './lib/journeys.mjs';
 import { run, stopAll, stopChildrenOnExit } from './lib/processes.mjs';
 import {
@@ -113,6 +114,30 @@ const layers = [
     async run() {
       const outDir = path.join(CACHE, 'export-android');
       return check(await expoExport('android', outDir, expoEnv(resolvePorts())), 'expo export --platform android');
+    },
+  },
+  {
+    // expo prebuild of app.config.ts in throwaway copies: the native projects the config plugins write.
+    name: 'device config',
+    async run() {
+      const tapFile = path.join(REPORTS, 'device-config.tap');
+      const code = await run(
+        process.execPath,
+        [
+          '--test',
+          // Each test runs up to two prebuilds, each given PREBUILD_TIMEOUT_MS.
+          `--test-timeout=${2 * PREBUILD_TIMEOUT_MS + 60_000}`,
+          '--test-reporter=spec',
+          '--test-reporter-destination=stdout',
+          '--test-reporter=tap',
+          `--test-reporter-destination=${tapFile}`,
+          'scripts/lib/device_config_prebuild.mjs',
+        ],
+        { cwd: ROOT },
+      );
+      const counts = tapCounts(fs.existsSync(tapFile) ? fs.readFileSync(tapFile, 'utf8') : '');
+      if (code !== 0 && counts.failed === 0) counts.failed = 1;
+      return counts.failed === 0 ? passed(counts.passed) : failed(`node --test exited ${code}`, counts);
     },
   },
   {

@@ -140,6 +140,8 @@ function urlSchemes(infoPlist) {
   );
 }
 
+const ORIENTATIONS = ['Portrait', 'PortraitUpsideDown', 'LandscapeLeft', 'LandscapeRight'].map((name) => `UIInterfaceOrientation${name}`);
+
 /**
  * What is wrong with the generated ios/ folder in `dir` (prebuild writes it on
  * any machine; only building it needs a Mac).
@@ -159,6 +161,15 @@ export function iosProblems(dir, { appName = 'Solvara', adsAppId, googleServiceI
   const info = read(path.join(ios, appName, 'Info.plist')) ?? '';
   const adsId = /<key>GADApplicationIdentifier<\/key>\s*<string>([^<]*)<\/string>/.exec(info)?.[1] ?? null;
   if (adsId !== adsAppId) problems.push(`Info.plist's GADApplicationIdentifier is ${adsId}, not ${adsAppId}`);
+  // orientation "default": phones rotate freely, and iPad multitasking requires every orientation.
+  for (const [key, device] of [
+    ['UISupportedInterfaceOrientations', 'iPhone'],
+    ['UISupportedInterfaceOrientations~ipad', 'iPad'],
+  ]) {
+    const listed = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(info)?.[1] ?? '';
+    const missing = ORIENTATIONS.filter((orientation) => !listed.includes(`<string>${orientation}</string>`));
+    if (missing.length > 0) problems.push(`Info.plist's ${device} orientations lack ${missing.join(', ')}`);
+  }
   const schemes = urlSchemes(info);
   if (urlScheme && !schemes.includes(urlScheme)) problems.push(`Info.plist has no URL scheme ${urlScheme}`);
   if (!urlScheme && schemes.some((scheme) => scheme.startsWith('com.googleusercontent.apps.'))) {

@@ -49,6 +49,20 @@ const IOS = {
     </array>
     <key>GADApplicationIdentifier</key>
     <string>${IOS_ADS_ID}</string>
+    <key>UISupportedInterfaceOrientations</key>
+    <array>
+      <string>UIInterfaceOrientationPortrait</string>
+      <string>UIInterfaceOrientationPortraitUpsideDown</string>
+      <string>UIInterfaceOrientationLandscapeLeft</string>
+      <string>UIInterfaceOrientationLandscapeRight</string>
+    </array>
+    <key>UISupportedInterfaceOrientations~ipad</key>
+    <array>
+      <string>UIInterfaceOrientationPortrait</string>
+      <string>UIInterfaceOrientationPortraitUpsideDown</string>
+      <string>UIInterfaceOrientationLandscapeLeft</string>
+      <string>UIInterfaceOrientationLandscapeRight</string>
+    </array>
   </dict></plist>`,
   'ios/Solvara/AppDelegate.swift': `import FirebaseCore
     window = UIWindow(frame: UIScreen.main.bounds)
@@ -165,6 +179,18 @@ describe('iosProblems', () => {
       name: 'no Google sign-in URL scheme',
       arrange: () => edit('ios/Solvara/Info.plist', (text) => text.replace(SCHEME, 'com.solvara.other')),
       expected: /no URL scheme com.googleusercontent.apps.123-abc/,
+    },
+    {
+      name: 'a phone held to portrait',
+      arrange: () =>
+        edit('ios/Solvara/Info.plist', (text) => text.replace(/(<key>UISupportedInterfaceOrientations<\/key>\s*<array>)[\s\S]*?<\/array>/, '$1<string>UIInterfaceOrientationPortrait</string></array>')),
+      expected: /iPhone orientations lack UIInterfaceOrientationPortraitUpsideDown, UIInterfaceOrientationLandscapeLeft, UIInterfaceOrientationLandscapeRight/,
+    },
+    {
+      name: 'an iPad held to portrait',
+      arrange: () =>
+        edit('ios/Solvara/Info.plist', (text) => text.replace(/(~ipad<\/key>\s*<array>[\s\S]*?)\s*<string>UIInterfaceOrientationLandscapeLeft<\/string>/, '$1')),
+      expected: /iPad orientations lack UIInterfaceOrientationLandscapeLeft$/,
     },
     {
       name: 'Firebase configured twice',
