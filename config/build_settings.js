@@ -102,7 +102,8 @@ const SERVICE_FILES = [
 function deviceBuildSettings(env, projectRoot) {
   const projectId = setting(env, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID') ?? DEMO_PROJECT_ID;
   const demo = projectId.startsWith('demo-');
-  const appCheckSwitch = setting(env, 'EXPO_PUBLIC_APP_CHECK');
+  // Taken as it is, not trimmed: the app compares the same value with 'off'.
+  const appCheckSwitch = env.EXPO_PUBLIC_APP_CHECK === '' ? undefined : env.EXPO_PUBLIC_APP_CHECK;
   const problems = [];
   const missingForAppCheck = [];
 

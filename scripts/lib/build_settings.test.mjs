@@ -162,6 +162,11 @@ describe('wrong settings are each named', () => {
       expected: /EXPO_PUBLIC_APP_CHECK="false" is neither on nor off/,
     },
     {
+      name: 'an App Check switch with blanks around off, which the app would not read as off',
+      env: () => ({ EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT, EXPO_PUBLIC_APP_CHECK: 'off ' }),
+      expected: /EXPO_PUBLIC_APP_CHECK="off " is neither on nor off/,
+    },
+    {
       name: 'a malformed AdMob app id',
       env: () => ({ ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456/1234567890' }),
       expected: /ADMOB_ANDROID_APP_ID="ca-app-pub-1234567890123456\/1234567890" is not an AdMob app id/,
