@@ -18,7 +18,7 @@ import {
   waitHidden,
   waitVisible,
 } from './support/accounts.mjs';
-import { openApp, verifyEmailOf } from './support/browser.mjs';
+import { identityToolkit, openApp, verifyEmailOf } from './support/browser.mjs';
 
 const PASSWORD = 'correct horse 1';
 const JOURNEY_TIMEOUT_MS = 120_000;
@@ -129,6 +129,40 @@ describe('accounts', () => {
     assert.equal(await visibleButton(page, 'Reset Password').count(), 0);
     assert.equal((await mailTo(email, 'PASSWORD_RESET')).email, email);
     await screenshotAtRest(page, 'accounts_reset_sent');
+  });
+
+  it('after a reset and a login, one landing gate: one home screen listening to the account, one interstitial at the fifth question', { timeout: 4 * JOURNEY_TIMEOUT_MS }, async () => {
+    const email = newAddress('reset-login');
+    await createAccount(email, PASSWORD, { verified: true });
+    const page = await openLoginScreen();
+    await visibleButton(page, 'Forgot Password?').click();
+    await field(page, 'Email').fill(email);
+    await visibleButton(page, 'Reset Password').click();
+    await waitVisible(visibleText(page, RESET_SENT));
+    // The student follows the mail's link and chooses a new password there.
+    const newPassword = 'a new horse 2';
+    await identityToolkit('resetPassword', { oobCode: (await mailTo(email, 'PASSWORD_RESET')).oobCode, newPassword });
+    await logIn(page, email, newPassword);
+    const balance = page.getByText(/^\s*Tokens left: /);
+    await waitVisible(balance.filter({ visible: true }));
+
+    // Each home screen holds its own account listener; a hidden one under another gate would count too.
+    assert.equal(await balance.count(), 1, 'home screens mounted (each listens to the account)');
+    const question = field(page, 'Question');
+    const closeAd = page.getByRole('button', { name: 'Close ad' });
+    for (let n = 1; n <= 5; n += 1) {
+      await question.fill(`Question number ${n}, please`);
+      await visibleButton(page, 'Send').click();
+      if (n < 5) await waitVisible(page.getByLabel('SV reply').nth(n - 1), 60_000);
+    }
+    await waitVisible(closeAd);
+    assert.equal(await closeAd.count(), 1, 'interstitials shown at once');
+    await closeAd.click();
+    await waitHidden(closeAd);
+    // A second gate would bring its own interstitial once the first is closed.
+    await page.waitForTimeout(3000);
+    assert.equal(await closeAd.count(), 0, 'another interstitial followed');
+    assert.equal(await balance.count(), 1);
   });
 
   describe('a verified student on the home screen', () => {

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { after, before, describe, it } from 'node:test';
 
 import { eventually, readAccountDocument } from './support/accounts.mjs';
-import { screenshot } from './support/browser.mjs';
+import { PROJECT_ID, screenshot } from './support/browser.mjs';
 import { signedInApp } from './support/session.mjs';
 
+const WEB_APP_ID = '1:000000000000:web:0000000000000000';
 // The demo answer is typed out at 50 ms a character; leave room for a long one.
 const REPLY_TIMEOUT_MS = 60_000;
 
@@ -37,7 +39,13 @@ describe('a conversation with SV', () => {
   it('asks a question: thinking, the typed demo answer, the input back and the balance charged', async () => {
     const before = await balance();
     await question().fill('Why is the sky blue?');
+    const call = page.waitForRequest((request) => request.url().endsWith('/askSV'));
     await send().click();
+    // askSV enforces App Check on the emulators too: the call carries the web app's token.
+    const token = (await call).headers()['x-firebase-appcheck'] ?? '';
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString() || '{}');
+    assert.equal(claims.sub, WEB_APP_ID, `the App Check header holds ${JSON.stringify(token)}`);
+    assert.ok(claims.aud.includes(`projects/${PROJECT_ID}`));
     await page.getByText('Why is the sky blue?').waitFor();
     await page.getByText('SV is thinking').waitFor();
     assert.equal(await question().isEditable(), false);

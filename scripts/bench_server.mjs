@@ -71,10 +71,15 @@ async function benchStudent(ports) {
   return { idToken, account, owner };
 }
 
+// askSV enforces App Check on the emulators too; this is how a demo build attests there.
+const WEB_APP_ID = '1:000000000000:web:0000000000000000';
+let appCheckToken;
+
 async function timedCall(url, idToken) {
   const started = performance.now();
   const data = { ...QUESTION, requestId: randomUUID() };
-  const { result } = await postJson(url, { data }, { authorization: `Bearer ${idToken}` });
+  const headers = { authorization: `Bearer ${idToken}`, 'x-firebase-appcheck': appCheckToken };
+  const { result } = await postJson(url, { data }, headers);
   const ms = performance.now() - started;
   const busy = BUSY.test(result?.error ?? '');
   if (!result || (result.error !== '' && !busy) || typeof result.answer !== 'string') {
@@ -149,6 +154,9 @@ async function main() {
   }
 
   const url = askSVUrl(ports);
+  // Compiled by the stack's start-up.
+  const { emulatorAppCheckToken } = await import('../functions/lib/shared/emulator_app_check.js');
+  appCheckToken = emulatorAppCheckToken(WEB_APP_ID, PROJECT_ID, Date.now()).token;
   const students = await Promise.all(Array.from({ length: PARALLEL }, () => benchStudent(ports)));
   const one = [students[0].idToken];
   const all = students.map((student) => student.idToken);

@@ -21,11 +21,12 @@ export function inEmulator(env: Env = process.env): boolean {
 }
 
 /**
- * On in every deployment unless SV_ENFORCE_APP_CHECK=false; the emulators
- * have no App Check to attest with.
+ * On unless SV_ENFORCE_APP_CHECK=false, on the emulators too: they read the
+ * token without verifying its signature, so a demo build that forgot to attest
+ * is refused there as it would be in a deployment.
  */
 export function appCheckEnforced(env: Env = process.env): boolean {
-  return !inEmulator(env) && env.SV_ENFORCE_APP_CHECK !== 'false';
+  return env.SV_ENFORCE_APP_CHECK !== 'false';
 }
 
 /**

@@ -23,7 +23,7 @@ import { ModelFailure, promptTokenBound, type LanguageModel, type ModelReply, ty
 import { starterTokens } from '../src/settings';
 import { ASK_SV_TIMEOUT_SECONDS } from '../src/shared/ask_sv_request';
 import { SUPPORT_EMAIL } from '../src/shared/support';
-import { ASK_SV_URL, eventually, expectEmulatorsRunning, newAdmin, newClient, signUpStudent, type Admin, type Client } from './emulators';
+import { appCheckHeader, ASK_SV_URL, eventually, expectEmulatorsRunning, newAdmin, newClient, signUpStudent, type Admin, type Client } from './emulators';
 
 const GOOD = { question: 'What is 7 x 8?', temperature: 0.3, maxTokens: 250 };
 const without = (key: keyof typeof GOOD) => Object.fromEntries(Object.entries(GOOD).filter(([name]) => name !== key));
@@ -502,13 +502,40 @@ describe('askSV on the Functions emulator, with the demo model', () => {
 
       const response = await fetch(ASK_SV_URL, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, ...appCheckHeader() },
         body,
       });
 
       expect(response.status).toBe(400);
       expect(await response.json()).toMatchObject({ error: { status: 'INVALID_ARGUMENT' } });
       expect((await stored(uid)).tokensLeft).toBe(starterTokens());
+    });
+  });
+
+  describe('App Check', () => {
+    it.each([
+      { case: 'without an App Check token', appCheck: {} as Record<string, string>, status: 401 },
+      { case: 'with an empty App Check header', appCheck: { 'x-firebase-appcheck': '' }, status: 401 },
+      { case: 'with the demo build\'s token', appCheck: appCheckHeader(), status: 200 },
+    ])('$case: HTTP $status', async ({ appCheck, status }) => {
+      const uid = await signUpStudent(client, admin);
+      const idToken = await client.auth.currentUser?.getIdToken();
+
+      const response = await fetch(ASK_SV_URL, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, ...appCheck },
+        body: JSON.stringify({ data: GOOD }),
+      });
+
+      expect(response.status).toBe(status);
+      const { tokensLeft } = await stored(uid);
+      if (status === 200) {
+        expect(((await response.json()) as { result: AskSVResult }).result.error).toBe('');
+        expect(tokensLeft).toBeLessThan(starterTokens());
+      } else {
+        expect(await response.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
+        expect(tokensLeft).toBe(starterTokens());
+      }
     });
   });
 

@@ -6,11 +6,13 @@ import { deleteApp as deleteAdminApp, initializeApp as initializeAdmin, type App
 import { getAuth as getAdminAuth, type Auth as AdminAuth } from 'firebase-admin/auth';
 import { getFirestore as getAdminFirestore, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { CustomProvider, initializeAppCheck } from 'firebase/app-check';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 
 import { ASK_SV_FUNCTION, ASK_SV_REGION } from '../src/shared/ask_sv_request';
+import { emulatorAppCheckToken } from '../src/shared/emulator_app_check';
 
 export const PROJECT_ID = 'demo-solvara';
 
@@ -35,6 +37,11 @@ process.env.FIREBASE_AUTH_EMULATOR_HOST = `${AUTH_EMULATOR[0]}:${AUTH_EMULATOR[1
 process.env.METADATA_SERVER_DETECTION = 'none';
 
 export const FUNCTIONS_EMULATOR: [string, number] = ['127.0.0.1', Number(process.env.SOLVARA_FUNCTIONS_PORT ?? 5001)];
+export const APP_ID = '1:000000000000:web:0000000000000000';
+
+/** The App Check header of a demo build, for requests made without the SDK. */
+export const appCheckHeader = () => ({ 'x-firebase-appcheck': emulatorAppCheckToken(APP_ID, PROJECT_ID, Date.now()).token });
+
 export const ASK_SV_URL = `http://${FUNCTIONS_EMULATOR[0]}:${FUNCTIONS_EMULATOR[1]}/${PROJECT_ID}/${ASK_SV_REGION}/${ASK_SV_FUNCTION}`;
 
 /** Fails with a hint when the stack is not up, instead of a network error per test. */
@@ -68,9 +75,14 @@ let clients = 0;
 export function newClient(): Client {
   clients += 1;
   const app = initializeApp(
-    { apiKey: 'demo-key', projectId: PROJECT_ID, authDomain: `${PROJECT_ID}.firebaseapp.com` },
+    { apiKey: 'demo-key', appId: APP_ID, projectId: PROJECT_ID, authDomain: `${PROJECT_ID}.firebaseapp.com` },
     `server-test-${clients}`,
   );
+  // askSV enforces App Check on the emulators too; the app attests like this there.
+  initializeAppCheck(app, {
+    provider: new CustomProvider({ getToken: async () => emulatorAppCheckToken(APP_ID, PROJECT_ID, Date.now()) }),
+    isTokenAutoRefreshEnabled: false,
+  });
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://${AUTH_EMULATOR[0]}:${AUTH_EMULATOR[1]}`, { disableWarnings: true });
   const firestore = getFirestore(app);

@@ -8,7 +8,8 @@ describe('server settings', () => {
     { env: DEPLOYED, enforced: true },
     { env: { SV_ENFORCE_APP_CHECK: 'false' }, enforced: false },
     { env: { SV_ENFORCE_APP_CHECK: 'no' }, enforced: true },
-    { env: EMULATED, enforced: false },
+    { env: EMULATED, enforced: true },
+    { env: { ...EMULATED, SV_ENFORCE_APP_CHECK: 'false' }, enforced: false },
   ])('App Check with $env: enforced=$enforced', ({ env, enforced }) => {
     expect(appCheckEnforced(env)).toBe(enforced);
   });

@@ -1,4 +1,7 @@
 export interface AppCheckService {
-  /** Activates attestation for the default app with the platform's default providers. */
+  /**
+   * Attests every request of the default app: with the platform's own
+   * attestation on a real project, with a self-made token on the emulators.
+   */
   activate(): Promise<void>;
 }

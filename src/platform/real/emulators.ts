@@ -1,3 +1,5 @@
+import { emulatorAppCheckToken } from '../../../functions/src/shared/emulator_app_check';
+
 /**
  * Builds of a demo project ("demo-" ids) never reach a real backend: they
  * talk to the local emulators. Addresses are build settings so a device on
@@ -26,4 +28,12 @@ export function emulatorAddresses(): EmulatorAddresses {
     firestorePort: port(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, 8080),
     functionsPort: port(process.env.EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT, 5001),
   };
+}
+
+/**
+ * The App Check tokens of a demo build: the emulators read them without
+ * verifying, so requests take the same path as on a real project.
+ */
+export function emulatorAppCheckTokens(appId: string, projectId: string) {
+  return async () => emulatorAppCheckToken(appId, projectId, Date.now());
 }
