@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildAdRequest } from '../../constants/adrequest_keywords';
 import { platform } from '../../platform';
@@ -20,6 +20,8 @@ export const MESSAGES_BEFORE_AD = 4;
 export const MAX_INTERSTITIAL_LOAD_ATTEMPTS = 3;
 
 let request: AdRequest | undefined;
+
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** Whether Android's keyboard is up; elsewhere always true. */
 function useAndroidKeyboardUp(): boolean {
@@ -111,13 +113,15 @@ export function HomeScreen() {
 
   return (
     <View style={styles.fill}>
-      {/* The gate's safe area has already made room for the status bar. */}
-      <Appbar.Header statusBarHeight={0}>
-        <View style={styles.titleRow}>
-          <AppBarBannerAd />
-        </View>
-        <Appbar.Action icon="cog" accessibilityLabel="Settings" onPress={() => navigation.navigate('/settings')} />
-      </Appbar.Header>
+      {/* The gate's safe area already holds every inset: the app bar must not add them again. */}
+      <SafeAreaInsetsContext.Provider value={NO_INSETS}>
+        <Appbar.Header>
+          <View style={styles.titleRow}>
+            <AppBarBannerAd />
+          </View>
+          <Appbar.Action icon="cog" accessibilityLabel="Settings" onPress={() => navigation.navigate('/settings')} />
+        </Appbar.Header>
+      </SafeAreaInsetsContext.Provider>
       {/*
         The keyboard covers the window's bottom on both platforms: iOS never shrinks a window for
         it, and since apps are drawn edge to edge (always, from this SDK on) neither does Android,

@@ -85,27 +85,36 @@ const num = (...values: unknown[]) => {
   return typeof found === 'number' ? found : 0;
 };
 
+type Edge = 'top' | 'left';
+const SIDE = {
+  top: { margin: ['marginTop', 'marginVertical', 'margin'], padding: ['paddingTop', 'paddingVertical', 'padding'] },
+  left: { margin: ['marginLeft', 'marginHorizontal', 'margin'], padding: ['paddingLeft', 'paddingHorizontal', 'padding'] },
+} as const;
+
 /**
- * How far below the window's top `element` starts, counting what pushes a first child down: the
- * top padding of every view above it and the top margins. The native safe-area view pads itself on
- * the device from the window's insets; Jest has no native side, so the walk adds them as it would.
+ * How far from the window's `edge` `element` starts, counting what pushes a first child in: the
+ * padding of every view around it and the margins. The native safe-area view pads itself on the
+ * device from the window's insets; Jest has no native side, so the walk adds them as it would.
  */
-function distanceFromTop(element: ReactTestInstance, device: Phone): number {
+function distanceFrom(edge: Edge, element: ReactTestInstance, device: Phone): number {
   let distance = 0;
+  const side = SIDE[edge];
   for (const node of [element, ...ancestors(element)]) {
     if (typeof node.type !== 'string') continue;
     const style = hostStyle(node);
-    distance += num(style.marginTop, style.marginVertical, style.margin);
+    distance += num(...side.margin.map((key) => style[key]));
     if (node === element) continue;
-    const padding = num(style.paddingTop, style.paddingVertical, style.padding);
-    const edge = (node.props.edges as Record<string, string> | undefined)?.top;
-    const inset = device.metrics.insets.top;
-    if (node.type === 'RNCSafeAreaView' && edge === 'additive') distance += padding + inset;
-    else if (node.type === 'RNCSafeAreaView' && edge === 'maximum') distance += Math.max(padding, inset);
+    const padding = num(...side.padding.map((key) => style[key]));
+    const mode = (node.props.edges as Record<string, string> | undefined)?.[edge];
+    const inset = device.metrics.insets[edge];
+    if (node.type === 'RNCSafeAreaView' && mode === 'additive') distance += padding + inset;
+    else if (node.type === 'RNCSafeAreaView' && mode === 'maximum') distance += Math.max(padding, inset);
     else distance += padding;
   }
   return distance;
 }
+
+const distanceFromTop = (element: ReactTestInstance, device: Phone) => distanceFrom('top', element, device);
 
 describe('the top inset', () => {
   // Each screen is drawn on a window without insets and on a notched phone: what the notch adds
@@ -131,6 +140,28 @@ describe('the top inset', () => {
     const flat = await drawn(NO_INSETS);
     const notched = await drawn(NOTCHED);
     expect(notched - flat).toBe(NOTCHED.metrics.insets.top);
+  });
+});
+
+describe('the side insets in landscape', () => {
+  const LANDSCAPE: Phone = {
+    name: 'a notched phone on its side',
+    metrics: { frame: { x: 0, y: 0, width: 844, height: 390 }, insets: { top: 0, bottom: 21, left: 47, right: 47 } },
+    keyboard: 200,
+  };
+  const UPRIGHT: Phone = { ...LANDSCAPE, metrics: { ...LANDSCAPE.metrics, insets: { top: 0, bottom: 21, left: 0, right: 0 } } };
+
+  it('moves the home app bar in by one side inset, not the gate\'s and the app bar\'s both', async () => {
+    const drawn = async (device: Phone) => {
+      await drawHome(device);
+      const distance = distanceFrom('left', screen.getByLabelText('Settings'), device);
+      view?.unmount();
+      view = undefined;
+      doubles = installPlatformDouble();
+      return distance;
+    };
+    const without = await drawn(UPRIGHT);
+    expect((await drawn(LANDSCAPE)) - without).toBe(47);
   });
 });
 
