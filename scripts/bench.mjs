@@ -4,21 +4,25 @@
 //   3. live timers and event listeners after one, 100 and 200 questions
 //   4. what typing one more character costs near the end of a 4,000-character answer, formatted
 //      (Markdown, tables, formulas) against plain text
-//   5. the first screen's initial JavaScript, raw and gzipped
+//   5. the first screen against the bare stack (scripts/lib/first_screen.mjs): initial
+//      JavaScript raw and gzipped, time to the first screen, and a tap on Register or Settings
+//      to that screen, with and without the idle prefetch
+// `npm run bench -- --first-screen` measures only 5.
 // The question service answers from a fast stand-in at the network (the page's
 // requests to askSV are fulfilled by the bench), so the shipped build is what is
 // measured; a fake page clock skips the waits while the conversation fills.
-import { Buffer } from 'node:buffer';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { gzipSync } from 'node:zlib';
 
+import { firstScreenTime, initialScripts, launchBrowser, median, serveBareStack, tapTime } from './lib/first_screen.mjs';
 import { startChild, stopAll, stopChild, stopChildrenOnExit } from './lib/processes.mjs';
 import { ROOT, clientEnv, logsFor, resolvePorts } from './lib/stack.mjs';
 
 const ports = resolvePorts();
 Object.assign(process.env, clientEnv(ports));
-const { signedInApp } = await import('../e2e/support/session.mjs');
+const { signedInApp, signInAtHome, verifiedStudent } = await import('../e2e/support/session.mjs');
+const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
+const BARE_STACK_PORT = Number(process.env.SOLVARA_BARE_STACK_PORT || 8090);
 
 const THINKING_MS = 1000;
 const TYPING_MS_PER_CHARACTER = 50;
@@ -90,8 +94,6 @@ function answerWith(page, answerFor) {
     });
   });
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function withApp(run, { clock = false } = {}) {
   const app = await signedInApp({ clock, initScripts: clock ? [] : [countLiveHandles] });
@@ -238,19 +240,77 @@ async function typingCost(answer) {
   );
 }
 
-/** The scripts the first page loads before it can draw, as the server sends them. */
-async function initialScripts() {
-  const base = process.env.SOLVARA_WEB_URL ?? `http://127.0.0.1:${ports.web}`;
-  const html = await (await fetch(`${base}/`)).text();
-  const sources = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
-  let raw = 0;
-  let gzip = 0;
-  for (const source of sources) {
-    const body = Buffer.from(await (await fetch(new URL(source, base))).arrayBuffer());
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
+const LOGIN_FORM = 'Forgot Password?';
+const REGISTER_FORM = 'Confirm Password';
+const SETTINGS_CARD = 'Temperature - Set higher for creative tasks';
+
+/**
+ * The app and the bare stack side by side: initial JavaScript, the first screen, and for the app
+ * a tap on Register (from the login form) and on Settings (from home) to that screen. Each
+ * prints its samples; the ratios are against the bare stack.
+ */
+async function firstScreens(appUrl) {
+  const bare = await serveBareStack({ port: BARE_STACK_PORT });
+  const browser = await launchBrowser();
+  try {
+    const scripts = { app: await initialScripts(appUrl), bare: await initialScripts(bare.url) };
+    console.log('timing the first screen, 7 cold loads each ...');
+    const shown = {
+      bare: await firstScreenTime(browser, `${bare.url}/`, 'Open details'),
+      app: await firstScreenTime(browser, `${appUrl}/`, LOGIN_FORM),
+    };
+    console.log('timing a tap on Register and on Settings, with and without the idle prefetch ...');
+    const student = await verifiedStudent();
+    const taps = {};
+    for (const prefetch of [true, false]) {
+      taps[`register${prefetch ? '' : 'Cold'}`] = await tapTime(browser, {
+        url: `${appUrl}/`,
+        open: (page) => page.getByText(LOGIN_FORM).waitFor({ timeout: 60_000 }),
+        button: 'Register',
+        text: REGISTER_FORM,
+        chunk: /\/register-[0-9a-f]+\.js$/,
+        prefetch,
+      });
+      taps[`settings${prefetch ? '' : 'Cold'}`] = await tapTime(browser, {
+        url: `${appUrl}/`,
+        open: (page) => signInAtHome(page, student),
+        button: 'Settings',
+        text: SETTINGS_CARD,
+        chunk: /\/settings_screen-[0-9a-f]+\.js$/,
+        prefetch,
+      });
+    }
+    return { scripts, shown, taps };
+  } finally {
+    await browser.close();
+    await bare.close();
   }
-  return { count: sources.length, raw, gzip };
+}
+
+function firstScreenRows({ scripts, shown, taps }) {
+  const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+  const ratio = (app, bare) => `${(app / bare).toFixed(2)}x`;
+  const ms = (value) => `${value.toFixed(0)} ms`;
+  const samples = (result) => `samples ${result.times.map((time) => time.toFixed(0)).join(' ')}`;
+  return [
+    [
+      "initial JavaScript, raw (app / bare stack)",
+      `${kb(scripts.app.raw)} / ${kb(scripts.bare.raw)}`,
+      `${ratio(scripts.app.raw, scripts.bare.raw)}; ${scripts.app.count} / ${scripts.bare.count} script(s)`,
+    ],
+    ['initial JavaScript, gzip (app / bare stack)', `${kb(scripts.app.gzip)} / ${kb(scripts.bare.gzip)}`, `${ratio(scripts.app.gzip, scripts.bare.gzip)} (goal <= 0.90x)`],
+    ['first screen shown (login form / "Open details")', `${ms(shown.app.median)} / ${ms(shown.bare.median)}`, `${ratio(shown.app.median, shown.bare.median)} (goal <= 0.95x); app ${samples(shown.app)}; bare ${samples(shown.bare)}`],
+    ['tap Register -> registration form, prefetched', ms(taps.register.median), samples(taps.register)],
+    ['tap Register -> registration form, no prefetch', ms(taps.registerCold.median), samples(taps.registerCold)],
+    ['tap Settings -> settings screen, prefetched', ms(taps.settings.median), samples(taps.settings)],
+    ['tap Settings -> settings screen, no prefetch', ms(taps.settingsCold.median), samples(taps.settingsCold)],
+  ];
+}
+
+function printRows(rows) {
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log('');
+  for (const [name, value, note] of rows) console.log(`${name.padEnd(width)}  ${value.padStart(17)}  ${note}`);
 }
 
 async function main() {
@@ -264,7 +324,12 @@ async function main() {
     });
     await stack.waitForLine(/^ready: (http\S+)$/m);
   }
+  const appUrl = process.env.SOLVARA_WEB_URL ?? `http://127.0.0.1:${ports.web}`;
   try {
+    console.log('measuring the first screen against the bare stack ...');
+    const first = await firstScreens(appUrl);
+    printRows(firstScreenRows(first));
+    if (FIRST_SCREEN_ONLY) return;
     console.log('measuring send -> bubble (fills the list to 500 messages) ...');
     const bubble = await sendToBubble();
     console.log('measuring the typing of a 400-character answer ...');
@@ -274,9 +339,6 @@ async function main() {
     console.log(`measuring typing near the end of a ${FORMATTED_ANSWER.length}-character answer ...`);
     const formattedStep = await typingCost(FORMATTED_ANSWER);
     const plainStep = await typingCost(PLAIN_ANSWER);
-    const scripts = await initialScripts();
-    const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
-
     const rows = [
       ['send -> bubble, 1 message before', `${bubble.small.toFixed(1)} ms`, ''],
       [`send -> bubble, ${FILL_TO} messages before`, `${bubble.large.toFixed(1)} ms`, `ratio ${(bubble.large / bubble.small).toFixed(2)} (want < 1.5)`],
@@ -296,11 +358,8 @@ async function main() {
         `${formattedStep.toFixed(1)} ms`,
         `plain text of the same length ${plainStep.toFixed(1)} ms (both include the driver's round trips)`,
       ],
-      [`first page's initial JavaScript (${scripts.count} script${scripts.count === 1 ? '' : 's'})`, kb(scripts.raw), `${kb(scripts.gzip)} gzipped`],
     ];
-    const width = Math.max(...rows.map(([name]) => name.length));
-    console.log('');
-    for (const [name, value, note] of rows) console.log(`${name.padEnd(width)}  ${value.padStart(12)}  ${note}`);
+    printRows(rows);
   } finally {
     if (stack) await stopChild(stack);
   }

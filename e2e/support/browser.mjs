@@ -16,7 +16,7 @@ export const AUTH_URL = `http://127.0.0.1:${process.env.SOLVARA_AUTH_PORT ?? 909
 
 // Without the background-networking flags Chromium keeps reaching for Google's
 // hosts, which this network refuses.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
