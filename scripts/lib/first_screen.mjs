@@ -1,7 +1,7 @@
 // The first screen against the bare stack (the same framework and libraries with two trivial
 // screens): what the first page loads, how soon it shows its first screen, and how soon a tap
 // opens a screen that is not part of it.
-import { spawnSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -154,10 +154,4 @@ export async function tapTime(browser, { url, open, button, text, chunk, prefetc
     }
   }
   return { median: median(times), times };
-}
-
-/** The commit a measurement was taken at, for the record. */
-export function currentCommit(cwd) {
-  const result = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd, encoding: 'utf8' });
-  return result.status === 0 ? result.stdout.trim() : 'unknown';
 }

@@ -1,7 +1,7 @@
 // What an askSV request may hold. The app and the server both compile this
 // file (the app from functions/src/shared/), so a question the device lets
 // through is never one the server refuses.
-import { splitGraphemes } from 'unicode-segmenter/grapheme';
+import { fallbackGraphemes } from './grapheme_fallback';
 
 export const ASK_SV_REGION = 'europe-west3';
 export const ASK_SV_FUNCTION = 'askSV';
@@ -38,10 +38,11 @@ const segmenter = IntlSegmenter ? new IntlSegmenter('en-US', { granularity: 'gra
  * The text cut into user-perceived characters. Where the runtime has no
  * Intl.Segmenter (Hermes may lack it), unicode-segmenter follows the same,
  * current Unicode rules: an Indic conjunct is one character either way.
+ * `intl: false` takes that path on any runtime, for the tests.
  */
 export function splitCharacters(text: string, { intl = true } = {}): string[] {
   if (segmenter && intl) return Array.from(segmenter.segment(text), (part) => part.segment);
-  return Array.from(splitGraphemes(text));
+  return fallbackGraphemes(text);
 }
 
 export const characterCount = (text: string, options?: { intl?: boolean }): number =>

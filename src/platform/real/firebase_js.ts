@@ -13,21 +13,22 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, doc, getFirestore, onSnapshot, Timestamp, type Firestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 
+import { loadOnce } from '../../utils/misc/load_once';
 import { AuthServiceError, type AuthService, type AuthUser } from '../auth';
 import type { FirebaseCore, FirebaseOptions } from '../firebase_core';
-import { CloudTimestamp, type DocumentSnapshot, type FirestoreService } from '../firestore';
+import type { FirestoreService } from '../firestore';
 import { FunctionsServiceError, type FunctionsClient, type FunctionsService } from '../functions';
 import { authPersistence } from './auth_persistence';
 import { emulatorAddresses, usesEmulators } from './emulators';
+import { lazyFirestore } from './lazy_firestore';
 
-function defaultApp(): FirebaseApp {
+export function defaultApp(): FirebaseApp {
   return getApp();
 }
 
-function onEmulators(): boolean {
+export function onEmulators(): boolean {
   return usesEmulators(defaultApp().options.projectId ?? '');
 }
 
@@ -108,37 +109,10 @@ export const authService: AuthService = {
   signOut: () => authCall(() => signOut(authHandle())),
 };
 
-let firestore: Firestore | undefined;
-
-function firestoreHandle(): Firestore {
-  if (!firestore) {
-    firestore = getFirestore(defaultApp());
-    if (onEmulators()) {
-      const { host, firestorePort } = emulatorAddresses();
-      connectFirestoreEmulator(firestore, host, firestorePort);
-    }
-  }
-  return firestore;
-}
-
-function plainValue(value: unknown): unknown {
-  return value instanceof Timestamp ? new CloudTimestamp(value.seconds, value.nanoseconds) : value;
-}
-
-export const firestoreService: FirestoreService = {
-  onDocument(path, next, error) {
-    return onSnapshot(
-      doc(firestoreHandle(), path),
-      (snapshot) => {
-        const data = snapshot.data();
-        const plain = data && Object.fromEntries(Object.entries(data).map(([key, value]) => [key, plainValue(value)]));
-        const received: DocumentSnapshot = { id: snapshot.id, exists: snapshot.exists(), data: () => plain };
-        next(received);
-      },
-      error,
-    );
-  },
-};
+// Loaded on first use: see lazy_firestore.ts.
+export const firestoreService: FirestoreService = lazyFirestore(
+  loadOnce(async () => (await import('./firestore_sdk')).firestoreSdkService),
+);
 
 const functionsClients = new Map<string, FunctionsClient>();
 

@@ -2,11 +2,14 @@ import { fireEvent, screen, type RenderResult } from '@testing-library/react-nat
 import { act, useState } from 'react';
 import { AppState, Pressable, Text } from 'react-native';
 
+import { installPlatform } from '../../../platform';
 import { ConnectivityError, type ConnectivityResult } from '../../../platform/connectivity';
+import { lazyFirestore } from '../../../platform/real/lazy_firestore';
 import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
 import { renderScreen } from '../../../platform/testing/screen_harness';
 import { useWatchAccount } from '../../../providers/account_lookup';
 import { AuthProvider, AuthProviderScope } from '../../../providers/auth_provider';
+import { loadOnce } from '../../../utils/misc/load_once';
 import { LandingWidget } from './landing';
 import { VERIFICATION_CHECK_MS, VERIFICATION_CHECKS } from './use_verification_watch';
 
@@ -243,6 +246,54 @@ describe('the account above the home screen', () => {
     await act(async () => doubles.auth.signInAs('bo@example.com'));
     await settle();
     expect(screen.getByText(/^home 2: /)).toBeTruthy();
+  });
+});
+
+describe('the account while the Firestore module arrives after sign-in', () => {
+  /** Puts the documents behind a module that arrives, or fails to, when the test says. */
+  function firestoreArrivingLater() {
+    const loads: { arrive: () => Promise<void>; fail: () => Promise<void> }[] = [];
+    const load = () =>
+      new Promise<typeof doubles.firestore>((resolve, reject) =>
+        loads.push({
+          arrive: () => act(async () => resolve(doubles.firestore)),
+          fail: () => act(async () => reject(new Error('Loading module firestore_sdk failed'))),
+        }),
+      );
+    installPlatform({ ...doubles, firestore: lazyFirestore(loadOnce(load)) });
+    return loads;
+  }
+
+  it('shows the placeholder until the module is there, then the account', async () => {
+    const uid = signIn();
+    doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 });
+    const loads = firestoreArrivingLater();
+    await showGate();
+    await connect('wifi');
+    expect(screen.getByText('home 1: unknown 0 tokens, 0 messages')).toBeTruthy();
+    expect(doubles.firestore.listenerCount).toBe(0);
+
+    await loads[0]!.arrive();
+    await settle();
+    expect(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`)).toBeTruthy();
+    expect(doubles.firestore.listenerCount).toBe(1);
+  });
+
+  it('shows the error row when the module fails to arrive; the next evaluation loads it again', async () => {
+    const uid = signIn();
+    doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 });
+    const loads = firestoreArrivingLater();
+    await showGate();
+    await connect('wifi');
+    await loads[0]!.fail();
+    expect(screen.getByText('home 1: error 0 tokens, 0 messages')).toBeTruthy();
+    expect(screen.getByText(ACCOUNT_ERROR)).toBeTruthy();
+
+    await connect('mobile');
+    expect(loads).toHaveLength(2);
+    await loads[1]!.arrive();
+    await settle();
+    expect(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`)).toBeTruthy();
   });
 });
 
