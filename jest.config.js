@@ -26,6 +26,7 @@ function project(displayName, platform, extra) {
     // The Firebase SDK ships .mjs modules, which the preset leaves alone.
     transform: { '\\.mjs$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform } }] },
     setupFiles: ['<rootDir>/jest.setup.js'],
+    setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
     // Jest reads the cache folder per project: set at the top level, it would not reach them.
     cacheDirectory: `<rootDir>/.cache/jest/${displayName}`,
     // functions/src/shared holds what the app and the server both compile; the rest is the server's.

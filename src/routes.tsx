@@ -1,13 +1,8 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
-import { FAQScreen } from './ui/screens/faq_screen';
-import { ForgotPasswordScreen } from './ui/screens/login_screen/forgot_password';
-import { RegisterScreen } from './ui/screens/login_screen/register';
-import { PrivacyPolicyScreen } from './ui/screens/privacy_policy';
-import { SettingsScreen } from './ui/screens/settings_screen/settings_screen';
-import { TermsOfServiceScreen } from './ui/screens/tos';
 import { LandingWidget } from './ui/widgets/misc/landing';
+import { lazyComponent } from './utils/misc/lazy_component';
 
 export const APP_NAME = 'Solvara';
 export const PRIVACY_POLICY_LAST_UPDATED = 'January 23, 2023';
@@ -16,6 +11,20 @@ export type RouteName = '/' | '/faq' | '/settings' | '/tos' | '/privacy';
 /** Pages that the login screen opens itself rather than by a route name. */
 export type PageName = 'RegisterScreen' | 'ForgotPasswordScreen';
 export type RouteParams = { [Name in RouteName | PageName]: undefined };
+
+// Only the landing gate (and the login and home screens in it) is in the first script: every other
+// screen is a chunk of its own, fetched in the background once the first screen is drawn. Nothing
+// else may import these files, or their code is back in the first script.
+const FAQScreen = lazyComponent(async () => (await import('./ui/screens/faq_screen')).FAQScreen);
+const ForgotPasswordScreen = lazyComponent(
+  async () => (await import('./ui/screens/login_screen/forgot_password')).ForgotPasswordScreen,
+);
+const RegisterScreen = lazyComponent(async () => (await import('./ui/screens/login_screen/register')).RegisterScreen);
+const PrivacyPolicyScreen = lazyComponent(async () => (await import('./ui/screens/privacy_policy')).PrivacyPolicyScreen);
+const SettingsScreen = lazyComponent(
+  async () => (await import('./ui/screens/settings_screen/settings_screen')).SettingsScreen,
+);
+const TermsOfServiceScreen = lazyComponent(async () => (await import('./ui/screens/tos')).TermsOfServiceScreen);
 
 /** Every route's screen is built from fixed values only; no route takes arguments at run time. */
 export const routes: Record<RouteName | PageName, ComponentType> = {

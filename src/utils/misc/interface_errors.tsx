@@ -9,19 +9,27 @@ export function installInterfaceErrorHook(hook: InterfaceErrorHook): void {
   interfaceErrorHook = hook;
 }
 
+/** What failed, and a way to draw the children again. */
+export interface InterfaceFailure {
+  error: unknown;
+  retry: () => void;
+}
+
 interface Props {
   children: ReactNode;
   /** Drawn in place of the children once they have failed to draw. */
-  fallback: ReactNode;
+  fallback: ReactNode | ((failure: InterfaceFailure) => ReactNode);
 }
 
 /** Catches what its children fail to draw and hands it to the interface error hook. */
-export class InterfaceErrorBoundary extends Component<Props, { failed: boolean }> {
-  state = { failed: false };
+export class InterfaceErrorBoundary extends Component<Props, { failed: boolean; error: unknown }> {
+  state = { failed: false, error: undefined as unknown };
 
-  static getDerivedStateFromError() {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown) {
+    return { failed: true, error };
   }
+
+  private readonly retry = () => this.setState({ failed: false, error: undefined });
 
   componentDidCatch(error: Error, info: ErrorInfo) {
     if (interfaceErrorHook) interfaceErrorHook(error, info);
@@ -29,6 +37,8 @@ export class InterfaceErrorBoundary extends Component<Props, { failed: boolean }
   }
 
   render() {
-    return this.state.failed ? this.props.fallback : this.props.children;
+    const { fallback, children } = this.props;
+    if (!this.state.failed) return children;
+    return typeof fallback === 'function' ? fallback({ error: this.state.error, retry: this.retry }) : fallback;
   }
 }

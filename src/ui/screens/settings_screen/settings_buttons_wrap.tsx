@@ -1,14 +1,16 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
-import { SUPPORT_EMAIL } from '../../../../functions/src/shared/support';
 import { platform } from '../../../platform';
 import { useReadAuth } from '../../../providers/auth_provider';
 import { forgetConversation } from '../../../providers/conversation_store';
-import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
+import { lazyComponent, useShownOnce } from '../../../utils/misc/lazy_component';
+
+// A chunk of its own, drawn once it is first opened (see routes.tsx).
+const AboutDialog = lazyComponent(async () => (await import('./about_dialog')).AboutDialog);
 
 const BUTTON_WIDTH = 160;
 // "Clear conversation" does not fit the others' width.
@@ -48,6 +50,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
   // The version the open About dialog shows, or null while it is closed.
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
   const [confirmingClear, setConfirmingClear] = useState(false);
+  const aboutOpened = useShownOnce(aboutVersion !== null);
 
   useEffect(() => {
     mounted.current = true;
@@ -78,7 +81,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
         onPress={onDeleteAccount}
       />
       <BlockButton label="Logout" icon="logout" onPress={() => void _logout()} />
-      <AboutDialog version={aboutVersion} onClose={() => setAboutVersion(null)} />
+      {aboutOpened && <AboutDialog version={aboutVersion} onClose={() => setAboutVersion(null)} />}
       <ClearConversationDialog visible={confirmingClear} onClose={() => setConfirmingClear(false)} />
     </View>
   );
@@ -99,50 +102,6 @@ function BlockButton(props: { label: string; icon: string; iconColor?: string; w
     >
       {props.label}
     </Button>
-  );
-}
-
-/**
- * The About dialog. It lives in the settings screen's own layer, so a legal
- * screen opened from one of its links covers it, and it is there again when
- * that screen is popped. While covered it is not shown at all, so that the
- * back button and assistive focus belong to the screen on top.
- */
-function AboutDialog({ version, onClose }: { version: string | null; onClose: () => void }) {
-  const navigation = useNavigation();
-  const focused = useIsFocused();
-  const visible = version !== null && focused;
-  useReportDialogOpen(visible);
-  return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose}>
-        <View role="dialog" aria-label="About Solvara">
-          <Dialog.Content style={styles.aboutHeader}>
-            <Image source={LOGO} style={styles.aboutIcon} accessibilityIgnoresInvertColors />
-            <View>
-              <Text variant="headlineSmall">Solvara</Text>
-              <Text variant="bodyMedium">{version}</Text>
-            </View>
-          </Dialog.Content>
-          <Dialog.Content style={styles.aboutBody}>
-            <Text>{`Contact: ${SUPPORT_EMAIL}`}</Text>
-            <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')}>
-              Privacy Policy
-            </Text>
-            <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')}>
-              Terms of Service
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={onClose} accessibilityLabel="Close">
-              Close
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
   );
 }
 
@@ -178,9 +137,4 @@ const styles = StyleSheet.create({
   button: { width: BUTTON_WIDTH, height: BUTTON_HEIGHT, justifyContent: 'center' },
   buttonContent: { height: BUTTON_HEIGHT },
   buttonLabel: { marginVertical: 0 },
-  aboutHeader: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  aboutIcon: { width: 48, height: 48 },
-  aboutBody: { justifyContent: 'space-evenly' },
-  aboutGap: { height: 10 },
-  link: { color: colors.blue, textDecorationLine: 'underline', fontSize: 16, cursor: 'pointer' },
 });

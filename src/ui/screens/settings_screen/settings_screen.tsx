@@ -1,30 +1,27 @@
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 
-import { platform } from '../../../platform';
-import { AuthServiceError } from '../../../platform/auth';
-import { useReadAuth } from '../../../providers/auth_provider';
-import { forgetConversation } from '../../../providers/conversation_store';
 import { LogoBackground } from '../../../theme/backgrounds';
-import { colors } from '../../../theme/colors';
 import { useVersionText } from '../../../utils/misc/app_package_info';
-import { useMounted } from '../../../utils/misc/use_mounted';
+import { lazyComponent, useShownOnce } from '../../../utils/misc/lazy_component';
 import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
-import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { SettingsAIAdjust } from './settings_ai_adjustments';
 import { SettingsAnaylticsCard } from './settings_analytics_dropdown';
-import { ButtonsWrap, DialogOpenReporter, useReportDialogOpen } from './settings_buttons_wrap';
+import { ButtonsWrap, DialogOpenReporter } from './settings_buttons_wrap';
 
 export const DELETION_STARTED = 'Account deletion in progress...';
 export const DELETION_REFUSED =
   'Account delete failed due to security concerns. This opperation requires a recent authentication. Logging you out.';
 
+// A chunk of its own, drawn once it is first opened (see routes.tsx).
+const DeleteAccountDialog = lazyComponent(async () => (await import('./delete_account_dialog')).DeleteAccountDialog);
+
 /** The two cards and the account actions. */
 export function SettingsScreen() {
   const versionText = useVersionText();
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
+  const deleteDialogOpened = useShownOnce(deleteDialogOpen);
   const closeDeleteDialog = useRef<(() => void) | null>(null);
   const [openDialogs, setOpenDialogs] = useState(0);
   const reportDialogOpen = useCallback((open: boolean) => setOpenDialogs((count) => count + (open ? 1 : -1)), []);
@@ -71,78 +68,9 @@ export function SettingsScreen() {
             </ScrollView>
           </LogoBackground>
         </View>
-        <DeleteAccountDialog visible={deleteDialogOpen} onClose={onDeleteDialogClosed} />
+        {deleteDialogOpened && <DeleteAccountDialog visible={deleteDialogOpen} onClose={onDeleteDialogClosed} />}
       </DialogOpenReporter.Provider>
     </Portal.Host>
-  );
-}
-
-/**
- * Asks before deleting the account. Whatever the outcome, the dialog and the
- * settings screen close; a refusal by the authentication service signs the
- * user out, so that signing in again gives the recent sign-in it asks for.
- */
-function DeleteAccountDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
-  const theme = useTheme();
-  const navigation = useNavigation();
-  const snackbar = useSnackBarContext();
-  const auth = useReadAuth();
-  const mounted = useMounted();
-  const [deleting, setDeleting] = useState(false);
-  useReportDialogOpen(visible);
-
-  const _deleteAccount = async () => {
-    setDeleting(true);
-    try {
-      const user = platform().auth.currentUser();
-      if (user) {
-        await user.delete();
-        await forgetConversation(user.uid);
-      }
-      customSnackBar(snackbar, false, DELETION_STARTED);
-    } catch (error) {
-      if (error instanceof AuthServiceError) {
-        customSnackBar(snackbar, true, DELETION_REFUSED);
-        void auth.logout();
-      }
-      // Any other failure closes the screen without a word.
-    }
-    if (!mounted.current) return;
-    setDeleting(false);
-    onClose();
-    navigation.goBack();
-  };
-
-  return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={{ backgroundColor: theme.colors.elevation.level1 }}>
-        <View role="alertdialog" aria-label="Delete Account">
-          <Dialog.Title style={styles.deleteTitle}>Delete Account</Dialog.Title>
-          <Dialog.ScrollArea style={styles.deleteScrollArea}>
-            <ScrollView contentContainerStyle={styles.deleteContent}>
-              <Text style={styles.deleteQuestion}>Are you sure you want to delete your account?</Text>
-              <Text style={styles.deleteWarning}>Any purchases made will be lost and cannot be restored</Text>
-              <Text style={styles.deleteNote}>This will aslo remove any personal data stored.</Text>
-              <View style={styles.deleteGap} />
-              <Button
-                mode="elevated"
-                icon={({ size }) => <Icon source="delete-forever" size={size} color={colors.redAccent} />}
-                onPress={() => void _deleteAccount()}
-                disabled={deleting}
-                accessibilityLabel="Delete Account"
-              >
-                Delete Account
-              </Button>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={onClose} accessibilityLabel="Cancel">
-              Cancel
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
   );
 }
 
@@ -150,11 +78,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flexGrow: 1, padding: 8 },
   column: { flexGrow: 1, justifyContent: 'space-between', gap: 8 },
-  deleteTitle: { fontSize: 22, fontWeight: '700', lineHeight: 28 },
-  deleteScrollArea: { borderTopWidth: 0, borderBottomWidth: 0 },
-  deleteContent: { alignItems: 'center', paddingVertical: 8 },
-  deleteQuestion: { fontSize: 16, fontWeight: '700', color: colors.redAccent, textAlign: 'center' },
-  deleteWarning: { fontSize: 14, color: colors.redAccent, textAlign: 'center', marginTop: 4 },
-  deleteNote: { fontSize: 10, marginTop: 4 },
-  deleteGap: { height: 25 },
 });

@@ -12,10 +12,13 @@ import { FirestoreProvider } from '../../../providers/firestore_provider';
 import { BackgroundGradient } from '../../../theme/backgrounds';
 import { HomeScreen } from '../../screens/home_screen';
 import { LoginScreen } from '../../screens/login_screen/login_screen';
-import { AccountNotVerifiedWidget } from './account_not_verified';
 import { useVerificationWatch } from './use_verification_watch';
 import { customSnackBar, useSnackBarContext } from './custom_snackbar';
 import { LoadingWidget } from './loading_widget';
+import { lazyComponent } from '../../../utils/misc/lazy_component';
+
+// A chunk of its own (see routes.tsx): most starts never show it.
+const AccountNotVerifiedWidget = lazyComponent(async () => (await import('./account_not_verified')).AccountNotVerifiedWidget);
 
 export const NO_CONNECTION_MESSAGE = 'SV needs an internet connection, retrying...';
 export const ESTABLISHING_CONNECTION_MESSAGE = 'Establishing internet connection, please wait...';

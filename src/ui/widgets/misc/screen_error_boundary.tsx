@@ -2,10 +2,12 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { InterfaceErrorBoundary } from '../../../utils/misc/interface_errors';
+import { InterfaceErrorBoundary, type InterfaceFailure } from '../../../utils/misc/interface_errors';
+import { ChunkLoadError } from '../../../utils/misc/lazy_component';
 
 export const SCREEN_FAILED_MESSAGE = 'This screen could not be shown.';
 export const BACK_TO_START = 'Back to the start';
+export const TRY_AGAIN = 'Try again';
 
 interface Props {
   children: ReactNode;
@@ -15,15 +17,27 @@ interface Props {
 
 /**
  * One screen's drawing failure stays on that screen: it says so and offers the way back,
- * while the rest of the app keeps working. The error still goes to crash reporting.
+ * while the rest of the app keeps working. The error still goes to crash reporting. A screen
+ * whose module did not arrive can also be tried again: a connection may have come back.
  */
 export function ScreenErrorBoundary({ children, onBackToStart }: Props) {
-  const fallback = (
+  const fallback = ({ error, retry }: InterfaceFailure) => (
     <View style={styles.fill}>
       <Text variant="titleMedium" style={styles.message}>
         {SCREEN_FAILED_MESSAGE}
       </Text>
-      <Button mode="contained" onPress={onBackToStart}>
+      {error instanceof ChunkLoadError && (
+        <Button
+          mode="contained"
+          onPress={() => {
+            error.forget();
+            retry();
+          }}
+        >
+          {TRY_AGAIN}
+        </Button>
+      )}
+      <Button mode={error instanceof ChunkLoadError ? 'outlined' : 'contained'} onPress={onBackToStart}>
         {BACK_TO_START}
       </Button>
     </View>

@@ -1,0 +1,7 @@
+/* global beforeAll */
+// Screens off the first path are lazy parts (utils/misc/lazy_component.tsx). Tests meet them as
+// the app does once its idle prefetch has run: loaded, so a press opens its screen at once. The
+// tests of the lazy parts themselves make their own, which start unloaded.
+const { loadAllLazyComponents } = require('./src/utils/misc/lazy_component');
+
+beforeAll(() => loadAllLazyComponents());

@@ -1,0 +1,134 @@
+import { act, fireEventAsync, render, renderAsync, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { BACK_TO_START, SCREEN_FAILED_MESSAGE, ScreenErrorBoundary, TRY_AGAIN } from '../../ui/widgets/misc/screen_error_boundary';
+import { installInterfaceErrorHook } from './interface_errors';
+import { lazyComponent, type LazyComponent } from './lazy_component';
+
+function Settings({ title }: { title: string }) {
+  return <Text>{title}</Text>;
+}
+
+/** A lazy screen whose module arrives, or fails to, when the test says. */
+function lazySettings() {
+  const loads: { arrive: () => Promise<void>; fail: () => Promise<void> }[] = [];
+  const Lazy = lazyComponent<{ title: string }>(
+    () =>
+      new Promise((resolve, reject) =>
+        loads.push({
+          arrive: () => act(async () => resolve(Settings)),
+          fail: () => act(async () => reject(new Error('Loading module settings_screen failed'))),
+        }),
+      ),
+    <Text>waiting for the module</Text>,
+  );
+  return { Lazy, loads };
+}
+
+// Drawn in an awaited act: React retries a suspended drawing only there.
+function showScreen(Lazy: LazyComponent<{ title: string }>, onBackToStart = () => undefined) {
+  return renderAsync(
+    <PaperProvider>
+      <ScreenErrorBoundary onBackToStart={onBackToStart}>
+        <Lazy title="Settings" />
+      </ScreenErrorBoundary>
+    </PaperProvider>,
+  );
+}
+
+let reported: unknown[];
+beforeEach(() => {
+  reported = [];
+  installInterfaceErrorHook((error) => reported.push(error));
+});
+
+it('shows its fallback until the module arrives, then the screen with its props', async () => {
+  const { Lazy, loads } = lazySettings();
+  await showScreen(Lazy);
+  expect(screen.getByText('waiting for the module')).toBeTruthy();
+  await loads[0]!.arrive();
+  expect(await screen.findByText('Settings')).toBeTruthy();
+  expect(screen.queryByText('waiting for the module')).toBeNull();
+});
+
+it('draws at once, without its fallback, when the prefetch has brought the module', async () => {
+  const { Lazy, loads } = lazySettings();
+  const prefetched = Lazy.prefetch();
+  await loads[0]!.arrive();
+  await prefetched;
+  await showScreen(Lazy);
+  expect(screen.getByText('Settings')).toBeTruthy();
+  expect(loads).toHaveLength(1);
+});
+
+describe('a module that fails to arrive', () => {
+  it("shows the screen's error message with a retry, which loads it again", async () => {
+    const { Lazy, loads } = lazySettings();
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showScreen(Lazy);
+    await loads[0]!.fail();
+    expect(await screen.findByText(SCREEN_FAILED_MESSAGE)).toBeTruthy();
+    quiet.mockRestore();
+    expect(screen.getByRole('button', { name: BACK_TO_START })).toBeTruthy();
+    expect(reported).toEqual([expect.objectContaining({ name: 'ChunkLoadError' })]);
+
+    await fireEventAsync.press(screen.getByRole('button', { name: TRY_AGAIN }));
+    expect(loads).toHaveLength(2);
+    expect(screen.getByText('waiting for the module')).toBeTruthy();
+    await loads[1]!.arrive();
+    expect(await screen.findByText('Settings')).toBeTruthy();
+  });
+
+  it('after a failed prefetch, is loaded by the drawing', async () => {
+    const { Lazy, loads } = lazySettings();
+    const prefetched = Lazy.prefetch();
+    await loads[0]!.fail();
+    await expect(prefetched).resolves.toBeUndefined();
+    await showScreen(Lazy);
+    await loads[1]!.arrive();
+    expect(await screen.findByText('Settings')).toBeTruthy();
+    expect(reported).toEqual([]);
+  });
+});
+
+it('offers no retry for a screen that fails while drawing: trying again would fail the same way', () => {
+  function Broken(): never {
+    throw new Error('drawing failed');
+  }
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  render(
+    <PaperProvider>
+      <ScreenErrorBoundary onBackToStart={() => undefined}>
+        <Broken />
+      </ScreenErrorBoundary>
+    </PaperProvider>,
+  );
+  quiet.mockRestore();
+  expect(screen.getByText(SCREEN_FAILED_MESSAGE)).toBeTruthy();
+  expect(screen.queryByRole('button', { name: TRY_AGAIN })).toBeNull();
+});
+
+it('fetches, from the idle prefetch on, also the parts that a fetched module brings', async () => {
+  jest.useFakeTimers();
+  try {
+    await jest.isolateModulesAsync(async () => {
+      const lazy = jest.requireActual<typeof import('./lazy_component')>('./lazy_component');
+      const fetched: string[] = [];
+      const part = (name: string, inside?: () => void) =>
+        lazy.lazyComponent(async () => {
+          fetched.push(name);
+          inside?.();
+          return Settings;
+        });
+      // The settings screen's module holds a dialog of its own.
+      part('settings', () => part('dialog'));
+      lazy.prefetchLazyComponentsWhenIdle();
+      expect(fetched).toEqual([]);
+      await act(async () => jest.runAllTimersAsync());
+      expect(fetched).toEqual(['settings', 'dialog']);
+    });
+  } finally {
+    jest.useRealTimers();
+  }
+});

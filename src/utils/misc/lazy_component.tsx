@@ -1,0 +1,103 @@
+import { createElement, Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
+
+import { whenIdle } from './when_idle';
+
+/** A screen's module did not arrive (a lost connection); the screen's error boundary offers a retry. */
+export class ChunkLoadError extends Error {
+  constructor(
+    readonly reason: unknown,
+    /** Lets the next drawing load the module again; until then it meets this same failure. */
+    readonly forget: () => void,
+  ) {
+    super(`A part of the app could not be loaded: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'ChunkLoadError';
+  }
+}
+
+export type LazyComponent<P extends object> = ComponentType<P> & {
+  /** Fetches the module without drawing it; a failure is left for the drawing to report. */
+  prefetch(): Promise<void>;
+};
+
+const registered: LazyComponent<object>[] = [];
+let prefetchStarted = false;
+
+/**
+ * A component whose module is fetched when it is first drawn, or before that by the idle
+ * prefetch. `load` must be a literal `import('./file')`: Metro puts that file, and whatever only
+ * it needs, into a chunk of its own on the web (an async chunk beside the first script); on
+ * devices the module is in the one bundle and only runs then. Unlike React.lazy, a failed load
+ * can be tried again (the screen error boundary's retry); once loaded, it draws at once, without
+ * its fallback. A failure is kept until then: React draws a suspended part again when its load
+ * settles and must meet the failure there, not a new load.
+ */
+export function lazyComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: ReactNode = null,
+): LazyComponent<P> {
+  let loaded: ComponentType<P> | undefined;
+  let attempt: Promise<ComponentType<P>> | undefined;
+  const fetch = () => {
+    const current = (attempt ??= load().then(
+      (component) => (loaded = component),
+      (reason: unknown) => {
+        throw new ChunkLoadError(reason, () => {
+          if (attempt === current) attempt = undefined;
+        });
+      },
+    ));
+    return current;
+  };
+  function Loaded(props: P) {
+    // One component per module, the same on every drawing.
+    return createElement(loaded ?? use(fetch()), props);
+  }
+  function Lazy(props: P) {
+    return (
+      <Suspense fallback={fallback}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  const component = Object.assign(Lazy, {
+    prefetch: () =>
+      fetch().then(
+        () => undefined,
+        (error: ChunkLoadError) => error.forget(),
+      ),
+  });
+  registered.push(component as LazyComponent<object>);
+  // A lazy part inside a chunk that arrived after the prefetch started is fetched at the next idle time.
+  if (prefetchStarted) whenIdle(() => void component.prefetch());
+  return component;
+}
+
+/**
+ * From the first idle time after the first screen is drawn, fetches every lazy part in the
+ * background, so a tap opens its screen as fast as though it had been in the first script.
+ */
+export function prefetchLazyComponentsWhenIdle(): void {
+  prefetchStarted = true;
+  whenIdle(() => {
+    for (const component of registered) void component.prefetch();
+  });
+}
+
+/**
+ * Loads every lazy part there is, also those inside parts that arrive: the app after its idle
+ * prefetch. Component tests start there (jest.after_env.js), so a screen opens on the press.
+ */
+export async function loadAllLazyComponents(): Promise<void> {
+  for (let loaded = 0; loaded < registered.length; ) {
+    const batch = registered.slice(loaded);
+    loaded = registered.length;
+    await Promise.all(batch.map((component) => component.prefetch()));
+  }
+}
+
+/** True from the first time `shown` is true: a dialog's module is drawn, and so fetched, only once it is opened. */
+export function useShownOnce(shown: boolean): boolean {
+  const [once, setOnce] = useState(shown);
+  if (shown && !once) setOnce(true);
+  return once || shown;
+}
