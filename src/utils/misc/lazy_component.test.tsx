@@ -1,4 +1,4 @@
-import { act, fireEventAsync, render, renderAsync, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -26,9 +26,8 @@ function lazySettings() {
   return { Lazy, loads };
 }
 
-// Drawn in an awaited act: React retries a suspended drawing only there.
 function showScreen(Lazy: LazyComponent<{ title: string }>, onBackToStart = () => undefined) {
-  return renderAsync(
+  return render(
     <PaperProvider>
       <ScreenErrorBoundary onBackToStart={onBackToStart}>
         <Lazy title="Settings" />
@@ -45,10 +44,10 @@ beforeEach(() => {
 
 it('shows its fallback until the module arrives, then the screen with its props', async () => {
   const { Lazy, loads } = lazySettings();
-  await showScreen(Lazy);
+  showScreen(Lazy);
   expect(screen.getByText('waiting for the module')).toBeTruthy();
   await loads[0]!.arrive();
-  expect(await screen.findByText('Settings')).toBeTruthy();
+  expect(screen.getByText('Settings')).toBeTruthy();
   expect(screen.queryByText('waiting for the module')).toBeNull();
 });
 
@@ -57,7 +56,7 @@ it('draws at once, without its fallback, when the prefetch has brought the modul
   const prefetched = Lazy.prefetch();
   await loads[0]!.arrive();
   await prefetched;
-  await showScreen(Lazy);
+  showScreen(Lazy);
   expect(screen.getByText('Settings')).toBeTruthy();
   expect(loads).toHaveLength(1);
 });
@@ -66,18 +65,18 @@ describe('a module that fails to arrive', () => {
   it("shows the screen's error message with a retry, which loads it again", async () => {
     const { Lazy, loads } = lazySettings();
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await showScreen(Lazy);
+    showScreen(Lazy);
     await loads[0]!.fail();
-    expect(await screen.findByText(SCREEN_FAILED_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(SCREEN_FAILED_MESSAGE)).toBeTruthy();
     quiet.mockRestore();
     expect(screen.getByRole('button', { name: BACK_TO_START })).toBeTruthy();
     expect(reported).toEqual([expect.objectContaining({ name: 'ChunkLoadError' })]);
 
-    await fireEventAsync.press(screen.getByRole('button', { name: TRY_AGAIN }));
+    fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN }));
     expect(loads).toHaveLength(2);
     expect(screen.getByText('waiting for the module')).toBeTruthy();
     await loads[1]!.arrive();
-    expect(await screen.findByText('Settings')).toBeTruthy();
+    expect(screen.getByText('Settings')).toBeTruthy();
   });
 
   it('after a failed prefetch, is loaded by the drawing', async () => {
@@ -85,9 +84,9 @@ describe('a module that fails to arrive', () => {
     const prefetched = Lazy.prefetch();
     await loads[0]!.fail();
     await expect(prefetched).resolves.toBeUndefined();
-    await showScreen(Lazy);
+    showScreen(Lazy);
     await loads[1]!.arrive();
-    expect(await screen.findByText('Settings')).toBeTruthy();
+    expect(screen.getByText('Settings')).toBeTruthy();
     expect(reported).toEqual([]);
   });
 });

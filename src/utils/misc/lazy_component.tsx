@@ -1,14 +1,13 @@
-import { createElement, Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 import { whenIdle } from './when_idle';
 
-/** A screen's module did not arrive (a lost connection); the screen's error boundary offers a retry. */
+/**
+ * A screen's module did not arrive (a lost connection); the screen's error boundary offers a
+ * retry, which draws the part anew and so loads it again.
+ */
 export class ChunkLoadError extends Error {
-  constructor(
-    readonly reason: unknown,
-    /** Lets the next drawing load the module again; until then it meets this same failure. */
-    readonly forget: () => void,
-  ) {
+  constructor(readonly reason: unknown) {
     super(`A part of the app could not be loaded: ${reason instanceof Error ? reason.message : String(reason)}`);
     this.name = 'ChunkLoadError';
   }
@@ -26,10 +25,10 @@ let prefetchStarted = false;
  * A component whose module is fetched when it is first drawn, or before that by the idle
  * prefetch. `load` must be a literal `import('./file')`: Metro puts that file, and whatever only
  * it needs, into a chunk of its own on the web (an async chunk beside the first script); on
- * devices the module is in the one bundle and only runs then. Unlike React.lazy, a failed load
- * can be tried again (the screen error boundary's retry); once loaded, it draws at once, without
- * its fallback. A failure is kept until then: React draws a suspended part again when its load
- * settles and must meet the failure there, not a new load.
+ * devices the module is in the one bundle and only runs then. Once loaded, it draws at once.
+ * Unlike React.lazy it does not suspend: React holds back what a suspended part shows for some
+ * 300 ms after its fallback, which a tap on a screen that is not loaded yet would feel; and a
+ * failed load can be tried again (the screen error boundary's retry).
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -37,34 +36,38 @@ export function lazyComponent<P extends object>(
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let attempt: Promise<ComponentType<P>> | undefined;
-  const fetch = () => {
-    const current = (attempt ??= load().then(
+  const fetch = () =>
+    (attempt ??= load().then(
       (component) => (loaded = component),
       (reason: unknown) => {
-        throw new ChunkLoadError(reason, () => {
-          if (attempt === current) attempt = undefined;
-        });
+        attempt = undefined;
+        throw new ChunkLoadError(reason);
       },
     ));
-    return current;
-  };
-  function Loaded(props: P) {
-    // One component per module, the same on every drawing.
-    return createElement(loaded ?? use(fetch()), props);
-  }
   function Lazy(props: P) {
-    return (
-      <Suspense fallback={fallback}>
-        <Loaded {...props} />
-      </Suspense>
-    );
+    const [failure, setFailure] = useState<ChunkLoadError>();
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (loaded) return undefined;
+      let drawn = true;
+      fetch().then(
+        () => drawn && setArrived(true),
+        (error: ChunkLoadError) => drawn && setFailure(error),
+      );
+      return () => {
+        drawn = false;
+      };
+    }, []);
+    // Thrown while drawing, so the screen's error boundary shows it.
+    if (failure) throw failure;
+    // One component per module, the same on every drawing.
+    return loaded ? createElement(loaded, props) : fallback;
   }
   const component = Object.assign(Lazy, {
-    prefetch: () =>
-      fetch().then(
-        () => undefined,
-        (error: ChunkLoadError) => error.forget(),
-      ),
+    prefetch: () => fetch().then(
+      () => undefined,
+      () => undefined,
+    ),
   });
   registered.push(component as LazyComponent<object>);
   // A lazy part inside a chunk that arrived after the prefetch started is fetched at the next idle time.

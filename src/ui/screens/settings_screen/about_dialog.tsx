@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { SUPPORT_EMAIL } from '../../../../functions/src/shared/support';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
-import { useReportDialogOpen } from './settings_buttons_wrap';
+import { useReportDialogOpen } from './dialog_open';
 
 /**
  * The About dialog. It lives in the settings screen's own layer, so a legal

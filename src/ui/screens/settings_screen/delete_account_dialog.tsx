@@ -10,8 +10,11 @@ import { forgetConversation } from '../../../providers/conversation_store';
 import { colors } from '../../../theme/colors';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
-import { useReportDialogOpen } from './settings_buttons_wrap';
-import { DELETION_REFUSED, DELETION_STARTED } from './settings_screen';
+import { useReportDialogOpen } from './dialog_open';
+
+export const DELETION_STARTED = 'Account deletion in progress...';
+export const DELETION_REFUSED =
+  'Account delete failed due to security concerns. This opperation requires a recent authentication. Logging you out.';
 
 /**
  * Asks before deleting the account. Whatever the outcome, the dialog and the

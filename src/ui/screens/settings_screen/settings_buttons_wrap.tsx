@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { useReadAuth } from '../../../providers/auth_provider';
 import { forgetConversation } from '../../../providers/conversation_store';
 import { colors } from '../../../theme/colors';
 import { lazyComponent, useShownOnce } from '../../../utils/misc/lazy_component';
+import { useReportDialogOpen } from './dialog_open';
 
 // A chunk of its own, drawn once it is first opened (see routes.tsx).
 const AboutDialog = lazyComponent(async () => (await import('./about_dialog')).AboutDialog);
@@ -16,22 +17,6 @@ const BUTTON_WIDTH = 160;
 // "Clear conversation" does not fit the others' width.
 const WIDE_BUTTON_WIDTH = 200;
 const BUTTON_HEIGHT = 35;
-
-/**
- * Tells the settings screen that one of its dialogs is up. The toolkit's
- * dialogs are drawn over the screen rather than in a window of their own, so
- * the screen hides what lies beneath them from assistive technology itself.
- */
-export const DialogOpenReporter = createContext<(open: boolean) => void>(() => undefined);
-
-export function useReportDialogOpen(open: boolean): void {
-  const report = useContext(DialogOpenReporter);
-  useEffect(() => {
-    if (!open) return undefined;
-    report(true);
-    return () => report(false);
-  }, [open, report]);
-}
 
 export interface ButtonsWrapProps {
   /** Shown in the About dialog: the value at the moment "About" is pressed. */

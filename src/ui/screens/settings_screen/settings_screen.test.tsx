@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { AuthServiceError } from '../../../platform/auth';
 import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
 import { CLEAR_CONVERSATION_QUESTION } from './settings_buttons_wrap';
-import { DELETION_REFUSED, DELETION_STARTED } from './settings_screen';
+import { DELETION_REFUSED, DELETION_STARTED } from './delete_account_dialog';
 import { deferred, openRoute, ROOT_TEXT, settle } from './test_app';
 
 const EMAIL = 'ada@example.com';

@@ -8,11 +8,8 @@ import { lazyComponent, useShownOnce } from '../../../utils/misc/lazy_component'
 import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
 import { SettingsAIAdjust } from './settings_ai_adjustments';
 import { SettingsAnaylticsCard } from './settings_analytics_dropdown';
-import { ButtonsWrap, DialogOpenReporter } from './settings_buttons_wrap';
-
-export const DELETION_STARTED = 'Account deletion in progress...';
-export const DELETION_REFUSED =
-  'Account delete failed due to security concerns. This opperation requires a recent authentication. Logging you out.';
+import { DialogOpenReporter } from './dialog_open';
+import { ButtonsWrap } from './settings_buttons_wrap';
 
 // A chunk of its own, drawn once it is first opened (see routes.tsx).
 const DeleteAccountDialog = lazyComponent(async () => (await import('./delete_account_dialog')).DeleteAccountDialog);

@@ -27,13 +27,7 @@ export function ScreenErrorBoundary({ children, onBackToStart }: Props) {
         {SCREEN_FAILED_MESSAGE}
       </Text>
       {error instanceof ChunkLoadError && (
-        <Button
-          mode="contained"
-          onPress={() => {
-            error.forget();
-            retry();
-          }}
-        >
+        <Button mode="contained" onPress={retry}>
           {TRY_AGAIN}
         </Button>
       )}

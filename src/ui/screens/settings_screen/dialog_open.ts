@@ -1,0 +1,20 @@
+import { createContext, useContext, useEffect } from 'react';
+
+// A module of its own: the settings screen and its dialogs are separate chunks, and what two
+// chunks share goes into the common chunk that the first page loads.
+
+/**
+ * Tells the settings screen that one of its dialogs is up. The toolkit's
+ * dialogs are drawn over the screen rather than in a window of their own, so
+ * the screen hides what lies beneath them from assistive technology itself.
+ */
+export const DialogOpenReporter = createContext<(open: boolean) => void>(() => undefined);
+
+export function useReportDialogOpen(open: boolean): void {
+  const report = useContext(DialogOpenReporter);
+  useEffect(() => {
+    if (!open) return undefined;
+    report(true);
+    return () => report(false);
+  }, [open, report]);
+}
