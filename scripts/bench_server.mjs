@@ -154,7 +154,8 @@ async function main() {
   }
 
   const url = askSVUrl(ports);
-  // Compiled by the stack's start-up.
+  // Compiled by the stack's start-up, so absent from a fresh clone until then.
+  // eslint-disable-next-line import/no-unresolved
   const { emulatorAppCheckToken } = await import('../functions/lib/shared/emulator_app_check.js');
   appCheckToken = emulatorAppCheckToken(WEB_APP_ID, PROJECT_ID, Date.now()).token;
   const students = await Promise.all(Array.from({ length: PARALLEL }, () => benchStudent(ports)));
