@@ -169,8 +169,8 @@ export function installReason(dir) {
   return null;
 }
 
-// What a fresh machine spends on each install (15 cores, an empty npm cache), said while it runs.
-const INSTALL_TIME = { app: 'about 3 minutes', functions: 'about a minute' };
+// What each install took on a fresh clone here (15 cores), said while it runs.
+const INSTALL_TIME = { app: '2 to 3 minutes', functions: 'about half a minute' };
 
 /** `npm ci` in `dir` when its node_modules does not match its lock file; resolves false when that fails. */
 export async function ensureInstalled(dir, label) {
