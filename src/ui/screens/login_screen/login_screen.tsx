@@ -12,6 +12,7 @@ import { colors } from '../../../theme/colors';
 import { useVersionText } from '../../../utils/misc/app_package_info';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { LoadingWidget } from '../../widgets/misc/loading_widget';
+import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
@@ -49,13 +50,14 @@ export function LoginScreen() {
       <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
       <Card style={styles.card}>
         <Card.Content>
-          <AuthFormField label="Email" kind="email" {...form.field('email')} />
+          <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void login()} />
           <AuthFormField
             label="Password"
             kind="current-password"
             {...form.field('password')}
             visible={passwordVisible}
             onToggleVisible={togglePassword}
+            onSubmit={() => void login()}
           />
           <View style={styles.forgotRow}>
             <Text
@@ -83,7 +85,7 @@ export function LoginScreen() {
           </View>
         </Card.Content>
       </Card>
-      <View style={styles.footer}>
+      <SnackBarAnchor style={styles.footer}>
         <Text style={styles.version}>{`Solvara v${versionText}`}</Text>
         <View style={styles.links}>
           <Text
@@ -103,7 +105,7 @@ export function LoginScreen() {
             Terms of Service
           </Text>
         </View>
-      </View>
+      </SnackBarAnchor>
     </ScrollView>
   );
 }
