@@ -10,6 +10,7 @@ import type { RouteParams } from '../../../routes';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { useVersionText } from '../../../utils/misc/app_package_info';
+import { enterPresses } from '../../../utils/misc/enter_presses';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { LoadingWidget } from '../../widgets/misc/loading_widget';
 import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
@@ -65,6 +66,7 @@ export function LoginScreen() {
               accessibilityRole="button"
               accessibilityLabel="Forgot Password?"
               onPress={() => navigation.push('ForgotPasswordScreen')}
+              {...enterPresses}
             >
               Forgot Password?
             </Text>
@@ -79,6 +81,7 @@ export function LoginScreen() {
               accessibilityRole="button"
               accessibilityLabel="Register"
               onPress={() => navigation.replace('RegisterScreen')}
+              {...enterPresses}
             >
               Register
             </Text>
@@ -93,6 +96,7 @@ export function LoginScreen() {
             accessibilityRole="link"
             accessibilityLabel="Privacy Policy"
             onPress={() => navigation.navigate('/privacy')}
+            {...enterPresses}
           >
             Privacy Policy
           </Text>
@@ -101,6 +105,7 @@ export function LoginScreen() {
             accessibilityRole="link"
             accessibilityLabel="Terms of Service"
             onPress={() => navigation.navigate('/tos')}
+            {...enterPresses}
           >
             Terms of Service
           </Text>

@@ -119,7 +119,7 @@ function SliderCard(props: SliderCardProps) {
           aria-valuemax={props.maximumValue}
           aria-valuenow={position}
           aria-valuetext={props.valueText}
-          {...(Platform.OS === 'web' ? { onKeyDown } : {})}
+          {...(Platform.OS === 'web' ? { focusable: true, onKeyDown } : {})}
         />
         <Text style={styles.value}>{props.valueText}</Text>
       </View>

@@ -9,6 +9,7 @@ import { useReadAuth } from '../../../providers/auth_provider';
 import { forgetConversation } from '../../../providers/conversation_store';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
+import { enterPresses } from '../../../utils/misc/enter_presses';
 import { useDialogFocus } from '../../widgets/misc/dialog_focus';
 import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
 
@@ -130,11 +131,11 @@ function AboutDialog({ version, onClose }: { version: string | null; onClose: ()
           <Dialog.Content style={styles.aboutBody}>
             <Text>{`Contact: ${SUPPORT_EMAIL}`}</Text>
             <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')}>
+            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')} {...enterPresses}>
               Privacy Policy
             </Text>
             <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')}>
+            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')} {...enterPresses}>
               Terms of Service
             </Text>
           </Dialog.Content>
