@@ -29,7 +29,7 @@ function renderHost(children: React.ReactNode) {
 }
 
 /** The first value of `key` in the styles of `text`'s node and the nodes around it, nearest first. */
-function styleAround(text: string, key: 'backgroundColor' | 'bottom' | 'color'): unknown {
+function styleAround(text: string, key: 'backgroundColor' | 'bottom' | 'top' | 'color'): unknown {
   let node: ReturnType<typeof screen.getByText> | null = screen.getByText(text);
   while (node) {
     const value = (StyleSheet.flatten(node.props.style) as Record<string, unknown> | undefined)?.[key];
@@ -73,10 +73,10 @@ it('a new message replaces the one showing at once, and the old handle no longer
   expect(screen.queryByText('First')).toBeNull();
 });
 
-/** A page's bottom controls whose top stands at window y `top`, registered while it is drawn. */
+/** A page's bottom controls, 50 high, whose top stands at window y `top`, registered while it is drawn. */
 function Anchor({ top }: { top: number }) {
   const placement = useContext(SnackBarPlacementContext);
-  useEffect(() => placement?.registerAnchor((done) => done(top)), [placement, top]);
+  useEffect(() => placement?.registerAnchor((done) => done(top, 50)), [placement, top]);
   return null;
 }
 
@@ -104,10 +104,16 @@ describe('placement', () => {
     expect(styleAround('Saved', 'bottom')).toBe(120);
   });
 
-  it.each([
-    ['below the window (a page scrolled up)', height + 50, 0],
-    ['inside the window', height - 200, 200],
-  ])('an anchor %s', (_, top, bottom) => {
+  // The safe-area mock's top inset.
+  const topInset = 0;
+
+  it.each<[string, number, { bottom: number } | { top: number; bottom: 'auto' }]>([
+    ['wholly inside the window: just above it', height - 200, { bottom: 200 }],
+    ['ending at the window\'s bottom edge: just above it', height - 50, { bottom: 50 }],
+    ['cut by the window\'s bottom (a page that scrolls on a short window): at the top', height - 30, { top: topInset, bottom: 'auto' }],
+    ['wholly below the window: at the top', height + 50, { top: topInset, bottom: 'auto' }],
+    ['scrolled above the window: at the top', -60, { top: topInset, bottom: 'auto' }],
+  ])('controls %s', (_, top, place) => {
     renderHost(
       <>
         <Anchor top={top} />
@@ -115,7 +121,8 @@ describe('placement', () => {
       </>,
     );
     fireEvent.press(screen.getByText('show Failed'));
-    expect(styleAround('Failed', 'bottom')).toBe(bottom);
+    expect(styleAround('Failed', 'bottom')).toBe(place.bottom);
+    if ('top' in place) expect(styleAround('Failed', 'top')).toBe(place.top);
   });
 });
 

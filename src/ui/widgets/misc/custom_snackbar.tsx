@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../../theme/colors';
 
@@ -21,8 +22,8 @@ export interface SnackBarMessenger {
   show(content: SnackBarContent): SnackBarHandle;
 }
 
-/** Where a page's bottom controls begin: the window's y of their top edge, when it is known. */
-export type MeasureAnchor = (done: (top: number) => void) => void;
+/** Where a page's bottom controls are: the window's y of their top edge and their height, when known. */
+export type MeasureAnchor = (done: (top: number, height: number) => void) => void;
 
 /** What the pages tell the host besides messages: where their bottom controls are, and that a new page came up. */
 export interface SnackBarPlacement {
@@ -41,23 +42,21 @@ interface Shown extends SnackBarContent {
 
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<Shown | null>(null);
-  // How far above the window's bottom the snackbar stands: over the current page's bottom controls.
-  const [bottom, setBottom] = useState(0);
+  const [place, setPlace] = useState<Place>(AT_BOTTOM);
+  const insets = useSafeAreaInsets();
   const nextId = useRef(1);
   const anchors = useRef<MeasureAnchor[]>([]);
 
   const close = useCallback((id: number) => setCurrent((shown) => (shown?.id === id ? null : shown)), []);
 
-  const place = useCallback(() => {
+  const replace = useCallback(() => {
     const measure = anchors.current.at(-1);
     if (!measure) {
-      setBottom(0);
+      setPlace(AT_BOTTOM);
       return;
     }
-    measure((top) => {
-      if (measure !== anchors.current.at(-1)) return;
-      const height = Dimensions.get('window').height;
-      setBottom(Math.min(height, Math.max(0, height - top)));
+    measure((top, height) => {
+      if (measure === anchors.current.at(-1)) setPlace(placeFor(top, height, Dimensions.get('window').height));
     });
   }, []);
 
@@ -76,22 +75,22 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     () => ({
       registerAnchor(measure) {
         anchors.current = [...anchors.current, measure];
-        place();
+        replace();
         return () => {
           anchors.current = anchors.current.filter((anchor) => anchor !== measure);
-          place();
+          replace();
         };
       },
       dismiss: () => setCurrent(null),
     }),
-    [place],
+    [replace],
   );
 
   // A page may have scrolled since its anchor was laid out.
   const shownId = current?.id;
   useEffect(() => {
-    if (shownId !== undefined) place();
-  }, [shownId, place]);
+    if (shownId !== undefined) replace();
+  }, [shownId, replace]);
 
   return (
     <MessengerContext.Provider value={messenger}>
@@ -104,8 +103,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
             onDismiss={() => close(current.id)}
             duration={current.durationMs ?? Snackbar.DURATION_MEDIUM}
             style={[styles.snackbar, { backgroundColor: current.backgroundColor }]}
-            // Above the anchor the page's own bottom controls already keep clear of the safe area.
-            wrapperStyle={[styles.wrapper, bottom > 0 && { bottom, paddingBottom: 0 }]}
+            wrapperStyle={[styles.wrapper, wrapperPlace(place, insets.top)]}
           >
             <Text style={[styles.text, current.textColor ? { color: current.textColor } : null]} accessibilityLiveRegion="polite">
               {current.text}
@@ -122,6 +120,27 @@ export function useSnackBarContext(): SnackBarMessenger {
   const messenger = useContext(MessengerContext);
   if (!messenger) throw new Error('No snackbar host above this screen');
   return messenger;
+}
+
+/**
+ * Where the snackbar stands: at the window's bottom on a page without bottom
+ * controls; just above them while they are all on screen; and where they are
+ * not (a page that scrolls on a short window), at the top, over the page's
+ * start rather than over whatever the window's bottom cuts through.
+ */
+type Place = { bottom: number } | 'top';
+
+const AT_BOTTOM: Place = { bottom: 0 };
+
+export function placeFor(anchorTop: number, anchorHeight: number, windowHeight: number): Place {
+  if (anchorTop < 0 || anchorTop + anchorHeight > windowHeight) return 'top';
+  return { bottom: windowHeight - anchorTop };
+}
+
+function wrapperPlace(place: Place, topInset: number) {
+  if (place === 'top') return { top: topInset, bottom: 'auto' as const, paddingBottom: 0 };
+  // Above the anchor the page's own bottom controls already keep clear of the safe area.
+  return place.bottom > 0 ? { bottom: place.bottom, paddingBottom: 0 } : null;
 }
 
 // Opaque, so that a message never mixes with the text it stands over.

@@ -5,9 +5,9 @@ import { usePageFocused } from '../../../utils/misc/use_page_focused';
 import { SnackBarPlacementContext } from './custom_snackbar';
 
 /**
- * A page's bottom controls. While the page is current, snackbars stand above
- * them rather than over them; where they are is measured as each message
- * comes up, so a page scrolled meanwhile is placed right.
+ * A page's bottom controls. While the page is current, snackbars keep off
+ * them (see `placeFor`); where they are is measured as each message comes
+ * up, so a page scrolled meanwhile is placed right.
  */
 export function SnackBarAnchor({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const placement = useContext(SnackBarPlacementContext);
@@ -16,7 +16,7 @@ export function SnackBarAnchor({ style, children }: { style?: StyleProp<ViewStyl
 
   useEffect(() => {
     if (!placement || !focused) return undefined;
-    return placement.registerAnchor((done) => view.current?.measureInWindow((_x, y) => done(y)));
+    return placement.registerAnchor((done) => view.current?.measureInWindow((_x, y, _width, height) => done(y, height)));
   }, [placement, focused]);
 
   return (
