@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AuthProvider, AuthProviderScope } from '../../providers/auth_provider';
 import { SettingsProvider, SettingsProviderScope } from '../../providers/settings_provider';
-import { routes, type RouteName } from '../../routes';
+import { routes, type PageName, type RouteName } from '../../routes';
 import { SettingsService } from '../../services/settings_service';
 import { appTheme } from '../../theme/theme';
 import { SnackBarHost } from '../../ui/widgets/misc/custom_snackbar';
@@ -29,10 +29,13 @@ let roots: Root[] = [];
  * The app's routes under the providers the root places, drawn in the document, starting at
  * `initialRoute` with `below` under it (so that Back has somewhere to go).
  */
-export async function drawRoutes(initialRoute: RouteName, { below, settings }: { below?: RouteName; settings?: SettingsProvider } = {}) {
+export async function drawRoutes(
+  initialRoute: RouteName | PageName,
+  { below, settings }: { below?: RouteName; settings?: SettingsProvider } = {},
+) {
   const settingsProvider = settings ?? new SettingsProvider(new SettingsService());
   await settingsProvider.loadSettings();
-  const names = (Object.keys(routes) as RouteName[]).filter((name) => name !== initialRoute && name !== below);
+  const names = (Object.keys(routes) as (RouteName | PageName)[]).filter((name) => name !== initialRoute && name !== below);
   draw(
     <PaperProvider theme={appTheme}>
       <SnackBarHost>
