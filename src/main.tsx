@@ -17,6 +17,7 @@ import { loadFonts } from './theme/fonts';
 import { appTheme, navigationTheme } from './theme/theme';
 import { SnackBarHost } from './ui/widgets/misc/custom_snackbar';
 import { ScreenErrorBoundary } from './ui/widgets/misc/screen_error_boundary';
+import { NewPageDismissesSnackBar } from './ui/widgets/misc/snackbar_anchor';
 import { installInterfaceErrorHook, InterfaceErrorBoundary } from './utils/misc/interface_errors';
 import { Redraws } from './utils/misc/redraws';
 
@@ -87,7 +88,8 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <SnackBarHost>
-          <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+          {/* Not a stop of the Tab key: it only closes the on-screen keyboard. */}
+          <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
             <View style={styles.fill}>
               <NavigationContainer
                 ref={navigation}
@@ -102,6 +104,7 @@ export function MyApp() {
                   screenOptions={{ headerShown: false }}
                   screenLayout={({ children, navigation: screen }) => (
                     <ScreenErrorBoundary onBackToStart={() => screen.reset({ index: 0, routes: [{ name: '/' }] })}>
+                      <NewPageDismissesSnackBar />
                       {children}
                     </ScreenErrorBoundary>
                   )}

@@ -47,7 +47,7 @@ export function ForgotPasswordScreen() {
         <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
           <Card style={styles.card}>
             <Card.Content>
-              <AuthFormField label="Email" kind="email" {...form.field('email')} />
+              <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void resetPassword()} />
               <Button
                 mode="contained"
                 buttonColor={buttonColor}

@@ -56,12 +56,13 @@ export function RegisterScreen() {
         <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
           <Card style={styles.card}>
             <Card.Content>
-              <AuthFormField label="Email" kind="email" {...form.field('email')} />
+              <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void register()} />
               <AuthFormField
                 label="Password"
                 kind="new-password"
                 {...form.field('password')}
                 visible={passwordVisible}
+                onSubmit={() => void register()}
               />
               <AuthFormField
                 label="Confirm Password"
@@ -69,6 +70,7 @@ export function RegisterScreen() {
                 {...form.field('confirmation')}
                 visible={passwordVisible}
                 onToggleVisible={togglePassword}
+                onSubmit={() => void register()}
               />
             </Card.Content>
           </Card>

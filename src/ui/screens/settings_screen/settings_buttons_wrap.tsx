@@ -9,6 +9,9 @@ import { useReadAuth } from '../../../providers/auth_provider';
 import { forgetConversation } from '../../../providers/conversation_store';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
+import { enterPresses } from '../../../utils/misc/enter_presses';
+import { useDialogFocus } from '../../widgets/misc/dialog_focus';
+import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
 
 const BUTTON_WIDTH = 160;
 // "Clear conversation" does not fit the others' width.
@@ -62,7 +65,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
   };
 
   return (
-    <View style={styles.wrap}>
+    <SnackBarAnchor style={styles.wrap}>
       <BlockButton label="FAQ" icon="help-circle-outline" onPress={() => navigation.navigate('/faq')} />
       <BlockButton label="About" icon="information-outline" onPress={() => setAboutVersion(versionText)} />
       <BlockButton
@@ -80,7 +83,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
       <BlockButton label="Logout" icon="logout" onPress={() => void _logout()} />
       <AboutDialog version={aboutVersion} onClose={() => setAboutVersion(null)} />
       <ClearConversationDialog visible={confirmingClear} onClose={() => setConfirmingClear(false)} />
-    </View>
+    </SnackBarAnchor>
   );
 }
 
@@ -113,10 +116,11 @@ function AboutDialog({ version, onClose }: { version: string | null; onClose: ()
   const focused = useIsFocused();
   const visible = version !== null && focused;
   useReportDialogOpen(visible);
+  const focusRef = useDialogFocus({ shown: visible, open: version !== null, onClose });
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onClose}>
-        <View role="dialog" aria-label="About Solvara">
+        <View ref={focusRef} role="dialog" aria-label="About Solvara">
           <Dialog.Content style={styles.aboutHeader}>
             <Image source={LOGO} style={styles.aboutIcon} accessibilityIgnoresInvertColors />
             <View>
@@ -127,11 +131,11 @@ function AboutDialog({ version, onClose }: { version: string | null; onClose: ()
           <Dialog.Content style={styles.aboutBody}>
             <Text>{`Contact: ${SUPPORT_EMAIL}`}</Text>
             <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')}>
+            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')} {...enterPresses}>
               Privacy Policy
             </Text>
             <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')}>
+            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')} {...enterPresses}>
               Terms of Service
             </Text>
           </Dialog.Content>
@@ -148,6 +152,7 @@ function AboutDialog({ version, onClose }: { version: string | null; onClose: ()
 
 function ClearConversationDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   useReportDialogOpen(visible);
+  const focusRef = useDialogFocus({ shown: visible, onClose });
   const clear = () => {
     const uid = platform().auth.currentUser()?.uid;
     if (uid) void forgetConversation(uid);
@@ -156,7 +161,7 @@ function ClearConversationDialog({ visible, onClose }: { visible: boolean; onClo
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onClose}>
-        <View role="dialog" aria-label={CLEAR_CONVERSATION}>
+        <View ref={focusRef} role="dialog" aria-label={CLEAR_CONVERSATION}>
           <Dialog.Title>{CLEAR_CONVERSATION}</Dialog.Title>
           <Dialog.Content>
             <Text>{CLEAR_CONVERSATION_QUESTION}</Text>

@@ -13,6 +13,7 @@ import { useVersionText } from '../../../utils/misc/app_package_info';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
 import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
+import { useDialogFocus } from '../../widgets/misc/dialog_focus';
 import { SettingsAIAdjust } from './settings_ai_adjustments';
 import { SettingsAnaylticsCard } from './settings_analytics_dropdown';
 import { ButtonsWrap, DialogOpenReporter, useReportDialogOpen } from './settings_buttons_wrap';
@@ -90,6 +91,7 @@ function DeleteAccountDialog({ visible, onClose }: { visible: boolean; onClose: 
   const mounted = useMounted();
   const [deleting, setDeleting] = useState(false);
   useReportDialogOpen(visible);
+  const focusRef = useDialogFocus({ shown: visible, onClose });
 
   const _deleteAccount = async () => {
     setDeleting(true);
@@ -116,7 +118,7 @@ function DeleteAccountDialog({ visible, onClose }: { visible: boolean; onClose: 
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onClose} style={{ backgroundColor: theme.colors.elevation.level1 }}>
-        <View role="alertdialog" aria-label="Delete Account">
+        <View ref={focusRef} role="alertdialog" aria-label="Delete Account">
           <Dialog.Title style={styles.deleteTitle}>Delete Account</Dialog.Title>
           <Dialog.ScrollArea style={styles.deleteScrollArea}>
             <ScrollView contentContainerStyle={styles.deleteContent}>
