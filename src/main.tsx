@@ -14,6 +14,7 @@ import { SettingsProvider, SettingsProviderScope } from './providers/settings_pr
 import { APP_NAME, linking, routes, type RouteName, type RouteParams } from './routes';
 import { SettingsService } from './services/settings_service';
 import { loadFonts } from './theme/fonts';
+import { paperSettings } from './theme/icon_glyph';
 import { appTheme, navigationTheme } from './theme/theme';
 import { SnackBarHost } from './ui/widgets/misc/custom_snackbar';
 import { ScreenErrorBoundary } from './ui/widgets/misc/screen_error_boundary';
@@ -86,7 +87,7 @@ export function MyApp() {
   const report = () => MyApp.observer.didChangeRoute(navigation.getCurrentRoute()?.name);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <SnackBarHost>
           {/* Not a stop of the Tab key: it only closes the on-screen keyboard. */}
           <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>

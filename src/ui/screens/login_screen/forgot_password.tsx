@@ -44,7 +44,7 @@ export function ForgotPasswordScreen() {
     <View style={styles.fill}>
       {customAppBarNoSettings('Forgot Password')}
       <BackgroundGradient>
-        <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+        <ScrollView role="main" contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
           <Card style={styles.card}>
             <Card.Content>
               <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void resetPassword()} />

@@ -47,7 +47,7 @@ export function LoginScreen() {
   if (loggingIn) return <LoadingWidget message="Logging In..." />;
 
   return (
-    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+    <ScrollView role="main" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
       <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
       <Card style={styles.card}>
         <Card.Content>
@@ -90,7 +90,7 @@ export function LoginScreen() {
       </Card>
       <SnackBarAnchor style={styles.footer}>
         <Text style={styles.version}>{`Solvara v${versionText}`}</Text>
-        <View style={styles.links}>
+        <View style={styles.links} role="navigation">
           <Text
             style={styles.link}
             accessibilityRole="link"

@@ -1,7 +1,7 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
 
 import { SUPPORT_EMAIL } from '../../../../functions/src/shared/support';
 import { platform } from '../../../platform';
@@ -113,13 +113,15 @@ function BlockButton(props: { label: string; icon: string; iconColor?: string; w
  */
 function AboutDialog({ version, onClose }: { version: string | null; onClose: () => void }) {
   const navigation = useNavigation();
+  const theme = useTheme();
   const focused = useIsFocused();
   const visible = version !== null && focused;
   useReportDialogOpen(visible);
   const focusRef = useDialogFocus({ shown: visible, open: version !== null, onClose });
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose}>
+      {/* The delete dialog's surface: the blue links read at 5.0:1 on it, 4.3:1 on the toolkit's. */}
+      <Dialog visible={visible} onDismiss={onClose} style={{ backgroundColor: theme.colors.elevation.level1 }}>
         <View ref={focusRef} role="dialog" aria-label="About Solvara">
           <Dialog.Content style={styles.aboutHeader}>
             <Image source={LOGO} style={styles.aboutIcon} accessibilityIgnoresInvertColors />

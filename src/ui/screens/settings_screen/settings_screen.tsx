@@ -59,6 +59,7 @@ export function SettingsScreen() {
           {customAppBarNoSettings('Settings')}
           <LogoBackground>
             <ScrollView
+              role="main"
               style={styles.fill}
               contentContainerStyle={styles.content}
               alwaysBounceVertical
