@@ -154,8 +154,9 @@ async function main() {
   }
 
   const url = askSVUrl(ports);
-  // Compiled by the stack's start-up.
-  const { emulatorAppCheckToken } = await import('../functions/lib/shared/emulator_app_check.js');
+  // Compiled by the stack's start-up, so absent from a fresh clone until then.
+  const compiled = new URL('../functions/lib/shared/emulator_app_check.js', import.meta.url);
+  const { emulatorAppCheckToken } = await import(compiled.href);
   appCheckToken = emulatorAppCheckToken(WEB_APP_ID, PROJECT_ID, Date.now()).token;
   const students = await Promise.all(Array.from({ length: PARALLEL }, () => benchStudent(ports)));
   const one = [students[0].idToken];

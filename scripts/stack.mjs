@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import { stopAll } from './lib/processes.mjs';
-import { HOST, ROOT, expoEnv, prepareStack, probes, publicSettings, startEmulators, stopWhenOneEnds } from './lib/stack.mjs';
+import { HOST, ROOT, expoEnv, prepareStack, probes, publicSettings, startEmulatorsStage, stopWhenOneEnds } from './lib/stack.mjs';
 import { ensureWebBuild, serveStatic } from './lib/web.mjs';
 
 // Two stacks on one machine (moved ports) need their own build folders too.
@@ -13,7 +13,7 @@ async function main() {
   const env = expoEnv(ports);
   // The export and the emulators take a while each: do both at once.
   const [emulators] = await Promise.all([
-    startEmulators(ports, { firestore }),
+    startEmulatorsStage(ports, { firestore }),
     ensureWebBuild({ outDir: DIST, env, settings: publicSettings(env) }),
   ]);
 

@@ -2,34 +2,43 @@
 // web dev server on loopback until Ctrl-C.
 import path from 'node:path';
 
+import { announceWhenLoadable } from './lib/first_page.mjs';
 import { startChild, stopAll } from './lib/processes.mjs';
-import { HOST, ROOT, expoEnv, logsFor, oobCodesUrl, prepareStack, probes, startEmulators, stopWhenOneEnds, waitUntilReady } from './lib/stack.mjs';
+import { HOST, ROOT, expoEnv, logsFor, oobCodesUrl, prepareStack, probes, startEmulatorsStage, stopWhenOneEnds, waitUntilReady } from './lib/stack.mjs';
+import { stage } from './lib/stages.mjs';
 import { expoBin } from './lib/web.mjs';
 
 async function main() {
   const { ports, firestore } = await prepareStack();
-  const emulators = await startEmulators(ports, { firestore });
+  const emulators = await startEmulatorsStage(ports, { firestore });
 
-  // --localhost makes Metro listen on loopback only; without it, it takes every interface.
-  const expo = startChild('expo', expoBin(), ['start', '--web', '--port', String(ports.web), '--localhost'], {
-    cwd: ROOT,
-    env: expoEnv(ports, { devServer: true }),
-    logFile: path.join(logsFor(ports), 'expo-start.log'),
-    echo: true,
+  const url = `http://${HOST}:${ports.web}`;
+  const expo = await stage('start the dev server', async () => {
+    // --localhost makes Metro listen on loopback only; without it, it takes every interface.
+    const child = startChild('expo', expoBin(), ['start', '--web', '--port', String(ports.web), '--localhost'], {
+      cwd: ROOT,
+      env: expoEnv(ports, { devServer: true }),
+      logFile: path.join(logsFor(ports), 'expo-start.log'),
+      echo: true,
+    });
+    await waitUntilReady(child, 'Expo dev server', probes.web(ports));
+    return child;
   });
-  await waitUntilReady(expo, 'Expo dev server', probes.web(ports));
 
   stopWhenOneEnds([...emulators, expo], () => stopAll().finally(() => process.exit(1)));
 
-  console.log(
+  await announceWhenLoadable(
+    `${url}/`,
     [
       '',
-      `Solvara is running: http://${HOST}:${ports.web}`,
+      `Solvara is running: ${url}`,
       `  Auth emulator ${HOST}:${ports.auth}, Firestore ${HOST}:${ports.firestore}, Functions ${HOST}:${ports.functions}`,
       `  Verification and password-reset links: curl ${oobCodesUrl(ports)}`,
+      '  (a reset link sets the new password when opened with &newPassword=<new password> appended)',
       '  Ctrl-C stops everything.',
       '',
-    ].join('\n'),
+    ],
+    { stillRunning: () => !expo.exited },
   );
 }
 

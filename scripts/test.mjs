@@ -198,7 +198,6 @@ async function main() {
     }
     return printSummary(results);
   }
-  console.log('dependencies are installed');
 
   for (const layer of layers) {
     header(layer.name);

@@ -14,9 +14,11 @@ import { SettingsProvider, SettingsProviderScope } from './providers/settings_pr
 import { APP_NAME, linking, routes, type RouteName, type RouteParams } from './routes';
 import { SettingsService } from './services/settings_service';
 import { loadFonts } from './theme/fonts';
+import { paperSettings } from './theme/icon_glyph';
 import { appTheme, navigationTheme } from './theme/theme';
 import { SnackBarHost } from './ui/widgets/misc/custom_snackbar';
 import { ScreenErrorBoundary } from './ui/widgets/misc/screen_error_boundary';
+import { NewPageDismissesSnackBar } from './ui/widgets/misc/snackbar_anchor';
 import { installInterfaceErrorHook, InterfaceErrorBoundary } from './utils/misc/interface_errors';
 import { Redraws } from './utils/misc/redraws';
 
@@ -85,9 +87,10 @@ export function MyApp() {
   const report = () => MyApp.observer.didChangeRoute(navigation.getCurrentRoute()?.name);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <SnackBarHost>
-          <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+          {/* Not a stop of the Tab key: it only closes the on-screen keyboard. */}
+          <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
             <View style={styles.fill}>
               <NavigationContainer
                 ref={navigation}
@@ -102,6 +105,7 @@ export function MyApp() {
                   screenOptions={{ headerShown: false }}
                   screenLayout={({ children, navigation: screen }) => (
                     <ScreenErrorBoundary onBackToStart={() => screen.reset({ index: 0, routes: [{ name: '/' }] })}>
+                      <NewPageDismissesSnackBar />
                       {children}
                     </ScreenErrorBoundary>
                   )}

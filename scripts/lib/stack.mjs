@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { run, startChild, stopChild, stopChildrenOnExit } from './processes.mjs';
+import { skipStage, stage } from './stages.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CACHE = path.join(ROOT, '.cache');
@@ -168,18 +169,39 @@ export function installReason(dir) {
   return null;
 }
 
+// What each install took on a fresh clone here (15 cores), said while it runs.
+const INSTALL_TIME = { app: '2 to 3 minutes', functions: 'about half a minute' };
+
+/** `npm ci` in `dir` when its node_modules does not match its lock file; resolves false when that fails. */
 export async function ensureInstalled(dir, label) {
+  const title = `install ${label} dependencies`;
   const reason = installReason(dir);
-  if (!reason) return true;
-  console.log(`${label}: ${reason}; running npm ci`);
-  const code = await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
-  if (code !== 0) console.error(`${label}: npm ci failed (exit ${code})`);
-  return code === 0;
+  if (!reason) {
+    skipStage(title, 'up to date');
+    return true;
+  }
+  const took = INSTALL_TIME[label] ? `, ${INSTALL_TIME[label]} on a fresh machine` : '';
+  try {
+    await stage(
+      title,
+      async () => {
+        const code = await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
+        if (code !== 0) throw new Error(`${label}: npm ci failed (exit ${code})`);
+      },
+      { running: `npm ci, since ${reason}${took}` },
+    );
+    return true;
+  } catch (error) {
+    console.error(error.message);
+    return false;
+  }
 }
 
 export async function buildFunctions() {
-  const code = await run('npm', ['run', 'build', '--silent'], { cwd: FUNCTIONS_DIR });
-  if (code !== 0) throw new Error(`functions: npm run build failed (exit ${code})`);
+  await stage('build functions', async () => {
+    const code = await run('npm', ['run', 'build', '--silent'], { cwd: FUNCTIONS_DIR });
+    if (code !== 0) throw new Error(`functions: npm run build failed (exit ${code})`);
+  });
 }
 
 // ------------------------------------------------------- firestore emulator
@@ -379,8 +401,14 @@ export async function prepareStack() {
   await assertPortsFree(ports);
   if (!(await ensureInstalled(ROOT, 'app'))) throw new Error('app: install failed');
   const firestore = await prepareEmulators(ports);
-  console.log(`starting the emulators (logs in ${path.relative(ROOT, logsFor(ports))}/)`);
   return { ports, firestore };
+}
+
+/** startEmulators as the set-up stage "start emulators". */
+export function startEmulatorsStage(ports, { firestore }) {
+  return stage('start emulators', () => startEmulators(ports, { firestore }), {
+    running: `Firestore, then Auth and Functions (logs in ${path.relative(ROOT, logsFor(ports))}/)`,
+  });
 }
 
 /**

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { run } from './processes.mjs';
+import { skipStage, stage } from './stages.mjs';
 import { CACHE, ROOT } from './stack.mjs';
 
 // What goes into the bundle; a change to any of them calls for a new export.
@@ -58,19 +59,26 @@ export function expoExport(platform, outDir, env) {
  * (the EXPO_PUBLIC_ values). Throws when the export fails.
  */
 export async function ensureWebBuild({ outDir, env, settings, stampFile = path.join(CACHE, `${path.basename(outDir)}-stamp.json`) }) {
+  const title = 'export the web build';
+  const where = path.relative(ROOT, outDir);
   const reason = staleReason({ outDir, stampFile, settings });
   if (!reason) {
-    console.log(`web build in ${path.relative(ROOT, outDir)} is current`);
+    skipStage(title, `${where} is current`);
     return;
   }
-  console.log(`exporting the web build to ${path.relative(ROOT, outDir)} (${reason})`);
-  fs.rmSync(stampFile, { force: true });
-  // Edits made while the export runs must count as newer than it.
-  const startedAt = Date.now();
-  const code = await expoExport('web', outDir, env);
-  if (code !== 0) throw new Error(`expo export --platform web failed (exit ${code})`);
-  fs.mkdirSync(path.dirname(stampFile), { recursive: true });
-  fs.writeFileSync(stampFile, JSON.stringify({ settings, startedAt }));
+  await stage(
+    title,
+    async () => {
+      fs.rmSync(stampFile, { force: true });
+      // Edits made while the export runs must count as newer than it.
+      const startedAt = Date.now();
+      const code = await expoExport('web', outDir, env);
+      if (code !== 0) throw new Error(`expo export --platform web failed (exit ${code})`);
+      fs.mkdirSync(path.dirname(stampFile), { recursive: true });
+      fs.writeFileSync(stampFile, JSON.stringify({ settings, startedAt }));
+    },
+    { running: `expo export to ${where} (${reason}), about a minute` },
+  );
 }
 
 const CONTENT_TYPES = {

@@ -4,6 +4,7 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { paperSettings } from '../../theme/icon_glyph';
 import { appTheme } from '../../theme/theme';
 import { SnackBarHost } from '../../ui/widgets/misc/custom_snackbar';
 
@@ -12,7 +13,7 @@ const Stack = createNativeStackNavigator();
 /** Renders a screen the way the app places it: a route of a stack, with the theme and snackbar host above. */
 export function renderScreen(screen: ComponentType, wrap: (children: ReactNode) => ReactNode = (c) => c) {
   return render(
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperSettings}>
       <SnackBarHost>
         {wrap(
           <NavigationContainer>

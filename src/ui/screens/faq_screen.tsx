@@ -30,6 +30,8 @@ export function FAQScreen() {
       {customAppBarNoSettings('Frequently Asked Questions')}
       <LogoBackground>
         <FlatList<FAQ>
+          role="main"
+          focusable
           style={styles.list}
           accessibilityLabel="Questions and answers"
           data={qa()}

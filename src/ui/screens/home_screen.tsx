@@ -115,7 +115,7 @@ export function HomeScreen() {
     <View style={styles.fill}>
       {/* The gate's safe area already holds every inset: the app bar must not add them again. */}
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>
-        <Appbar.Header>
+        <Appbar.Header role="banner">
           <View style={styles.titleRow}>
             <AppBarBannerAd />
           </View>
@@ -138,7 +138,7 @@ export function HomeScreen() {
         enabled={keyboardUp}
       >
         <LogoBackground>
-          <View style={styles.inset}>
+          <View style={styles.inset} role="main">
             <ChatWidget />
           </View>
         </LogoBackground>

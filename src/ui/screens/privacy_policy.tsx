@@ -84,7 +84,7 @@ export function PrivacyPolicyScreen({ lastUpdated }: { lastUpdated: string }) {
     <View style={styles.fill}>
       {customAppBarNoSettings('Privacy Policy')}
       <BackgroundGradient>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView role="main" focusable contentContainerStyle={styles.content}>
           <Text style={styles.title} accessibilityRole="header">
             Privacy Policy for <Text style={styles.appName}>Solvara</Text>
           </Text>

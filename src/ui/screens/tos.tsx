@@ -26,7 +26,7 @@ export function TermsOfServiceScreen({ appName }: { appName: string }) {
     <View style={styles.fill}>
       {customAppBarNoSettings('Terms of Service')}
       <BackgroundGradient>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView role="main" contentContainerStyle={styles.content}>
           <Text style={styles.title} accessibilityRole="header">
             Terms of Service for <Text style={styles.appName}>Solvara</Text>
           </Text>

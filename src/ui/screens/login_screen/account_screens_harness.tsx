@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { PlatformDouble } from '../../../platform/testing/platform_double';
 import { AuthProvider, AuthProviderScope } from '../../../providers/auth_provider';
 import { routes, type RouteParams } from '../../../routes';
+import { paperSettings } from '../../../theme/icon_glyph';
 import { appTheme } from '../../../theme/theme';
 import { SnackBarHost } from '../../widgets/misc/custom_snackbar';
 
@@ -20,7 +21,7 @@ const Stack = createNativeStackNavigator<RouteParams>();
 export function renderAccountScreens(initialRouteName: keyof RouteParams = '/') {
   const navigation = createNavigationContainerRef<RouteParams>();
   const view = render(
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperSettings}>
       <SnackBarHost>
         <AuthProviderScope create={() => new AuthProvider()}>
           <NavigationContainer ref={navigation}>

@@ -1,8 +1,10 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { colors } from '../../../theme/colors';
+import { ENTER_SUBMITS } from '../../../utils/misc/submit_on_enter';
+import { emailKeyboard } from './email_input_mode';
 
 export const EMAIL_REQUIRED = 'Email is required';
 export const PASSWORD_REQUIRED = 'Password is required';
@@ -66,10 +68,13 @@ interface FieldProps {
   visible?: boolean;
   /** Puts the eye button at the end of the field. */
   onToggleVisible?: () => void;
+  /** The form's submit action, for the Enter key of a browser's keyboard. */
+  onSubmit?: () => void;
 }
 
-export function AuthFormField({ label, value, error, onChangeText, kind, visible = false, onToggleVisible }: FieldProps) {
+export function AuthFormField({ label, value, error, onChangeText, kind, visible = false, onToggleVisible, onSubmit }: FieldProps) {
   const password = kind !== 'email';
+  const keyboard = password ? { keyboardType: passwordKeyboard(visible) } : emailKeyboard;
   return (
     <View style={styles.field}>
       <TextInput
@@ -82,8 +87,9 @@ export function AuthFormField({ label, value, error, onChangeText, kind, visible
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete={password ? kind : 'email'}
-        keyboardType={keyboardFor(kind, visible)}
+        {...keyboard}
         secureTextEntry={password && !visible}
+        {...(ENTER_SUBMITS && onSubmit && { blurOnSubmit: false, onSubmitEditing: onSubmit })}
         right={
           onToggleVisible && (
             <TextInput.Icon
@@ -105,11 +111,7 @@ export function AuthFormField({ label, value, error, onChangeText, kind, visible
   );
 }
 
-function keyboardFor(kind: FieldProps['kind'], visible: boolean) {
-  if (kind === 'email') {
-    // A browser's e-mail input trims what is typed, and the form must send the address exactly as typed.
-    return Platform.OS === 'web' ? 'default' : 'email-address';
-  }
+function passwordKeyboard(visible: boolean): KeyboardTypeOptions {
   // Android's visible-password keyboard also turns off the masking of a hidden password.
   return Platform.OS === 'android' && visible ? 'visible-password' : 'default';
 }

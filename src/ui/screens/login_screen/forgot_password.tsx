@@ -44,10 +44,10 @@ export function ForgotPasswordScreen() {
     <View style={styles.fill}>
       {customAppBarNoSettings('Forgot Password')}
       <BackgroundGradient>
-        <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+        <ScrollView role="main" contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
           <Card style={styles.card}>
             <Card.Content>
-              <AuthFormField label="Email" kind="email" {...form.field('email')} />
+              <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void resetPassword()} />
               <Button
                 mode="contained"
                 buttonColor={buttonColor}

@@ -10,8 +10,10 @@ import type { RouteParams } from '../../../routes';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { useVersionText } from '../../../utils/misc/app_package_info';
+import { enterPresses } from '../../../utils/misc/enter_presses';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { LoadingWidget } from '../../widgets/misc/loading_widget';
+import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
@@ -45,17 +47,18 @@ export function LoginScreen() {
   if (loggingIn) return <LoadingWidget message="Logging In..." />;
 
   return (
-    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+    <ScrollView role="main" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
       <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
       <Card style={styles.card}>
         <Card.Content>
-          <AuthFormField label="Email" kind="email" {...form.field('email')} />
+          <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void login()} />
           <AuthFormField
             label="Password"
             kind="current-password"
             {...form.field('password')}
             visible={passwordVisible}
             onToggleVisible={togglePassword}
+            onSubmit={() => void login()}
           />
           <View style={styles.forgotRow}>
             <Text
@@ -63,6 +66,7 @@ export function LoginScreen() {
               accessibilityRole="button"
               accessibilityLabel="Forgot Password?"
               onPress={() => navigation.push('ForgotPasswordScreen')}
+              {...enterPresses}
             >
               Forgot Password?
             </Text>
@@ -77,20 +81,22 @@ export function LoginScreen() {
               accessibilityRole="button"
               accessibilityLabel="Register"
               onPress={() => navigation.replace('RegisterScreen')}
+              {...enterPresses}
             >
               Register
             </Text>
           </View>
         </Card.Content>
       </Card>
-      <View style={styles.footer}>
+      <SnackBarAnchor style={styles.footer}>
         <Text style={styles.version}>{`Solvara v${versionText}`}</Text>
-        <View style={styles.links}>
+        <View style={styles.links} role="navigation">
           <Text
             style={styles.link}
             accessibilityRole="link"
             accessibilityLabel="Privacy Policy"
             onPress={() => navigation.navigate('/privacy')}
+            {...enterPresses}
           >
             Privacy Policy
           </Text>
@@ -99,11 +105,12 @@ export function LoginScreen() {
             accessibilityRole="link"
             accessibilityLabel="Terms of Service"
             onPress={() => navigation.navigate('/tos')}
+            {...enterPresses}
           >
             Terms of Service
           </Text>
         </View>
-      </View>
+      </SnackBarAnchor>
     </ScrollView>
   );
 }

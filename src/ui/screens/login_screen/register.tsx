@@ -8,6 +8,7 @@ import { EmailAuth } from '../../../models/email_auth_model';
 import { useReadAuth } from '../../../providers/auth_provider';
 import type { RouteParams } from '../../../routes';
 import { BackgroundGradient } from '../../../theme/backgrounds';
+import { BackAction } from '../../widgets/appbar/back_action';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
@@ -48,20 +49,21 @@ export function RegisterScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header mode="center-aligned">
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.replace('/')} />
+      <Appbar.Header mode="center-aligned" role="banner">
+        <BackAction onPress={() => navigation.replace('/')} />
         <Appbar.Content title="Register" titleStyle={styles.title} />
       </Appbar.Header>
       <BackgroundGradient>
-        <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+        <ScrollView role="main" contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
           <Card style={styles.card}>
             <Card.Content>
-              <AuthFormField label="Email" kind="email" {...form.field('email')} />
+              <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void register()} />
               <AuthFormField
                 label="Password"
                 kind="new-password"
                 {...form.field('password')}
                 visible={passwordVisible}
+                onSubmit={() => void register()}
               />
               <AuthFormField
                 label="Confirm Password"
@@ -69,6 +71,7 @@ export function RegisterScreen() {
                 {...form.field('confirmation')}
                 visible={passwordVisible}
                 onToggleVisible={togglePassword}
+                onSubmit={() => void register()}
               />
             </Card.Content>
           </Card>

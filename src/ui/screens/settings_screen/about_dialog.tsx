@@ -1,10 +1,12 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { SUPPORT_EMAIL } from '../../../../functions/src/shared/support';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
+import { enterPresses } from '../../../utils/misc/enter_presses';
+import { useDialogFocus } from '../../widgets/misc/dialog_focus';
 import { useReportDialogOpen } from './dialog_open';
 
 /**
@@ -15,13 +17,16 @@ import { useReportDialogOpen } from './dialog_open';
  */
 export function AboutDialog({ version, onClose }: { version: string | null; onClose: () => void }) {
   const navigation = useNavigation();
+  const theme = useTheme();
   const focused = useIsFocused();
   const visible = version !== null && focused;
   useReportDialogOpen(visible);
+  const focusRef = useDialogFocus({ shown: visible, open: version !== null, onClose });
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose}>
-        <View role="dialog" aria-label="About Solvara">
+      {/* The delete dialog's surface: the blue links read at 5.0:1 on it, 4.3:1 on the toolkit's. */}
+      <Dialog visible={visible} onDismiss={onClose} style={{ backgroundColor: theme.colors.elevation.level1 }}>
+        <View ref={focusRef} role="dialog" aria-label="About Solvara">
           <Dialog.Content style={styles.aboutHeader}>
             <Image source={LOGO} style={styles.aboutIcon} accessibilityIgnoresInvertColors />
             <View>
@@ -32,11 +37,11 @@ export function AboutDialog({ version, onClose }: { version: string | null; onCl
           <Dialog.Content style={styles.aboutBody}>
             <Text>{`Contact: ${SUPPORT_EMAIL}`}</Text>
             <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')}>
+            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')} {...enterPresses}>
               Privacy Policy
             </Text>
             <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')}>
+            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')} {...enterPresses}>
               Terms of Service
             </Text>
           </Dialog.Content>

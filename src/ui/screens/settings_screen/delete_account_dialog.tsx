@@ -10,6 +10,7 @@ import { forgetConversation } from '../../../providers/conversation_store';
 import { colors } from '../../../theme/colors';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
+import { useDialogFocus } from '../../widgets/misc/dialog_focus';
 import { useReportDialogOpen } from './dialog_open';
 
 export const DELETION_STARTED = 'Account deletion in progress...';
@@ -29,6 +30,7 @@ export function DeleteAccountDialog({ visible, onClose }: { visible: boolean; on
   const mounted = useMounted();
   const [deleting, setDeleting] = useState(false);
   useReportDialogOpen(visible);
+  const focusRef = useDialogFocus({ shown: visible, onClose });
 
   const _deleteAccount = async () => {
     setDeleting(true);
@@ -55,7 +57,7 @@ export function DeleteAccountDialog({ visible, onClose }: { visible: boolean; on
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onClose} style={{ backgroundColor: theme.colors.elevation.level1 }}>
-        <View role="alertdialog" aria-label="Delete Account">
+        <View ref={focusRef} role="alertdialog" aria-label="Delete Account">
           <Dialog.Title style={styles.deleteTitle}>Delete Account</Dialog.Title>
           <Dialog.ScrollArea style={styles.deleteScrollArea}>
             <ScrollView contentContainerStyle={styles.deleteContent}>

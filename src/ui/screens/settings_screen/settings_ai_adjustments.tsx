@@ -1,10 +1,11 @@
 import Slider from '@react-native-community/slider';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
 import { useReadSettings, useWatchSettings } from '../../../providers/settings_provider';
 import { colors } from '../../../theme/colors';
+import { positionAfterKey } from './slider_keys';
 
 /** How long a help text stays after the finger lifts or the pointer leaves. */
 export const HELP_TOOLTIP_SHOW_MS = 1500;
@@ -85,15 +86,23 @@ interface SliderCardProps {
 
 function SliderCard(props: SliderCardProps) {
   const theme = useTheme();
+  const sliderRow = useRef<View>(null);
   // A stored value outside the range (they are loaded unchecked) puts the thumb at the nearer end.
   const position = Math.min(props.maximumValue, Math.max(props.minimumValue, props.position));
+  // The browser's slider is a plain view: the keys are ours. Devices' sliders take their own.
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const next = positionAfterKey(event.key, position, props);
+    if (next === undefined) return;
+    event.preventDefault();
+    props.onChanged(next);
+  };
   return (
     <Card style={styles.card} contentStyle={styles.inner}>
       <View style={styles.labelRow}>
         <Text style={styles.label}>{props.label}</Text>
-        <HelpTooltip message={props.help} />
+        <HelpTooltip message={props.help} keepClearOf={sliderRow} />
       </View>
-      <View style={styles.sliderRow}>
+      <View ref={sliderRow} collapsable={false} style={styles.sliderRow}>
         <Slider
           style={styles.slider}
           minimumValue={props.minimumValue}
@@ -110,6 +119,7 @@ function SliderCard(props: SliderCardProps) {
           aria-valuemax={props.maximumValue}
           aria-valuenow={position}
           aria-valuetext={props.valueText}
+          {...(Platform.OS === 'web' ? { focusable: true, onKeyDown } : {})}
         />
         <Text style={styles.value}>{props.valueText}</Text>
       </View>
@@ -117,32 +127,53 @@ function SliderCard(props: SliderCardProps) {
   );
 }
 
-interface Anchor {
+interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
 }
 
+function measure(view: View | null): Promise<Rect | null> {
+  return new Promise((resolve) => {
+    if (!view) resolve(null);
+    else view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
+  });
+}
+
 /**
- * A cyan help icon that shows its text in a bubble below it: on a tap or a
+ * Where the bubble stands: right-aligned with the icon, above it when it fits
+ * there, otherwise below the row it must keep clear of (its slider); never on it.
+ */
+export function bubblePlace(icon: Rect, clearOf: Rect | null, bubble: { width: number; height: number }, window: { width: number }) {
+  const left = Math.max(SCREEN_MARGIN, Math.min(icon.x + icon.width - bubble.width, window.width - SCREEN_MARGIN - bubble.width));
+  const above = icon.y - TOOLTIP_GAP - bubble.height;
+  if (above >= SCREEN_MARGIN || !clearOf) return { left, top: Math.max(SCREEN_MARGIN, above) };
+  return { left, top: Math.max(clearOf.y + clearOf.height, icon.y + icon.height) + TOOLTIP_GAP };
+}
+
+/**
+ * A cyan help icon that shows its text in a bubble above it: on a tap or a
  * long press, and while a pointer hovers over it in the browser. The toolkit's
  * own tooltip keeps to one line, too short for these texts.
  */
-function HelpTooltip({ message }: { message: string }) {
+function HelpTooltip({ message, keepClearOf }: { message: string; keepClearOf: RefObject<View | null> }) {
   const theme = useTheme();
   const window = useWindowDimensions();
   const icon = useRef<View>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [shown, setShown] = useState(false);
-  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const [anchors, setAnchors] = useState<{ icon: Rect; clearOf: Rect | null } | null>(null);
+  const [bubbleHeight, setBubbleHeight] = useState<number | null>(null);
 
   useEffect(() => () => clearTimeout(hideTimer.current), []);
 
   const show = () => {
     clearTimeout(hideTimer.current);
     setShown(true);
-    icon.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+    void Promise.all([measure(icon.current), measure(keepClearOf.current)]).then(([iconRect, clearOf]) => {
+      if (iconRect) setAnchors({ icon: iconRect, clearOf });
+    });
   };
 
   const hideLater = () => {
@@ -151,9 +182,8 @@ function HelpTooltip({ message }: { message: string }) {
   };
 
   const width = Math.min(TOOLTIP_MAX_WIDTH, window.width - 2 * SCREEN_MARGIN);
-  const left = anchor
-    ? Math.max(SCREEN_MARGIN, Math.min(anchor.x + anchor.width - width, window.width - SCREEN_MARGIN - width))
-    : 0;
+  const place =
+    anchors && bubbleHeight !== null ? bubblePlace(anchors.icon, anchors.clearOf, { width, height: bubbleHeight }, window) : null;
 
   return (
     <View ref={icon} collapsable={false}>
@@ -175,11 +205,12 @@ function HelpTooltip({ message }: { message: string }) {
         <Portal>
           <View
             pointerEvents="none"
+            onLayout={(event) => setBubbleHeight(event.nativeEvent.layout.height)}
             style={[
               styles.bubble,
-              { width, left, top: anchor ? anchor.y + anchor.height + TOOLTIP_GAP : 0, backgroundColor: theme.colors.inverseSurface },
-              // Until the icon has been measured the bubble would stand in the corner.
-              !anchor && styles.unplaced,
+              { width, left: place?.left ?? 0, top: place?.top ?? 0, backgroundColor: theme.colors.inverseSurface },
+              // Until the icon and the bubble have been measured the bubble would stand in the corner.
+              !place && styles.unplaced,
             ]}
           >
             <Text accessibilityLiveRegion="polite" style={{ color: theme.colors.inverseOnSurface }}>

@@ -27,7 +27,8 @@ async function openWith(stored: Record<string, boolean> = {}) {
   return { notified };
 }
 
-const dropdown = (row: string) => screen.getByRole('button', { name: row });
+// Each row's button is named by the row's label followed by the choice it shows.
+const dropdown = (row: string) => screen.getByRole('button', { name: new RegExp(`^${row}: `) });
 const choiceShown = (row: string) => (within(dropdown(row)).queryByText('Allow') ? 'Allow' : within(dropdown(row)).queryByText('Deny') ? 'Deny' : null);
 
 async function pick(row: string, choice: 'Allow' | 'Deny') {
@@ -66,6 +67,8 @@ describe.each([
     expect(written).toEqual(writes);
     expect(notified.count).toBe(writes.length);
     expect(choiceShown(row)).toBe(choice);
+    // The name holds the visible choice, so a voice command that says what is shown reaches it.
+    expect(dropdown(row).props.accessibilityLabel).toBe(`${row}: ${choice}`);
     expect(doubles.preferences.stored(key)).toBe(choice === 'Allow');
   });
 });

@@ -86,6 +86,8 @@ function Dropdown(props: { label: string; hint: string; value: boolean; onChange
   const [place, setPlace] = useState<Place | null>(null);
   const items = collectCrashDataList();
   const selected = items.find((item) => item.value === props.value);
+  // The name holds what the button shows, so a voice command that says it reaches the button.
+  const name = `${props.label}: ${selected?.text ?? props.hint}`;
 
   useEffect(() => {
     if (!open) return undefined;
@@ -115,7 +117,7 @@ function Dropdown(props: { label: string; hint: string; value: boolean; onChange
         <TouchableRipple
           onPress={show}
           accessibilityRole="button"
-          accessibilityLabel={props.label}
+          accessibilityLabel={name}
           accessibilityState={{ expanded: open }}
           style={styles.anchor}
           borderless
@@ -128,35 +130,39 @@ function Dropdown(props: { label: string; hint: string; value: boolean; onChange
       </View>
       {open && (
         <Portal>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => setOpen(false)}
-            accessibilityRole="button"
-            accessibilityLabel="Close menu"
-            importantForAccessibility="no"
-          />
-          <Surface
-            elevation={2}
-            accessibilityViewIsModal
-            style={[
-              styles.menu,
-              { backgroundColor: theme.colors.elevation.level2, left, top: place ? place.y + place.height : 0 },
-              // Until the anchor has been measured the list would stand in the corner.
-              !place && styles.unplaced,
-            ]}
-          >
-            {items.map((item) => (
-              <Menu.Item
-                key={item.text}
-                title={item.text}
-                accessibilityLabel={item.text}
-                accessibilityState={{ selected: item.value === props.value }}
-                leadingIcon={({ size }) => <Icon source={item.icon} color={item.iconColor} size={size} />}
-                style={item.value === props.value ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
-                onPress={() => pick(item.value)}
-              />
-            ))}
-          </Surface>
+          {/* A landmark of its own: the layer above the screen lies outside the screen's main. */}
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="region" aria-label={props.label}>
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={() => setOpen(false)}
+              accessibilityRole="button"
+              accessibilityLabel="Close menu"
+              importantForAccessibility="no"
+            />
+            <Surface
+              elevation={2}
+              role="menu"
+              accessibilityViewIsModal
+              style={[
+                styles.menu,
+                { backgroundColor: theme.colors.elevation.level2, left, top: place ? place.y + place.height : 0 },
+                // Until the anchor has been measured the list would stand in the corner.
+                !place && styles.unplaced,
+              ]}
+            >
+              {items.map((item) => (
+                <Menu.Item
+                  key={item.text}
+                  title={item.text}
+                  accessibilityLabel={item.text}
+                  accessibilityState={{ selected: item.value === props.value }}
+                  leadingIcon={({ size }) => <Icon source={item.icon} color={item.iconColor} size={size} />}
+                  style={item.value === props.value ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
+                  onPress={() => pick(item.value)}
+                />
+              ))}
+            </Surface>
+          </View>
         </Portal>
       )}
     </>

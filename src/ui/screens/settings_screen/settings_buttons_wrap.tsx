@@ -8,6 +8,8 @@ import { useReadAuth } from '../../../providers/auth_provider';
 import { forgetConversation } from '../../../providers/conversation_store';
 import { colors } from '../../../theme/colors';
 import { lazyComponent, useShownOnce } from '../../../utils/misc/lazy_component';
+import { useDialogFocus } from '../../widgets/misc/dialog_focus';
+import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
 import { useReportDialogOpen } from './dialog_open';
 
 // A chunk of its own, drawn once it is first opened (see routes.tsx).
@@ -50,7 +52,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
   };
 
   return (
-    <View style={styles.wrap}>
+    <SnackBarAnchor style={styles.wrap}>
       <BlockButton label="FAQ" icon="help-circle-outline" onPress={() => navigation.navigate('/faq')} />
       <BlockButton label="About" icon="information-outline" onPress={() => setAboutVersion(versionText)} />
       <BlockButton
@@ -68,7 +70,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
       <BlockButton label="Logout" icon="logout" onPress={() => void _logout()} />
       {aboutOpened && <AboutDialog version={aboutVersion} onClose={() => setAboutVersion(null)} />}
       <ClearConversationDialog visible={confirmingClear} onClose={() => setConfirmingClear(false)} />
-    </View>
+    </SnackBarAnchor>
   );
 }
 
@@ -92,6 +94,7 @@ function BlockButton(props: { label: string; icon: string; iconColor?: string; w
 
 function ClearConversationDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   useReportDialogOpen(visible);
+  const focusRef = useDialogFocus({ shown: visible, onClose });
   const clear = () => {
     const uid = platform().auth.currentUser()?.uid;
     if (uid) void forgetConversation(uid);
@@ -100,7 +103,7 @@ function ClearConversationDialog({ visible, onClose }: { visible: boolean; onClo
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onClose}>
-        <View role="dialog" aria-label={CLEAR_CONVERSATION}>
+        <View ref={focusRef} role="dialog" aria-label={CLEAR_CONVERSATION}>
           <Dialog.Title>{CLEAR_CONVERSATION}</Dialog.Title>
           <Dialog.Content>
             <Text>{CLEAR_CONVERSATION_QUESTION}</Text>

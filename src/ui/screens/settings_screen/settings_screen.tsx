@@ -52,6 +52,7 @@ export function SettingsScreen() {
           {customAppBarNoSettings('Settings')}
           <LogoBackground>
             <ScrollView
+              role="main"
               style={styles.fill}
               contentContainerStyle={styles.content}
               alwaysBounceVertical

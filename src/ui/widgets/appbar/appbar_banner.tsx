@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -51,7 +51,7 @@ export function AppBarBannerAd() {
   }, [ads]);
 
   return (
-    <View style={styles.slot}>
+    <FitToWidth width={SLOT.width} height={SLOT.height}>
       {_bannerAd && <ads.BannerAdView ad={_bannerAd} visible={_bannerLoaded} />}
       {!_bannerLoaded && (
         <View style={styles.titleBox} pointerEvents="none">
@@ -60,12 +60,33 @@ export function AppBarBannerAd() {
           </Text>
         </View>
       )}
+    </FitToWidth>
+  );
+}
+
+/**
+ * A box of `width` by `height` drawn smaller, as a whole, where the room it is
+ * given is narrower (a 320-point phone's app bar beside its settings button).
+ */
+function FitToWidth({ width, height, children }: { width: number; height: number; children: ReactNode }) {
+  const [room, setRoom] = useState<number | null>(null);
+  const scale = room === null ? 1 : Math.min(1, room / width);
+  return (
+    <View style={styles.room} onLayout={(event) => setRoom(event.nativeEvent.layout.width)}>
+      <View style={[styles.scaled, { width: width * scale, height: height * scale }]}>
+        <View style={[styles.slot, { width, height }, scale < 1 && { transform: [{ scale }] }]}>{children}</View>
+      </View>
     </View>
   );
 }
 
+const SLOT = { width: 325, height: 60 } as const;
+
 const styles = StyleSheet.create({
-  slot: { width: 325, height: 60, alignItems: 'center', justifyContent: 'center' },
+  room: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center' },
+  // The full-size slot is centred on the smaller box, so that scaling it about its centre fills the box.
+  scaled: { alignItems: 'center', justifyContent: 'center' },
+  slot: { alignItems: 'center', justifyContent: 'center' },
   titleBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 22, fontWeight: '700' },
 });

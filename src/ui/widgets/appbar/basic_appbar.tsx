@@ -2,11 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { BackAction } from './back_action';
+
 function BasicAppBar({ title }: { title: string }) {
   const navigation = useNavigation();
   return (
-    <Appbar.Header>
-      {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />}
+    <Appbar.Header role="banner">
+      {navigation.canGoBack() && <BackAction onPress={() => navigation.goBack()} />}
       <Appbar.Content title={title} titleStyle={styles.title} />
     </Appbar.Header>
   );

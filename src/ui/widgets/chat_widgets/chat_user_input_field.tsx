@@ -1,5 +1,5 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 
 import {
@@ -10,7 +10,10 @@ import {
   splitCharacters,
 } from '../../../../functions/src/shared/ask_sv_request';
 import { colors } from '../../../theme/colors';
+import { ENTER_SUBMITS } from '../../../utils/misc/submit_on_enter';
+import { usePageFocused } from '../../../utils/misc/use_page_focused';
 import { customSnackBar, useSnackBarContext } from '../misc/custom_snackbar';
+import { SnackBarAnchor } from '../misc/snackbar_anchor';
 import type { TextController } from './text_controller';
 
 export const MIN_QUESTION_CODE_UNITS = 6;
@@ -54,6 +57,7 @@ export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmi
 
   const busy = isThinking || isTyping;
   const empty = controller.text.length === 0;
+  useFocusBackAfterAnswer(busy, field);
 
   const onChangeText = (text: string) => {
     if (questionFits(text)) {
@@ -76,8 +80,12 @@ export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmi
     onSubmit();
   };
 
+  const sendOnEnter = () => {
+    if (!_submitDisabled && !busy) send();
+  };
+
   return (
-    <View style={[styles.box, { backgroundColor: theme.colors.primary }]}>
+    <SnackBarAnchor style={[styles.box, { backgroundColor: theme.colors.primary }]}>
       <TextInput
         ref={field}
         accessibilityLabel="Question"
@@ -91,6 +99,7 @@ export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmi
         multiline={false}
         underlineColorAndroid="transparent"
         style={[styles.field, empty ? styles.hintSize : styles.textSize]}
+        {...(ENTER_SUBMITS && { blurOnSubmit: false, onSubmitEditing: sendOnEnter })}
       />
       <IconButton
         icon="send"
@@ -100,8 +109,27 @@ export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmi
         onPress={send}
         style={styles.button}
       />
-    </View>
+    </SnackBarAnchor>
   );
+}
+
+/**
+ * In a browser the field takes the focus back once an answer is done, so the
+ * next question can be typed at once; unless the student has put the focus
+ * somewhere else meanwhile, or another page is on top. Devices leave it: the
+ * focus would open the on-screen keyboard.
+ */
+function useFocusBackAfterAnswer(busy: boolean, field: RefObject<TextInput | null>) {
+  const pageFocused = usePageFocused();
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    const answered = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    if (!answered || Platform.OS !== 'web' || !pageFocused) return;
+    const active = document.activeElement;
+    const box = (field.current as unknown as HTMLElement | null)?.parentElement;
+    if (!active || active === document.body || box?.contains(active)) field.current?.focus();
+  }, [busy, field, pageFocused]);
 }
 
 const styles = StyleSheet.create({

@@ -144,7 +144,7 @@ function Separator() {
 const UserBubble = memo(function UserBubble({ text }: { text: string }) {
   return (
     <Card elevation={2} style={styles.userCard} accessibilityLabel="Your question">
-      <Text style={styles.messageText}>{text}</Text>
+      <Text style={[styles.messageText, styles.userText]}>{text}</Text>
     </Card>
   );
 });
@@ -223,6 +223,8 @@ const styles = StyleSheet.create({
     padding: 8,
     paddingTop: 13,
   },
+  // The theme's light text reads at 2.6:1 on blue accent; this dark blue at 4.7:1.
+  userText: { color: colors.gradientEnd },
   svRow: { flexDirection: 'row', alignItems: 'flex-start' },
   avatar: {
     width: AVATAR,

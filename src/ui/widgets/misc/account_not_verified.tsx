@@ -38,7 +38,7 @@ export function AccountNotVerifiedWidget({ auth }: { auth: AuthService }) {
   }
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} role="main">
       <View style={styles.middle}>
         <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
         <Text variant="titleMedium" style={styles.centred}>

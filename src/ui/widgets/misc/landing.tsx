@@ -116,7 +116,7 @@ export function LandingWidget() {
     content = <LoginScreen key="login" />;
   } else if (authEvent.kind === 'error') {
     content = (
-      <View key="error" style={styles.center}>
+      <View key="error" style={styles.center} role="main">
         <Text style={styles.centredText}>{AUTH_ERROR_MESSAGE}</Text>
       </View>
     );

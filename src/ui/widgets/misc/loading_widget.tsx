@@ -36,7 +36,7 @@ function Spinner() {
 export function LoadingWidget({ message }: { message: string }) {
   return (
     <BackgroundGradient>
-      <View style={styles.center}>
+      <View style={styles.center} role="main">
         <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
         <Text style={styles.message}>{message}</Text>
         <View style={styles.gap} />

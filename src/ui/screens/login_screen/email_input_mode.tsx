@@ -1,0 +1,2 @@
+/** Devices: the platform's e-mail keyboard. */
+export const emailKeyboard = { keyboardType: 'email-address' } as const;
