@@ -13,9 +13,11 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, isAllowedUrl } from '../../e2e/support/browser.mjs';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
 import { run } from './processes.mjs';
+import { ROOT } from './stack.mjs';
 import { serveStatic } from './web.mjs';
 
-export const BARE_STACK_SOURCE = process.env.SOLVARA_BARE_STACK ?? '/work/shared/bare-stack';
+// The shared folder sits beside the project's clone.
+export const BARE_STACK_SOURCE = process.env.SOLVARA_BARE_STACK ?? path.resolve(ROOT, '..', 'shared', 'bare-stack');
 export const FIRST_SCREEN_SAMPLES = 7;
 // Long enough for the idle prefetch to have run on a busy machine before the tap.
 const SETTLE_MS = 2500;
