@@ -1,13 +1,12 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { SUPPORT_EMAIL } from '../../../../functions/src/shared/support';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { enterPresses } from '../../../utils/misc/enter_presses';
-import { useDialogFocus } from '../../widgets/misc/dialog_focus';
-import { useReportDialogOpen } from './dialog_open';
+import { SettingsDialog } from './settings_dialog';
 
 /**
  * The About dialog. It lives in the settings screen's own layer, so a legal
@@ -20,39 +19,39 @@ export function AboutDialog({ version, onClose }: { version: string | null; onCl
   const theme = useTheme();
   const focused = useIsFocused();
   const visible = version !== null && focused;
-  useReportDialogOpen(visible);
-  const focusRef = useDialogFocus({ shown: visible, open: version !== null, onClose });
   return (
-    <Portal>
-      {/* The delete dialog's surface: the blue links read at 5.0:1 on it, 4.3:1 on the toolkit's. */}
-      <Dialog visible={visible} onDismiss={onClose} style={{ backgroundColor: theme.colors.elevation.level1 }}>
-        <View ref={focusRef} role="dialog" aria-label="About Solvara">
-          <Dialog.Content style={styles.aboutHeader}>
-            <Image source={LOGO} style={styles.aboutIcon} accessibilityIgnoresInvertColors />
-            <View>
-              <Text variant="headlineSmall">Solvara</Text>
-              <Text variant="bodyMedium">{version}</Text>
-            </View>
-          </Dialog.Content>
-          <Dialog.Content style={styles.aboutBody}>
-            <Text>{`Contact: ${SUPPORT_EMAIL}`}</Text>
-            <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')} {...enterPresses}>
-              Privacy Policy
-            </Text>
-            <View style={styles.aboutGap} />
-            <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')} {...enterPresses}>
-              Terms of Service
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={onClose} accessibilityLabel="Close">
-              Close
-            </Button>
-          </Dialog.Actions>
+    <SettingsDialog
+      visible={visible}
+      open={version !== null}
+      onClose={onClose}
+      label="About Solvara"
+      // The delete dialog's surface: the blue links read at 5.0:1 on it, 4.3:1 on the toolkit's.
+      style={{ backgroundColor: theme.colors.elevation.level1 }}
+    >
+      <Dialog.Content style={styles.aboutHeader}>
+        <Image source={LOGO} style={styles.aboutIcon} accessibilityIgnoresInvertColors />
+        <View>
+          <Text variant="headlineSmall">Solvara</Text>
+          <Text variant="bodyMedium">{version}</Text>
         </View>
-      </Dialog>
-    </Portal>
+      </Dialog.Content>
+      <Dialog.Content style={styles.aboutBody}>
+        <Text>{`Contact: ${SUPPORT_EMAIL}`}</Text>
+        <View style={styles.aboutGap} />
+        <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/privacy')} {...enterPresses}>
+          Privacy Policy
+        </Text>
+        <View style={styles.aboutGap} />
+        <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('/tos')} {...enterPresses}>
+          Terms of Service
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose} accessibilityLabel="Close">
+          Close
+        </Button>
+      </Dialog.Actions>
+    </SettingsDialog>
   );
 }
 

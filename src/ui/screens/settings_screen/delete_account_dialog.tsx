@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Icon, Text, useTheme } from 'react-native-paper';
 
 import { platform } from '../../../platform';
 import { AuthServiceError } from '../../../platform/auth';
@@ -10,8 +10,7 @@ import { forgetConversation } from '../../../providers/conversation_store';
 import { colors } from '../../../theme/colors';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
-import { useDialogFocus } from '../../widgets/misc/dialog_focus';
-import { useReportDialogOpen } from './dialog_open';
+import { SettingsDialog } from './settings_dialog';
 
 export const DELETION_STARTED = 'Account deletion in progress...';
 export const DELETION_REFUSED =
@@ -29,8 +28,6 @@ export function DeleteAccountDialog({ visible, onClose }: { visible: boolean; on
   const auth = useReadAuth();
   const mounted = useMounted();
   const [deleting, setDeleting] = useState(false);
-  useReportDialogOpen(visible);
-  const focusRef = useDialogFocus({ shown: visible, onClose });
 
   const _deleteAccount = async () => {
     setDeleting(true);
@@ -55,35 +52,37 @@ export function DeleteAccountDialog({ visible, onClose }: { visible: boolean; on
   };
 
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={{ backgroundColor: theme.colors.elevation.level1 }}>
-        <View ref={focusRef} role="alertdialog" aria-label="Delete Account">
-          <Dialog.Title style={styles.deleteTitle}>Delete Account</Dialog.Title>
-          <Dialog.ScrollArea style={styles.deleteScrollArea}>
-            <ScrollView contentContainerStyle={styles.deleteContent}>
-              <Text style={styles.deleteQuestion}>Are you sure you want to delete your account?</Text>
-              <Text style={styles.deleteWarning}>Any purchases made will be lost and cannot be restored</Text>
-              <Text style={styles.deleteNote}>This will aslo remove any personal data stored.</Text>
-              <View style={styles.deleteGap} />
-              <Button
-                mode="elevated"
-                icon={({ size }) => <Icon source="delete-forever" size={size} color={colors.redAccent} />}
-                onPress={() => void _deleteAccount()}
-                disabled={deleting}
-                accessibilityLabel="Delete Account"
-              >
-                Delete Account
-              </Button>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={onClose} accessibilityLabel="Cancel">
-              Cancel
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <SettingsDialog
+      visible={visible}
+      onClose={onClose}
+      label="Delete Account"
+      role="alertdialog"
+      style={{ backgroundColor: theme.colors.elevation.level1 }}
+    >
+      <Dialog.Title style={styles.deleteTitle}>Delete Account</Dialog.Title>
+      <Dialog.ScrollArea style={styles.deleteScrollArea}>
+        <ScrollView contentContainerStyle={styles.deleteContent}>
+          <Text style={styles.deleteQuestion}>Are you sure you want to delete your account?</Text>
+          <Text style={styles.deleteWarning}>Any purchases made will be lost and cannot be restored</Text>
+          <Text style={styles.deleteNote}>This will aslo remove any personal data stored.</Text>
+          <View style={styles.deleteGap} />
+          <Button
+            mode="elevated"
+            icon={({ size }) => <Icon source="delete-forever" size={size} color={colors.redAccent} />}
+            onPress={() => void _deleteAccount()}
+            disabled={deleting}
+            accessibilityLabel="Delete Account"
+          >
+            Delete Account
+          </Button>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={onClose} accessibilityLabel="Cancel">
+          Cancel
+        </Button>
+      </Dialog.Actions>
+    </SettingsDialog>
   );
 }
 

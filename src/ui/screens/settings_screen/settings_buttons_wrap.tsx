@@ -1,16 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
 import { platform } from '../../../platform';
 import { useReadAuth } from '../../../providers/auth_provider';
 import { forgetConversation } from '../../../providers/conversation_store';
 import { colors } from '../../../theme/colors';
 import { lazyComponent, useShownOnce } from '../../../utils/misc/lazy_component';
-import { useDialogFocus } from '../../widgets/misc/dialog_focus';
 import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
-import { useReportDialogOpen } from './dialog_open';
+import { SettingsDialog } from './settings_dialog';
 
 // A chunk of its own, drawn once it is first opened (see routes.tsx).
 const AboutDialog = lazyComponent(async () => (await import('./about_dialog')).AboutDialog);
@@ -93,30 +92,24 @@ function BlockButton(props: { label: string; icon: string; iconColor?: string; w
 }
 
 function ClearConversationDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
-  useReportDialogOpen(visible);
-  const focusRef = useDialogFocus({ shown: visible, onClose });
   const clear = () => {
     const uid = platform().auth.currentUser()?.uid;
     if (uid) void forgetConversation(uid);
     onClose();
   };
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose}>
-        <View ref={focusRef} role="dialog" aria-label={CLEAR_CONVERSATION}>
-          <Dialog.Title>{CLEAR_CONVERSATION}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{CLEAR_CONVERSATION_QUESTION}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={onClose}>Cancel</Button>
-            <Button onPress={clear} textColor={colors.redAccent}>
-              Clear
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <SettingsDialog visible={visible} onClose={onClose} label={CLEAR_CONVERSATION}>
+      <Dialog.Title>{CLEAR_CONVERSATION}</Dialog.Title>
+      <Dialog.Content>
+        <Text>{CLEAR_CONVERSATION_QUESTION}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose}>Cancel</Button>
+        <Button onPress={clear} textColor={colors.redAccent}>
+          Clear
+        </Button>
+      </Dialog.Actions>
+    </SettingsDialog>
   );
 }
 
