@@ -40,7 +40,6 @@ function report(label: 'Temperature' | 'Max Tokens', position: number) {
   fireEvent(slider(label), 'valueChange', position);
 }
 
-
 describe('what the sliders show', () => {
   it.each<[string, Partial<Settings>, number, string, number, string]>([
     ['the defaults', {}, 30, '0.3', 250, '250'],

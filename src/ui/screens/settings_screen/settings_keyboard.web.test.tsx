@@ -19,7 +19,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-
 describe('the sliders and their keys', () => {
   it.each<[string, 'Temperature' | 'Max Tokens', 'openAiTemperature' | 'openAiMaxTokens', number, string]>([
     ['ArrowRight', 'Temperature', 'openAiTemperature', 0.4, '0.4'],
