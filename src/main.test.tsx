@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
 import { act } from 'react';
 
@@ -5,6 +6,10 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { AppHost, main } from './main';
 import { InterfaceErrorBoundary } from './utils/misc/interface_errors';
 import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
+import { storeSettings } from './providers/settings_testing';
+
+// The device store's own read, which the journal wraps.
+const { multiGet: readSettings } = AsyncStorage;
 
 let doubles: PlatformDouble;
 let journal: string[];
@@ -28,9 +33,13 @@ beforeEach(() => {
     return new Promise(() => undefined);
   };
   record(doubles.appCheck, 'activate', 'appCheck');
-  record(doubles.preferences, 'getInstance', 'settings');
+  record(AsyncStorage, 'multiGet', 'settings');
   record(doubles.analytics, 'setAnalyticsCollectionEnabled', 'analytics');
   record(doubles.crashlytics, 'setCrashlyticsCollectionEnabled', 'crashlytics');
+});
+
+afterEach(() => {
+  AsyncStorage.multiGet = readSettings;
 });
 
 async function start() {
@@ -52,7 +61,7 @@ describe('consents applied from storage', () => {
     ['usage denied, crash allowed', { collectUsageData: false, collectCrashData: true }, false, true],
     ['both denied', { collectUsageData: false, collectCrashData: false }, false, false],
   ])('%s', async (_, stored, analytics, crash) => {
-    doubles.preferences.seed(stored);
+    await storeSettings(stored);
     await start();
     expect(doubles.analytics.collectionSwitches).toEqual([analytics]);
     expect(doubles.crashlytics.collectionSwitches).toEqual([crash]);

@@ -1,10 +1,12 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { platform } from './platform';
@@ -20,25 +22,14 @@ import { SnackBarHost } from './ui/widgets/misc/custom_snackbar';
 import { ScreenErrorBoundary } from './ui/widgets/misc/screen_error_boundary';
 import { NewPageDismissesSnackBar } from './ui/widgets/misc/snackbar_anchor';
 import { installInterfaceErrorHook, InterfaceErrorBoundary } from './utils/misc/interface_errors';
-import { Redraws } from './utils/misc/redraws';
 
 // What the app shows: nothing until the start-up sequence puts the root in place.
-let rootElement: ReactNode = null;
-const rootRedraws = new Redraws();
-
-function showRoot(element: ReactNode): void {
-  rootElement = element;
-  rootRedraws.notify();
-}
+const shown = createStore<{ root: ReactNode }>(() => ({ root: null }));
 
 /** The component registered with the toolkit; it draws what `main` shows. */
 export function AppHost() {
-  const element = useSyncExternalStore(
-    rootRedraws.subscribe,
-    () => rootElement,
-    () => rootElement,
-  );
-  return <InterfaceErrorBoundary fallback={<View style={styles.failed} />}>{element}</InterfaceErrorBoundary>;
+  const root = useStore(shown, (state) => state.root);
+  return <InterfaceErrorBoundary fallback={<View style={styles.failed} />}>{root}</InterfaceErrorBoundary>;
 }
 
 /** The start-up sequence. No step is guarded: a failure stops it before the root is shown. */
@@ -52,13 +43,13 @@ export async function main(): Promise<void> {
   await platform().analytics.setAnalyticsCollectionEnabled(settingsProvider.collectUsageData);
   installInterfaceErrorHook((error, info) => platform().crashlytics.recordError(error, info.componentStack ?? undefined));
   await platform().crashlytics.setCrashlyticsCollectionEnabled(settingsProvider.collectCrashData);
-  showRoot(<InitProviders settingsProvider={settingsProvider} />);
+  shown.setState({ root: <InitProviders settingsProvider={settingsProvider} /> });
 }
 
 /** Places the settings and authentication providers above every screen. */
 export function InitProviders({ settingsProvider }: { settingsProvider: SettingsProvider }) {
   return (
-    <SettingsProviderScope create={() => settingsProvider}>
+    <SettingsProviderScope value={settingsProvider}>
       <AuthProviderScope create={() => new AuthProvider()}>
         <MyApp />
       </AuthProviderScope>

@@ -1,8 +1,12 @@
 // Kept apart from the other start-up tests: no run in this file ever shows the root.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
 
 import { AppHost, main } from './main';
 import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
+
+// The device store's own read, which the journal wraps.
+const { multiGet: readSettings } = AsyncStorage;
 
 let doubles: PlatformDouble;
 let journal: string[];
@@ -26,9 +30,13 @@ beforeEach(() => {
     return new Promise(() => undefined);
   };
   record(doubles.appCheck, 'activate', 'appCheck');
-  record(doubles.preferences, 'getInstance', 'settings');
+  record(AsyncStorage, 'multiGet', 'settings');
   record(doubles.analytics, 'setAnalyticsCollectionEnabled', 'analytics');
   record(doubles.crashlytics, 'setCrashlyticsCollectionEnabled', 'crashlytics');
+});
+
+afterEach(() => {
+  AsyncStorage.multiGet = readSettings;
 });
 
 describe('a failed step stops the start-up before the root is shown', () => {
@@ -37,7 +45,7 @@ describe('a failed step stops the start-up before the root is shown', () => {
     ['App Check', (d) => (d.appCheck.fail = new Error('attestation')), ['firebase', 'ads', 'appCheck'], /attestation/],
     [
       'loading the settings',
-      (d) => (d.preferences.failOpen = new Error('store')),
+      () => jest.mocked(readSettings).mockRejectedValueOnce(new Error('store')),
       ['firebase', 'ads', 'appCheck', 'settings'],
       /store/,
     ],

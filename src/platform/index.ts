@@ -11,7 +11,6 @@ import type { FirestoreService } from './firestore';
 import type { FunctionsService } from './functions';
 import type { GoogleSignInService } from './google_sign_in';
 import type { PackageInfoService } from './package_info';
-import type { PreferencesService } from './preferences';
 import type { RandomId } from './random_id';
 
 /** The operating system as the toolkit names it ("android", "ios", "web", "macos", "windows", ...). */
@@ -29,7 +28,6 @@ export interface Platform {
   appCheck: AppCheckService;
   googleSignIn: GoogleSignInService;
   ads: AdsService;
-  preferences: PreferencesService;
   conversations: ConversationStorage;
   connectivity: ConnectivityService;
   clipboard: ClipboardService;

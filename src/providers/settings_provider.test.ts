@@ -1,18 +1,12 @@
-import { installPlatformDouble, type PlatformDouble } from '../platform/testing/platform_double';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { SettingsService } from '../services/settings_service';
 import { SettingsProvider } from './settings_provider';
-
-let doubles: PlatformDouble;
-
-beforeEach(() => {
-  doubles = installPlatformDouble();
-});
+import { countAnnouncements, settingWrites, storeSettings } from './settings_testing';
 
 function providerWithCounter() {
   const provider = new SettingsProvider(new SettingsService());
-  const notified = { count: 0 };
-  provider.addListener(() => notified.count++);
-  return { provider, notified };
+  return { provider, notified: countAnnouncements(provider) };
 }
 
 function values(provider: SettingsProvider) {
@@ -28,31 +22,52 @@ const DEFAULTS = {
   collectCrashData: true,
 };
 
+const stored = async (key: string) => {
+  const text = await AsyncStorage.getItem(key);
+  return text === null ? undefined : JSON.parse(text);
+};
+
 describe('loadSettings', () => {
-  it('holds the defaults before loading and after loading an empty store, notifying once', async () => {
+  it('holds the defaults before loading and after loading an empty store, announcing once', async () => {
     const { provider, notified } = providerWithCounter();
     expect(values(provider)).toEqual(DEFAULTS);
+    expect(provider.store.getState()).toEqual(DEFAULTS);
     await provider.loadSettings();
     expect(values(provider)).toEqual(DEFAULTS);
     expect(notified.count).toBe(1);
   });
 
-  it('takes stored values without the update range checks', async () => {
-    doubles.preferences.seed({
+  it('takes stored values without the update range checks, and announces them', async () => {
+    const saved = {
       openAiTemperature: 0.9,
       openAiMaxTokens: 50,
       msgSinceLastAd: 7,
       collectUsageData: false,
       collectCrashData: false,
-    });
+    };
+    await storeSettings(saved);
+    const { provider } = providerWithCounter();
+    await provider.loadSettings();
+    expect(values(provider)).toEqual(saved);
+    expect(provider.store.getState()).toEqual(saved);
+  });
+
+  it('reads the texts that earlier versions of the app wrote', async () => {
+    await AsyncStorage.multiSet([
+      ['openAiTemperature', '0.7'],
+      ['openAiMaxTokens', '900'],
+      ['msgSinceLastAd', '3'],
+      ['collectUsageData', 'false'],
+      ['collectCrashData', 'true'],
+    ]);
     const { provider } = providerWithCounter();
     await provider.loadSettings();
     expect(values(provider)).toEqual({
-      openAiTemperature: 0.9,
-      openAiMaxTokens: 50,
-      msgSinceLastAd: 7,
+      openAiTemperature: 0.7,
+      openAiMaxTokens: 900,
+      msgSinceLastAd: 3,
       collectUsageData: false,
-      collectCrashData: false,
+      collectCrashData: true,
     });
   });
 
@@ -64,17 +79,20 @@ describe('loadSettings', () => {
     ['a value that does not parse', 'collectCrashData', 'tru'],
     ['null', 'openAiMaxTokens', 'null'],
   ])('reads %s as absent instead of failing the start', async (_, key, text) => {
-    doubles.preferences.texts.set(key, text);
+    await AsyncStorage.setItem(key, text);
     const { provider } = providerWithCounter();
     await provider.loadSettings();
     expect(values(provider)).toEqual(DEFAULTS);
   });
 
-  it('passes a failure to open the store on to its caller', async () => {
-    doubles.preferences.failOpen = new Error('disk gone');
+  it('passes a failure to open the store on to its caller, and the next operation tries again', async () => {
+    jest.mocked(AsyncStorage.multiGet).mockRejectedValueOnce(new Error('disk gone'));
+    await storeSettings({ openAiMaxTokens: 600 });
     const { provider, notified } = providerWithCounter();
     await expect(provider.loadSettings()).rejects.toThrow('disk gone');
     expect(notified.count).toBe(0);
+    await provider.loadSettings();
+    expect(provider.openAiMaxTokens).toBe(600);
   });
 });
 
@@ -113,45 +131,52 @@ describe('update guards', () => {
     const { provider, notified } = providerWithCounter();
     await updates[field](provider, value as never);
     expect(provider[field]).toBe(accepted ? value : DEFAULTS[field]);
-    expect(doubles.preferences.stored(field)).toBe(accepted ? value : undefined);
+    expect(provider.store.getState()[field]).toBe(accepted ? value : DEFAULTS[field]);
+    expect(await stored(field)).toBe(accepted ? value : undefined);
     expect(notified.count).toBe(accepted ? 1 : 0);
   });
 });
 
 describe('update order', () => {
-  it('sets the field at the call, notifies only after the value is stored', async () => {
+  it('sets the field at the call, announces only after the value is stored', async () => {
     const { provider } = providerWithCounter();
-    const storedWhenNotified: unknown[] = [];
-    provider.addListener(() => storedWhenNotified.push(doubles.preferences.stored('msgSinceLastAd')));
+    const storedWhenAnnounced: unknown[] = [];
+    provider.store.subscribe((announced) => storedWhenAnnounced.push([announced.msgSinceLastAd, settingWrites('msgSinceLastAd')]));
 
     const pending = provider.updateMsgSinceLastAd(provider.msgSinceLastAd + 1);
     expect(provider.msgSinceLastAd).toBe(1);
-    expect(storedWhenNotified).toEqual([]);
+    expect(provider.store.getState().msgSinceLastAd).toBe(0);
     await pending;
-    expect(storedWhenNotified).toEqual([1]);
+    expect(storedWhenAnnounced).toEqual([[1, [1]]]);
   });
 
-  it('keeps the later of two updates started together, each notifying after its own write', async () => {
+  it('keeps the later of two updates started together, each announcing after its own write', async () => {
     const { provider, notified } = providerWithCounter();
     const first = provider.updateOpenAiMaxTokens(300);
     const second = provider.updateOpenAiMaxTokens(400);
     expect(provider.openAiMaxTokens).toBe(400);
     await Promise.all([first, second]);
     expect(notified.count).toBe(2);
-    expect(doubles.preferences.stored('openAiMaxTokens')).toBe(400);
+    expect(settingWrites('openAiMaxTokens')).toEqual([300, 400]);
+    expect(await stored('openAiMaxTokens')).toBe(400);
+    expect(provider.store.getState().openAiMaxTokens).toBe(400);
   });
 
-  it('passes a failed write on, without notifying', async () => {
+  it('passes a failed write on, without announcing', async () => {
     const { provider, notified } = providerWithCounter();
-    doubles.preferences.failWrites = new Error('read-only');
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('read-only'));
     await expect(provider.updateOpenAiTemperature(0.5)).rejects.toThrow('read-only');
     expect(notified.count).toBe(0);
+    expect(provider.store.getState().openAiTemperature).toBe(0.3);
   });
 
-  it('obtains the store once per run, also for operations started together', async () => {
+  it('reads the store once per run, also for operations started together', async () => {
     const { provider } = providerWithCounter();
     await Promise.all([provider.loadSettings(), provider.updateOpenAiMaxTokens(500)]);
     await provider.updateMsgSinceLastAd(3);
-    expect(doubles.preferences.opened).toBe(1);
+    await provider.loadSettings();
+    expect(AsyncStorage.multiGet).toHaveBeenCalledTimes(1);
+    expect(AsyncStorage.getItem).not.toHaveBeenCalled();
+    expect(provider.openAiMaxTokens).toBe(500);
   });
 });

@@ -1,13 +1,8 @@
-import {
-  DEFAULT_COLLECT_CRASH_DATA,
-  DEFAULT_COLLECT_USAGE_DATA,
-  DEFAULT_MSG_SINCE_LAST_AD,
-  DEFAULT_OPEN_AI_MAX_TOKENS,
-  DEFAULT_OPEN_AI_TEMPERATURE,
-  type SettingsService,
-} from '../services/settings_service';
-import { ChangeNotifier } from './change_notifier';
-import { createLookup } from './lookup';
+import { createContext, useContext } from 'react';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+
+import { DEFAULT_SETTINGS, type Settings, type SettingsService } from '../services/settings_service';
 
 export const MIN_OPEN_AI_TEMPERATURE = 0.0;
 export const MAX_OPEN_AI_TEMPERATURE = 1.0;
@@ -16,70 +11,85 @@ export const MAX_OPEN_AI_MAX_TOKENS = 1000;
 
 /**
  * The one holder of the five settings for the whole run. Every update sets
- * the field at the call, waits for the write, then notifies; a refused value
- * changes nothing and says nothing.
+ * the field at the call, waits for the write, then tells the readers of
+ * `store`; a refused value changes nothing and says nothing.
  */
-export class SettingsProvider extends ChangeNotifier {
-  collectUsageData = DEFAULT_COLLECT_USAGE_DATA;
-  collectCrashData = DEFAULT_COLLECT_CRASH_DATA;
-  openAiTemperature = DEFAULT_OPEN_AI_TEMPERATURE;
-  openAiMaxTokens = DEFAULT_OPEN_AI_MAX_TOKENS;
-  msgSinceLastAd = DEFAULT_MSG_SINCE_LAST_AD;
+export class SettingsProvider implements Settings {
+  collectUsageData = DEFAULT_SETTINGS.collectUsageData;
+  collectCrashData = DEFAULT_SETTINGS.collectCrashData;
+  openAiTemperature = DEFAULT_SETTINGS.openAiTemperature;
+  openAiMaxTokens = DEFAULT_SETTINGS.openAiMaxTokens;
+  msgSinceLastAd = DEFAULT_SETTINGS.msgSinceLastAd;
 
-  constructor(private readonly _settingsService: SettingsService) {
-    super();
+  /** The settings as screens draw them: the fields as they stood when last announced. */
+  readonly store = createStore<Settings>(() => ({ ...DEFAULT_SETTINGS }));
+
+  constructor(private readonly settingsService: SettingsService) {}
+
+  private announce(): void {
+    const { collectUsageData, collectCrashData, openAiTemperature, openAiMaxTokens, msgSinceLastAd } = this;
+    this.store.setState({ collectUsageData, collectCrashData, openAiTemperature, openAiMaxTokens, msgSinceLastAd });
   }
 
   async loadSettings(): Promise<void> {
-    this.collectCrashData = await this._settingsService.collectCrashDataAllowed();
-    this.collectUsageData = await this._settingsService.collectUsageDataAllowed();
-    this.openAiTemperature = await this._settingsService.getOpenAiTemperature();
-    this.openAiMaxTokens = await this._settingsService.getOpenAiMaxTokens();
-    this.msgSinceLastAd = await this._settingsService.getMessagesSentSinceLastAd();
-    this.notifyListeners();
+    this.collectCrashData = await this.settingsService.collectCrashDataAllowed();
+    this.collectUsageData = await this.settingsService.collectUsageDataAllowed();
+    this.openAiTemperature = await this.settingsService.getOpenAiTemperature();
+    this.openAiMaxTokens = await this.settingsService.getOpenAiMaxTokens();
+    this.msgSinceLastAd = await this.settingsService.getMessagesSentSinceLastAd();
+    this.announce();
   }
 
   async updateOpenAiTemperature(value: number): Promise<void> {
     // Written as a range test so that NaN fails it.
     if (!(value >= MIN_OPEN_AI_TEMPERATURE && value <= MAX_OPEN_AI_TEMPERATURE)) return;
     this.openAiTemperature = value;
-    await this._settingsService.setOpenAiTemperature(value);
-    this.notifyListeners();
+    await this.settingsService.setOpenAiTemperature(value);
+    this.announce();
   }
 
   async updateOpenAiMaxTokens(value: number): Promise<void> {
     if (!Number.isInteger(value) || value < MIN_OPEN_AI_MAX_TOKENS || value > MAX_OPEN_AI_MAX_TOKENS) return;
     this.openAiMaxTokens = value;
-    await this._settingsService.setOpenAiMaxTokens(value);
-    this.notifyListeners();
+    await this.settingsService.setOpenAiMaxTokens(value);
+    this.announce();
   }
 
   async updateMsgSinceLastAd(value: number): Promise<void> {
     if (!Number.isSafeInteger(value) || value < 0) return;
     this.msgSinceLastAd = value;
-    await this._settingsService.setMessagesSentSinceLastAdns(value);
-    this.notifyListeners();
+    await this.settingsService.setMessagesSentSinceLastAdns(value);
+    this.announce();
   }
 
   async updateAllowCollectUsageData(value: boolean): Promise<void> {
     if (value === this.collectUsageData) return;
     this.collectUsageData = value;
-    await this._settingsService.updateCollectUsageDataAllowed(value);
-    this.notifyListeners();
+    await this.settingsService.updateCollectUsageDataAllowed(value);
+    this.announce();
   }
 
   async updateAllowCollectCrashData(value: boolean): Promise<void> {
     if (value === this.collectCrashData) return;
     this.collectCrashData = value;
-    await this._settingsService.updateCollectCrashDataAllowed(value);
-    this.notifyListeners();
+    await this.settingsService.updateCollectCrashDataAllowed(value);
+    this.announce();
   }
 }
 
-const settingsLookup = createLookup<SettingsProvider>('SettingsProvider');
+const SettingsContext = createContext<SettingsProvider | null>(null);
 
-export const SettingsProviderScope = settingsLookup.Scope;
-/** Returns the settings and redraws the caller when they change. */
-export const useWatchSettings = settingsLookup.useWatch;
-/** Looks the settings up without registering, for event handlers. */
-export const useReadSettings = settingsLookup.useRead;
+/** Places the run's `SettingsProvider` above every screen. */
+export const SettingsProviderScope = SettingsContext.Provider;
+
+/** The settings for event handlers: its fields are the current values at the call. */
+export function useSettingsProvider(): SettingsProvider {
+  const settings = useContext(SettingsContext);
+  if (!settings) throw new Error('No SettingsProvider above this screen');
+  return settings;
+}
+
+/** What `select` picks from the announced settings; the caller redraws when that changes. */
+export function useSettings<T>(select: (settings: Settings) => T): T {
+  return useStore(useSettingsProvider().store, select);
+}

@@ -1,73 +1,87 @@
-import { platform } from '../platform';
-import type { Preferences } from '../platform/preferences';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-export const OPEN_AI_TEMPERATURE_KEY = 'openAiTemperature';
-export const OPEN_AI_MAX_TOKENS_KEY = 'openAiMaxTokens';
-export const MSG_SINCE_LAST_AD_KEY = 'msgSinceLastAd';
-export const COLLECT_USAGE_DATA_KEY = 'collectUsageData';
-export const COLLECT_CRASH_DATA_KEY = 'collectCrashData';
+/** The five settings; each is kept on the device under its own name as a JSON text. */
+export interface Settings {
+  collectUsageData: boolean;
+  collectCrashData: boolean;
+  openAiTemperature: number;
+  openAiMaxTokens: number;
+  msgSinceLastAd: number;
+}
 
-export const DEFAULT_OPEN_AI_TEMPERATURE = 0.3;
-export const DEFAULT_OPEN_AI_MAX_TOKENS = 250;
-export const DEFAULT_MSG_SINCE_LAST_AD = 0;
-export const DEFAULT_COLLECT_USAGE_DATA = true;
-export const DEFAULT_COLLECT_CRASH_DATA = true;
+export type SettingKey = keyof Settings;
 
-/** Reads and writes the five settings in the device's preferences store; checks nothing. */
+/** A setting's value before anything is stored, and when its entry is missing or damaged. */
+export const DEFAULT_SETTINGS: Readonly<Settings> = {
+  collectUsageData: true,
+  collectCrashData: true,
+  openAiTemperature: 0.3,
+  openAiMaxTokens: 250,
+  msgSinceLastAd: 0,
+};
+
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+const isReal = (value: unknown): value is number => typeof value === 'number';
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+
+const kinds: { [K in SettingKey]: (value: unknown) => value is Settings[K] } = {
+  collectUsageData: isFlag,
+  collectCrashData: isFlag,
+  openAiTemperature: isReal,
+  openAiMaxTokens: isInteger,
+  msgSinceLastAd: isInteger,
+};
+
+const KEYS = Object.keys(kinds) as SettingKey[];
+
+/** The stored value of `key`, if it is one of its kind: a damaged entry must not stop every start. */
+function decode<K extends SettingKey>(key: K, text: string | null): Settings[K] | undefined {
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return kinds[key](value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads and writes the five settings in the device store; checks nothing. The store is read
+ * once, at the first operation, so later reads answer from memory.
+ */
 export class SettingsService {
-  private _prefs: Preferences | undefined;
-  private opening: Promise<Preferences> | undefined;
+  private prefs: Promise<Partial<Settings>> | undefined;
 
-  private async _initPrefs(): Promise<Preferences> {
-    if (this._prefs) return this._prefs;
-    // Operations started together share one opening, so the store is obtained once per run.
-    this.opening ??= platform().preferences.getInstance();
-    try {
-      this._prefs = await this.opening;
-    } catch (error) {
-      this.opening = undefined;
-      throw error;
-    }
-    return this._prefs;
+  private initPrefs(): Promise<Partial<Settings>> {
+    // Operations started together share one reading; after a failed one the next operation tries again.
+    this.prefs ??= AsyncStorage.multiGet(KEYS).then(
+      (entries) => Object.fromEntries(entries.map(([key, text]) => [key, decode(key as SettingKey, text)])),
+      (error: unknown) => {
+        this.prefs = undefined;
+        throw error;
+      },
+    );
+    return this.prefs;
   }
 
-  async getOpenAiTemperature(): Promise<number> {
-    return (await this._initPrefs()).getDouble(OPEN_AI_TEMPERATURE_KEY) ?? DEFAULT_OPEN_AI_TEMPERATURE;
+  private async read<K extends SettingKey>(key: K): Promise<Settings[K]> {
+    return (await this.initPrefs())[key] ?? DEFAULT_SETTINGS[key];
   }
 
-  async getOpenAiMaxTokens(): Promise<number> {
-    return (await this._initPrefs()).getInt(OPEN_AI_MAX_TOKENS_KEY) ?? DEFAULT_OPEN_AI_MAX_TOKENS;
+  private async write<K extends SettingKey>(key: K, value: Settings[K]): Promise<void> {
+    (await this.initPrefs())[key] = value;
+    await AsyncStorage.setItem(key, JSON.stringify(value));
   }
 
-  async getMessagesSentSinceLastAd(): Promise<number> {
-    return (await this._initPrefs()).getInt(MSG_SINCE_LAST_AD_KEY) ?? DEFAULT_MSG_SINCE_LAST_AD;
-  }
+  getOpenAiTemperature = () => this.read('openAiTemperature');
+  getOpenAiMaxTokens = () => this.read('openAiMaxTokens');
+  getMessagesSentSinceLastAd = () => this.read('msgSinceLastAd');
+  collectUsageDataAllowed = () => this.read('collectUsageData');
+  collectCrashDataAllowed = () => this.read('collectCrashData');
 
-  async collectUsageDataAllowed(): Promise<boolean> {
-    return (await this._initPrefs()).getBool(COLLECT_USAGE_DATA_KEY) ?? DEFAULT_COLLECT_USAGE_DATA;
-  }
-
-  async collectCrashDataAllowed(): Promise<boolean> {
-    return (await this._initPrefs()).getBool(COLLECT_CRASH_DATA_KEY) ?? DEFAULT_COLLECT_CRASH_DATA;
-  }
-
-  async setOpenAiTemperature(value: number): Promise<void> {
-    await (await this._initPrefs()).setDouble(OPEN_AI_TEMPERATURE_KEY, value);
-  }
-
-  async setOpenAiMaxTokens(value: number): Promise<void> {
-    await (await this._initPrefs()).setInt(OPEN_AI_MAX_TOKENS_KEY, value);
-  }
-
-  async setMessagesSentSinceLastAdns(value: number): Promise<void> {
-    await (await this._initPrefs()).setInt(MSG_SINCE_LAST_AD_KEY, value);
-  }
-
-  async updateCollectUsageDataAllowed(value: boolean): Promise<void> {
-    await (await this._initPrefs()).setBool(COLLECT_USAGE_DATA_KEY, value);
-  }
-
-  async updateCollectCrashDataAllowed(value: boolean): Promise<void> {
-    await (await this._initPrefs()).setBool(COLLECT_CRASH_DATA_KEY, value);
-  }
+  setOpenAiTemperature = (value: number) => this.write('openAiTemperature', value);
+  setOpenAiMaxTokens = (value: number) => this.write('openAiMaxTokens', value);
+  setMessagesSentSinceLastAdns = (value: number) => this.write('msgSinceLastAd', value);
+  updateCollectUsageDataAllowed = (value: boolean) => this.write('collectUsageData', value);
+  updateCollectCrashDataAllowed = (value: boolean) => this.write('collectCrashData', value);
 }

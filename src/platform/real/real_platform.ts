@@ -11,7 +11,6 @@ import { crashlyticsService } from './crashlytics';
 import { authService, firebaseCore, firestoreService, functionsService } from './firebase_js';
 import { googleSignInService } from './google_sign_in';
 import { packageInfoService } from './package_info';
-import { preferencesService } from './preferences';
 import { randomId } from './random_id';
 
 export function realPlatform(): Platform {
@@ -26,7 +25,6 @@ export function realPlatform(): Platform {
     appCheck: appCheckService,
     googleSignIn: googleSignInService,
     ads: adsService,
-    preferences: preferencesService,
     conversations: conversationStorage,
     connectivity: connectivityService,
     clipboard: clipboardService,

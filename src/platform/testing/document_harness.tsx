@@ -39,7 +39,7 @@ export async function drawRoutes(
   draw(
     <PaperProvider theme={appTheme}>
       <SnackBarHost>
-        <SettingsProviderScope create={() => settingsProvider}>
+        <SettingsProviderScope value={settingsProvider}>
           <AuthProviderScope create={() => new AuthProvider()}>
             <NavigationContainer
               initialState={{ routes: [...(below ? [{ name: below }] : []), { name: initialRoute }] }}

@@ -5,7 +5,6 @@ import { ConnectivityDouble } from './connectivity_double';
 import { ConversationStorageDouble } from './conversation_storage_double';
 import { FirestoreDouble } from './firestore_double';
 import { FunctionsDouble } from './functions_double';
-import { PreferencesDouble } from './preferences_double';
 import {
   AnalyticsDouble,
   AppCheckDouble,
@@ -29,7 +28,6 @@ export function createPlatformDouble(os = 'android') {
     appCheck: new AppCheckDouble(),
     googleSignIn: new GoogleSignInDouble(),
     ads: new AdsDouble(),
-    preferences: new PreferencesDouble(),
     conversations: new ConversationStorageDouble(),
     connectivity: new ConnectivityDouble(),
     clipboard: new ClipboardDouble(),

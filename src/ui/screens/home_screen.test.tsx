@@ -6,8 +6,8 @@ import type { InterstitialDouble } from '../../platform/testing/ads_double';
 import { installPlatformDouble, type PlatformDouble } from '../../platform/testing/platform_double';
 import { renderScreen } from '../../platform/testing/screen_harness';
 import { AccountHolder, AccountScope } from '../../providers/account_lookup';
-import { SettingsProvider, SettingsProviderScope } from '../../providers/settings_provider';
-import { SettingsService } from '../../services/settings_service';
+import { SettingsProviderScope, type SettingsProvider } from '../../providers/settings_provider';
+import { loadedSettings } from '../../providers/settings_testing';
 import { HomeScreen } from './home_screen';
 
 let doubles: PlatformDouble;
@@ -19,12 +19,10 @@ beforeEach(() => {
 });
 
 async function showHome(account = new Account('u1', false, 2000), storedCounter?: number) {
-  if (storedCounter !== undefined) doubles.preferences.seed({ msgSinceLastAd: storedCounter });
-  settings = new SettingsProvider(new SettingsService());
-  await settings.loadSettings();
+  settings = await loadedSettings(storedCounter === undefined ? {} : { msgSinceLastAd: storedCounter });
   holder = new AccountHolder(account);
   const view = renderScreen(HomeScreen, (children) => (
-    <SettingsProviderScope create={() => settings}>
+    <SettingsProviderScope value={settings}>
       <AccountScope holder={holder}>{children}</AccountScope>
     </SettingsProviderScope>
   ));

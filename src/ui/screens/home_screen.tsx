@@ -8,7 +8,7 @@ import { buildAdRequest } from '../../constants/adrequest_keywords';
 import { platform } from '../../platform';
 import type { AdRequest, InterstitialAd } from '../../platform/ads';
 import { useWatchAccount } from '../../providers/account_lookup';
-import { useWatchSettings } from '../../providers/settings_provider';
+import { useSettings, useSettingsProvider } from '../../providers/settings_provider';
 import { LogoBackground } from '../../theme/backgrounds';
 import { AppBarBannerAd } from '../widgets/appbar/appbar_banner';
 import { ChatWidget } from '../widgets/chat_widgets/chat_widget';
@@ -43,8 +43,10 @@ export function HomeScreen() {
   const navigation = useNavigation();
   const account = useWatchAccount();
   const adsRemoved = account.removeAds === true;
-  // The settings are consulted, and listened to, only while ads are shown for the account.
-  const settings = useWatchSettings(!adsRemoved);
+  const settings = useSettingsProvider();
+  // The settings are consulted, and listened to, only while ads are shown for the account: then
+  // every announcement draws the screen again, which tests the counter again.
+  const announced = useSettings((current) => (adsRemoved ? null : current));
   const { ads } = platform();
   const _interstitialAd = useRef<InterstitialAd | null>(null);
   const _interstitialLoadAttempts = useRef(0);
@@ -106,7 +108,7 @@ export function HomeScreen() {
 
   // Showing an ad is a side effect, so the test that the drawing makes runs right after each drawing.
   useEffect(() => {
-    if (!adsRemoved && settings.msgSinceLastAd > MESSAGES_BEFORE_AD) _showInterstitialAd();
+    if (announced && announced.msgSinceLastAd > MESSAGES_BEFORE_AD) _showInterstitialAd();
   });
 
   if (account.uid === 'unknown') return <LoadingWidget message="SV is thinking..." />;

@@ -51,7 +51,7 @@ async function draw(route: RouteName | PageName, device: Phone) {
   await settings.loadSettings();
   view = renderScreen(routes[route], (children) => (
     <SafeAreaProvider initialMetrics={device.metrics}>
-      <SettingsProviderScope create={() => settings}>
+      <SettingsProviderScope value={settings}>
         <AuthProviderScope create={() => new AuthProvider()}>{children}</AuthProviderScope>
       </SettingsProviderScope>
     </SafeAreaProvider>

@@ -1,32 +1,28 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { act } from 'react';
 
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { SettingsProvider } from '../../../providers/settings_provider';
-import { SettingsService } from '../../../services/settings_service';
+import { installPlatformDouble } from '../../../platform/testing/platform_double';
+import { countAnnouncements, loadedSettings, settingWrites } from '../../../providers/settings_testing';
+import type { Settings } from '../../../services/settings_service';
 import { HELP_TOOLTIP_SHOW_MS, MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
 import { deferred, openRoute, settle } from './test_app';
 
 // How close to the end of the help's display time the test looks.
 const MARGIN_MS = 100;
 
-let doubles: PlatformDouble;
-
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  installPlatformDouble();
 });
 
 afterEach(() => {
   jest.useRealTimers();
 });
 
-async function openWith(stored: Record<string, number> = {}, service = new SettingsService()) {
-  doubles.preferences.seed(stored);
-  const settings = new SettingsProvider(service);
-  await settings.loadSettings();
-  const notified = { count: 0 };
-  settings.addListener(() => notified.count++);
+async function openWith(stored: Partial<Settings> = {}) {
+  const settings = await loadedSettings(stored);
+  const notified = countAnnouncements(settings);
   await openRoute('/settings', settings);
   return { settings, notified };
 }
@@ -44,10 +40,8 @@ function report(label: 'Temperature' | 'Max Tokens', position: number) {
   fireEvent(slider(label), 'valueChange', position);
 }
 
-const written = (key: string) => doubles.preferences.writes.filter(([k]) => k === key).map(([, text]) => JSON.parse(text));
-
 describe('what the sliders show', () => {
-  it.each<[string, Record<string, number>, number, string, number, string]>([
+  it.each<[string, Partial<Settings>, number, string, number, string]>([
     ['the defaults', {}, 30, '0.3', 250, '250'],
     ['stored values', { openAiTemperature: 0.7, openAiMaxTokens: 700 }, 70, '0.7', 700, '700'],
     ['the upper ends', { openAiTemperature: 1, openAiMaxTokens: 1000 }, 100, '1.0', 1000, '1000'],
@@ -62,7 +56,7 @@ describe('what the sliders show', () => {
 });
 
 describe('a reported position', () => {
-  it.each<['Temperature' | 'Max Tokens', number, number, string, string]>([
+  it.each<['Temperature' | 'Max Tokens', number, number, string, 'openAiTemperature' | 'openAiMaxTokens']>([
     ['Temperature', 0, 0, '0.0', 'openAiTemperature'],
     ['Temperature', 100, 1, '1.0', 'openAiTemperature'],
     ['Temperature', 70, 0.7, '0.7', 'openAiTemperature'],
@@ -75,7 +69,7 @@ describe('a reported position', () => {
     await openWith();
     report(label, position);
     await settle();
-    expect(written(key)).toEqual([value]);
+    expect(settingWrites(key)).toEqual([value]);
     expect(shown(label)).toMatchObject({ text, textOnScreen: true });
   });
 
@@ -85,20 +79,19 @@ describe('a reported position', () => {
     report('Max Tokens', 350);
     report('Max Tokens', 400);
     await settle();
-    expect(written('openAiMaxTokens')).toEqual([300, 350, 400]);
+    expect(settingWrites('openAiMaxTokens')).toEqual([300, 350, 400]);
     expect(notified.count).toBe(3);
     expect(shown('Max Tokens')).toEqual({ position: 400, text: '400', textOnScreen: true });
   });
 
   it('moves the thumb and the text only once the value is stored', async () => {
+    await openWith();
     const stored = deferred();
-    class SlowStore extends SettingsService {
-      override async setOpenAiMaxTokens(value: number): Promise<void> {
-        await stored.promise;
-        await super.setOpenAiMaxTokens(value);
-      }
-    }
-    await openWith({}, new SlowStore());
+    const write = jest.mocked(AsyncStorage.setItem).getMockImplementation()!;
+    jest.mocked(AsyncStorage.setItem).mockImplementationOnce(async (...args) => {
+      await stored.promise;
+      return write(...args);
+    });
     report('Max Tokens', 1000);
     await settle();
     expect(shown('Max Tokens')).toEqual({ position: 250, text: '250', textOnScreen: true });

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
-import { useReadSettings, useWatchSettings } from '../../../providers/settings_provider';
+import { useSettings, useSettingsProvider } from '../../../providers/settings_provider';
 import { colors } from '../../../theme/colors';
 import { positionAfterKey } from './slider_keys';
 
@@ -38,8 +38,9 @@ function roundHalfAwayFromZero(value: number): number {
  * and the thumb and the text move when the settings announce the new value.
  */
 export function SettingsAIAdjust() {
-  const settings = useWatchSettings();
-  const settingsForHandlers = useReadSettings();
+  const settings = useSettingsProvider();
+  const temperature = useSettings((announced) => announced.openAiTemperature);
+  const maxTokens = useSettings((announced) => announced.openAiMaxTokens);
   return (
     <Card mode="contained" style={styles.transparent} contentStyle={styles.outer}>
       <Text style={styles.heading} accessibilityRole="header">
@@ -51,10 +52,10 @@ export function SettingsAIAdjust() {
         minimumValue={0}
         maximumValue={100}
         step={10}
-        position={settings.openAiTemperature * 100}
-        valueText={temperatureText(settings.openAiTemperature)}
+        position={temperature * 100}
+        valueText={temperatureText(temperature)}
         sliderLabel="Temperature"
-        onChanged={(position) => void settingsForHandlers.updateOpenAiTemperature(position / 100)}
+        onChanged={(position) => void settings.updateOpenAiTemperature(position / 100)}
       />
       <View style={styles.gap} />
       <SliderCard
@@ -63,10 +64,10 @@ export function SettingsAIAdjust() {
         minimumValue={100}
         maximumValue={1000}
         step={50}
-        position={settings.openAiMaxTokens}
-        valueText={String(settings.openAiMaxTokens)}
+        position={maxTokens}
+        valueText={String(maxTokens)}
         sliderLabel="Max Tokens"
-        onChanged={(position) => void settingsForHandlers.updateOpenAiMaxTokens(roundHalfAwayFromZero(position))}
+        onChanged={(position) => void settings.updateOpenAiMaxTokens(roundHalfAwayFromZero(position))}
       />
     </Card>
   );

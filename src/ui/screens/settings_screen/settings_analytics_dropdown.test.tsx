@@ -1,16 +1,15 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { SettingsProvider } from '../../../providers/settings_provider';
-import { SettingsService } from '../../../services/settings_service';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { installPlatformDouble } from '../../../platform/testing/platform_double';
+import { countAnnouncements, loadedSettings, settingWrites } from '../../../providers/settings_testing';
 import { CRASH_ROW_LABEL, RESTART_NOTICE, USAGE_ROW_LABEL } from './settings_analytics_dropdown';
 import { openRoute, settle } from './test_app';
 
-let doubles: PlatformDouble;
-
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  installPlatformDouble();
 });
 
 afterEach(() => {
@@ -18,11 +17,8 @@ afterEach(() => {
 });
 
 async function openWith(stored: Record<string, boolean> = {}) {
-  doubles.preferences.seed(stored);
-  const settings = new SettingsProvider(new SettingsService());
-  await settings.loadSettings();
-  const notified = { count: 0 };
-  settings.addListener(() => notified.count++);
+  const settings = await loadedSettings(stored);
+  const notified = countAnnouncements(settings);
   await openRoute('/settings', settings);
   return { notified };
 }
@@ -50,7 +46,7 @@ it('offers Allow, then Deny, in both rows, with Allow chosen from an empty store
   }
 });
 
-describe.each([
+describe.each<[string, 'collectUsageData' | 'collectCrashData']>([
   [USAGE_ROW_LABEL, 'collectUsageData'],
   [CRASH_ROW_LABEL, 'collectCrashData'],
 ])('%s', (row, key) => {
@@ -63,12 +59,11 @@ describe.each([
     const { notified } = await openWith({ [key]: before });
     await pick(row, choice);
     expect(screen.queryByText(RESTART_NOTICE) !== null).toBe(notice);
-    const written = doubles.preferences.writes.filter(([k]) => k === key).map(([, text]) => JSON.parse(text));
-    expect(written).toEqual(writes);
+    expect(settingWrites(key)).toEqual(writes);
     expect(notified.count).toBe(writes.length);
     expect(choiceShown(row)).toBe(choice);
     // The name holds the visible choice, so a voice command that says what is shown reaches it.
     expect(dropdown(row).props.accessibilityLabel).toBe(`${row}: ${choice}`);
-    expect(doubles.preferences.stored(key)).toBe(choice === 'Allow');
+    expect(await AsyncStorage.getItem(key)).toBe(String(choice === 'Allow'));
   });
 });

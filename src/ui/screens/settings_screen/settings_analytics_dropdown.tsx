@@ -3,7 +3,7 @@ import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'r
 import { Card, Icon, Menu, Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { collectCrashDataList, type DataCollectionItem } from '../../../constants/data_collection_list';
-import { useReadSettings, useWatchSettings } from '../../../providers/settings_provider';
+import { useSettings, useSettingsProvider } from '../../../providers/settings_provider';
 import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 
 export const USAGE_ROW_LABEL = 'Collect Usage Analytics';
@@ -19,18 +19,19 @@ const SCREEN_MARGIN = 8;
  * choices, so a change only takes effect at the next start; a denial says so.
  */
 export function SettingsAnaylticsCard() {
-  const settings = useWatchSettings();
-  const settingsForHandlers = useReadSettings();
+  const settings = useSettingsProvider();
+  const collectUsageData = useSettings((announced) => announced.collectUsageData);
+  const collectCrashData = useSettings((announced) => announced.collectCrashData);
   const snackbar = useSnackBarContext();
 
-  async function _setNewUsageDataCollectionBool(value: boolean): Promise<void> {
+  async function setNewUsageDataCollectionBool(value: boolean): Promise<void> {
     if (!value) customSnackBar(snackbar, false, RESTART_NOTICE);
-    await settingsForHandlers.updateAllowCollectUsageData(value);
+    await settings.updateAllowCollectUsageData(value);
   }
 
-  async function _setNewCrashDataCollectionBool(value: boolean): Promise<void> {
+  async function setNewCrashDataCollectionBool(value: boolean): Promise<void> {
     if (!value) customSnackBar(snackbar, false, RESTART_NOTICE);
-    await settingsForHandlers.updateAllowCollectCrashData(value);
+    await settings.updateAllowCollectCrashData(value);
   }
 
   return (
@@ -39,8 +40,8 @@ export function SettingsAnaylticsCard() {
         Optional
       </Text>
       <View style={styles.gap} />
-      <ConsentRow label={USAGE_ROW_LABEL} value={settings.collectUsageData} onChanged={_setNewUsageDataCollectionBool} />
-      <ConsentRow label={CRASH_ROW_LABEL} value={settings.collectCrashData} onChanged={_setNewCrashDataCollectionBool} />
+      <ConsentRow label={USAGE_ROW_LABEL} value={collectUsageData} onChanged={setNewUsageDataCollectionBool} />
+      <ConsentRow label={CRASH_ROW_LABEL} value={collectCrashData} onChanged={setNewCrashDataCollectionBool} />
     </Card>
   );
 }

@@ -2,6 +2,7 @@ import { act } from 'react';
 
 import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
 import { allByRole, byRole, clearDocument, click, drawRoutes, pass, press, queryByRole } from '../../../platform/testing/document_harness';
+import { settingWrites, storeSettings } from '../../../providers/settings_testing';
 
 // Long enough for a dialog to fade in or out.
 const FADE_MS = 1000;
@@ -18,10 +19,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const written = (key: string) => doubles.preferences.writes.filter(([k]) => k === key).map(([, text]) => JSON.parse(text));
-
 describe('the sliders and their keys', () => {
-  it.each<[string, 'Temperature' | 'Max Tokens', string, number, string]>([
+  it.each<[string, 'Temperature' | 'Max Tokens', 'openAiTemperature' | 'openAiMaxTokens', number, string]>([
     ['ArrowRight', 'Temperature', 'openAiTemperature', 0.4, '0.4'],
     ['ArrowUp', 'Temperature', 'openAiTemperature', 0.4, '0.4'],
     ['ArrowLeft', 'Temperature', 'openAiTemperature', 0.2, '0.2'],
@@ -44,18 +43,18 @@ describe('the sliders and their keys', () => {
     act(() => slider.focus());
     expect(await press(key)).toBe(true);
     await pass();
-    expect(written(setting)).toEqual([value]);
+    expect(settingWrites(setting)).toEqual([value]);
     expect(slider.getAttribute('aria-valuetext')).toBe(text);
     expect(document.body.textContent).toContain(text);
   });
 
   it('steps one step per press from where the stored setting stands, and stops at the ends', async () => {
-    doubles.preferences.seed({ openAiTemperature: 0.9 });
+    await storeSettings({ openAiTemperature: 0.9 });
     await drawRoutes('/settings');
     const slider = byRole('slider', 'Temperature');
     await press('ArrowRight', { target: slider });
     expect(await press('ArrowRight', { target: slider })).toBe(false);
-    expect(written('openAiTemperature')).toEqual([1]);
+    expect(settingWrites('openAiTemperature')).toEqual([1]);
     expect(slider.getAttribute('aria-valuetext')).toBe('1.0');
   });
 
@@ -64,7 +63,7 @@ describe('the sliders and their keys', () => {
     const slider = byRole('slider', 'Max Tokens');
     expect(await press('a', { target: slider })).toBe(false);
     expect(await press('Tab', { target: slider })).toBe(false);
-    expect(written('openAiMaxTokens')).toEqual([]);
+    expect(settingWrites('openAiMaxTokens')).toEqual([]);
   });
 });
 

@@ -61,7 +61,7 @@ export async function openRoute(route: Exclude<RouteName, '/'>, settings?: Setti
   const settingsProvider = settings ?? new SettingsProvider(new SettingsService());
   const authProvider = new AuthProvider();
   renderScreen(Routes, (children) => (
-    <SettingsProviderScope create={() => settingsProvider}>
+    <SettingsProviderScope value={settingsProvider}>
       <AuthProviderScope create={() => authProvider}>{children}</AuthProviderScope>
     </SettingsProviderScope>
   ));

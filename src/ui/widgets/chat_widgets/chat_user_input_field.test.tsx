@@ -1,25 +1,25 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { SnackBarHost } from '../misc/custom_snackbar';
 import { PASTE_CUT_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
-import { TextController } from './text_controller';
 
 function renderField({ isTyping = false, isThinking = false } = {}) {
-  const controller = new TextController();
   const onSubmit = jest.fn();
-  const view = render(
+  render(
     <PaperProvider>
       <SnackBarHost>
-        <UserInputFieldWidget controller={controller} isTyping={isTyping} isThinking={isThinking} onSubmit={onSubmit} />
+        <UserInputFieldWidget isTyping={isTyping} isThinking={isThinking} onSubmit={onSubmit} />
       </SnackBarHost>
     </PaperProvider>,
   );
-  return { controller, onSubmit, view };
+  return { onSubmit };
 }
 
 const field = () => screen.getByLabelText('Question');
+/** What the field holds. */
+const held = () => field().props.value as string;
 const send = () => screen.getByLabelText('Send');
 
 describe('when a question may be sent', () => {
@@ -38,24 +38,22 @@ describe('when a question may be sent', () => {
     else expect(send()).toBeDisabled();
   });
 
-  it('sends on the button only, closing the keyboard first', () => {
+  it('sends the text on the button only, closing the keyboard first', () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
-    const { onSubmit, controller } = renderField();
+    const { onSubmit } = renderField();
     fireEvent.changeText(field(), '      ');
     fireEvent(field(), 'submitEditing');
     expect(onSubmit).not.toHaveBeenCalled();
     fireEvent.press(send());
     expect(dismiss).toHaveBeenCalled();
-    expect(onSubmit).toHaveBeenCalledTimes(1);
-    expect(controller.text).toBe('      ');
+    expect(onSubmit.mock.calls).toEqual([['      ']]);
   });
 
-  it('disables the button again when the conversation clears the text', () => {
-    const { controller } = renderField();
+  it('is empty after sending, with the button disabled again', () => {
+    renderField();
     fireEvent.changeText(field(), 'a full question');
     expect(send()).toBeEnabled();
     fireEvent.press(send());
-    act(() => controller.clear());
     expect(send()).toBeDisabled();
     expect(field()).toHaveDisplayValue('');
   });
@@ -69,12 +67,12 @@ describe('the 400-character limit', () => {
     ['family emoji', '👨‍👩‍👧‍👦'],
     ['Telugu conjuncts, one character each as on the server', 'స్త్రీ'],
   ])('takes the 400th and refuses the 401st (%s)', (_, character) => {
-    const { controller } = renderField();
+    renderField();
     const full = character.repeat(400);
     fireEvent.changeText(field(), full);
-    expect(controller.text).toBe(full);
+    expect(held()).toBe(full);
     fireEvent.changeText(field(), full + character);
-    expect(controller.text).toBe(full);
+    expect(held()).toBe(full);
     expect(field()).toHaveDisplayValue(full);
   });
 
@@ -84,27 +82,27 @@ describe('the 400-character limit', () => {
     [401, 400, true],
     [450, 400, true],
   ])('a paste of %p characters keeps %p, saying so when it cuts', (pasted, kept, told) => {
-    const { controller } = renderField();
+    renderField();
     const text = Array.from({ length: pasted }, (_, n) => (n % 2 ? '👍🏽' : String(n % 10))).join('');
     fireEvent.changeText(field(), text);
-    expect(Array.from(new Intl.Segmenter().segment(controller.text))).toHaveLength(kept);
-    expect(text.startsWith(controller.text)).toBe(true);
+    expect(Array.from(new Intl.Segmenter().segment(held()))).toHaveLength(kept);
+    expect(text.startsWith(held())).toBe(true);
     expect(screen.queryByText(PASTE_CUT_MESSAGE) !== null).toBe(told);
   });
 
   it('a paste at the end of a question keeps its start up to the limit', () => {
-    const { controller } = renderField();
+    renderField();
     fireEvent.changeText(field(), 'a'.repeat(390));
     fireEvent.changeText(field(), 'a'.repeat(390) + 'b'.repeat(50));
-    expect(controller.text).toBe('a'.repeat(390) + 'b'.repeat(10));
+    expect(held()).toBe('a'.repeat(390) + 'b'.repeat(10));
   });
 
   it('refuses one character piled up past what the server takes in code units', () => {
-    const { controller } = renderField();
+    renderField();
     fireEvent.changeText(field(), `a${'\u0301'.repeat(5999)}`);
-    expect(controller.text).toHaveLength(6000);
+    expect(held()).toHaveLength(6000);
     fireEvent.changeText(field(), `a${'\u0301'.repeat(6000)}`);
-    expect(controller.text).toHaveLength(6000);
+    expect(held()).toHaveLength(6000);
   });
 });
 
@@ -115,13 +113,4 @@ it.each([
   renderField(flags);
   expect(field().props.editable).toBe(false);
   expect(field().props.placeholderTextColor).toBe('#9E9E9E');
-});
-
-it('releases the text holder with the field', () => {
-  const { controller, view } = renderField();
-  const listener = jest.fn();
-  view.unmount();
-  controller.addListener(listener);
-  controller.setText('after the field is gone');
-  expect(listener).not.toHaveBeenCalled();
 });

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 
@@ -14,7 +14,6 @@ import { ENTER_SUBMITS } from '../../../utils/misc/submit_on_enter';
 import { usePageFocused } from '../../../utils/misc/use_page_focused';
 import { customSnackBar, useSnackBarContext } from '../misc/custom_snackbar';
 import { SnackBarAnchor } from '../misc/snackbar_anchor';
-import type { TextController } from './text_controller';
 
 export const MIN_QUESTION_CODE_UNITS = 6;
 export const QUESTION_HINT = 'What would you like to know?';
@@ -31,57 +30,46 @@ function fittingStart(text: string): string {
 }
 
 interface UserInputFieldWidgetProps {
-  controller: TextController;
   isTyping: boolean;
   isThinking: boolean;
-  onSubmit: () => void;
+  /** The conversation's send flow, given the question; the field is empty again once it has started. */
+  onSubmit: (question: string) => void;
 }
 
-/** The question field and its send button. The text belongs to the conversation; the field releases its holder. */
-export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmit }: UserInputFieldWidgetProps) {
+/** The question field and its send button. */
+export function UserInputFieldWidget({ isTyping, isThinking, onSubmit }: UserInputFieldWidgetProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
-  const [_submitDisabled, setSubmitDisabled] = useState(true);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [text, setText] = useState('');
   const field = useRef<TextInput>(null);
 
-  useEffect(() => {
-    // Counted in UTF-16 code units, blanks included, nothing trimmed.
-    const _updateSubmitState = () => {
-      setSubmitDisabled(controller.text.length < MIN_QUESTION_CODE_UNITS);
-      redraw();
-    };
-    controller.addListener(_updateSubmitState);
-    return () => controller.dispose();
-  }, [controller]);
-
+  // Counted in UTF-16 code units, blanks included, nothing trimmed.
+  const submitDisabled = text.length < MIN_QUESTION_CODE_UNITS;
   const busy = isThinking || isTyping;
-  const empty = controller.text.length === 0;
   useFocusBackAfterAnswer(busy, field);
 
-  const onChangeText = (text: string) => {
-    if (questionFits(text)) {
-      controller.setText(text);
+  const onChangeText = (next: string) => {
+    if (questionFits(next)) {
+      setText(next);
       return;
     }
     // A paste keeps what fits and says so; a key pressed at the limit is refused, and the field
-    // keeps what it had.
-    if (characterCount(text) - characterCount(controller.text) > 1) {
-      controller.setText(fittingStart(text));
+    // keeps what it had (the text input puts the held value back itself).
+    if (characterCount(next) - characterCount(text) > 1) {
+      setText(fittingStart(next));
       customSnackBar(snackbar, true, PASTE_CUT_MESSAGE);
-      return;
     }
-    redraw();
   };
 
   const send = () => {
     if (field.current?.isFocused()) field.current.blur();
     Keyboard.dismiss();
-    onSubmit();
+    onSubmit(text);
+    setText('');
   };
 
   const sendOnEnter = () => {
-    if (!_submitDisabled && !busy) send();
+    if (!submitDisabled && !busy) send();
   };
 
   return (
@@ -89,7 +77,7 @@ export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmi
       <TextInput
         ref={field}
         accessibilityLabel="Question"
-        value={controller.text}
+        value={text}
         onChangeText={onChangeText}
         editable={!busy}
         focusable={!busy}
@@ -98,14 +86,14 @@ export function UserInputFieldWidget({ controller, isTyping, isThinking, onSubmi
         keyboardType="default"
         multiline={false}
         underlineColorAndroid="transparent"
-        style={[styles.field, empty ? styles.hintSize : styles.textSize]}
+        style={[styles.field, text.length === 0 ? styles.hintSize : styles.textSize]}
         {...(ENTER_SUBMITS && { blurOnSubmit: false, onSubmitEditing: sendOnEnter })}
       />
       <IconButton
         icon="send"
         accessibilityLabel="Send"
-        iconColor={_submitDisabled ? colors.grey : colors.cyanAccent}
-        disabled={_submitDisabled}
+        iconColor={submitDisabled ? colors.grey : colors.cyanAccent}
+        disabled={submitDisabled}
         onPress={send}
         style={styles.button}
       />

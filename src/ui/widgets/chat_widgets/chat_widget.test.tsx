@@ -39,7 +39,7 @@ function renderChat(account = newStudent()) {
   const view = render(
     <PaperProvider theme={appTheme}>
       <SnackBarHost>
-        <SettingsProviderScope create={() => settings}>
+        <SettingsProviderScope value={settings}>
           <AccountScope holder={holder}>
             <ChatWidget />
           </AccountScope>

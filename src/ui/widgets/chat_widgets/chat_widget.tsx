@@ -8,13 +8,12 @@ import { SVPrompt } from '../../../models/sv_question_model';
 import { platform } from '../../../platform';
 import { useReadAccount, useWatchAccount } from '../../../providers/account_lookup';
 import { useConversation, type Entry } from '../../../providers/conversation_store';
-import { useReadSettings } from '../../../providers/settings_provider';
+import { useSettingsProvider } from '../../../providers/settings_provider';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { compactNumber } from '../../../utils/misc/compact_number';
 import { useSnackBarContext } from '../misc/custom_snackbar';
 import { UserInputFieldWidget } from './chat_user_input_field';
-import { TextController } from './text_controller';
 import { AnswerText } from './answer_text';
 import { useTypedText } from './typewriter';
 
@@ -47,14 +46,13 @@ export function tokensLeft(account: Account) {
 export function ChatWidget() {
   const account = useWatchAccount();
   const readAccount = useReadAccount();
-  const settings = useReadSettings();
-  const [_textController] = useState(() => new TextController());
+  const settings = useSettingsProvider();
   // The signed-in user's, even while the account record is a placeholder after a failed stream.
   const [uid] = useState(() => platform().auth.currentUser()?.uid ?? readAccount().uid);
   const conversation = useConversation(uid);
-  const [_isSending, setIsSending] = useState(false);
-  const _isThinking = _isSending || conversation.thinking;
-  const _isTyping = conversation.typing !== undefined;
+  const [isSending, setIsSending] = useState(false);
+  const isThinking = isSending || conversation.thinking;
+  const isTyping = conversation.typing !== undefined;
   // A question pressed just before the conversation goes is never sent.
   const mounted = useRef(true);
   useEffect(() => {
@@ -64,15 +62,13 @@ export function ChatWidget() {
     };
   }, []);
 
-  const _sendMessage = async () => {
+  const sendMessage = async (question: string) => {
     const current = readAccount();
     if (current.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
     const maxTokens = settings.openAiMaxTokens;
     const temperature = settings.openAiTemperature;
-    const question = _textController.text;
     setIsSending(true);
     conversation.add(new ChatMessage(question, true, false));
-    _textController.clear();
     const prompt = new SVPrompt(question, maxTokens, temperature, platform().randomId());
     await wait(THINKING_DELAY_MS);
     if (!mounted.current) return;
@@ -117,9 +113,9 @@ export function ChatWidget() {
       />
       <View style={styles.gap} />
       <View style={styles.statusLine}>
-        {_isThinking ? (
+        {isThinking ? (
           <Text style={[styles.status, styles.state]}>SV is thinking</Text>
-        ) : _isTyping ? (
+        ) : isTyping ? (
           <Text style={[styles.status, styles.state]}>SV is typing</Text>
         ) : (
           <View style={styles.noState} />
@@ -128,10 +124,9 @@ export function ChatWidget() {
       </View>
       <View style={styles.gap} />
       <UserInputFieldWidget
-        controller={_textController}
-        isTyping={_isTyping}
-        isThinking={_isThinking}
-        onSubmit={() => void _sendMessage()}
+        isTyping={isTyping}
+        isThinking={isThinking}
+        onSubmit={(question) => void sendMessage(question)}
       />
     </View>
   );
