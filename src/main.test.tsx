@@ -5,6 +5,9 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { AppHost, main } from './main';
 import { InterfaceErrorBoundary } from './utils/misc/interface_errors';
 import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
+import type * as MobileAdsStandIn from '../__mocks__/react-native-google-mobile-ads';
+
+const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
 
 let doubles: PlatformDouble;
 let journal: string[];
@@ -23,10 +26,10 @@ beforeEach(() => {
   journal = [];
   record(doubles.firebase, 'initializeApp', 'firebase');
   // Advertising never finishes starting here: nobody may wait for it.
-  doubles.ads.initialize = () => {
+  sdk.initialize.mockImplementation(() => {
     journal.push('ads');
     return new Promise(() => undefined);
-  };
+  });
   record(doubles.appCheck, 'activate', 'appCheck');
   record(doubles.preferences, 'getInstance', 'settings');
   record(doubles.analytics, 'setAnalyticsCollectionEnabled', 'analytics');
