@@ -15,6 +15,7 @@ export const TestIds = { BANNER: 'sdk-test-banner', INTERSTITIAL: 'sdk-test-inte
 export const BannerAdSize = { BANNER: 'BANNER' };
 
 export interface StandInBanner {
+  /** What the app drew the banner with, the latest drawing's. */
   props: BannerAdProps;
   mounted: boolean;
   load(): void;
@@ -24,32 +25,29 @@ export interface StandInBanner {
 /** Every banner view drawn, the latest last. */
 export const banners: StandInBanner[] = [];
 
-export function BannerAd(props: BannerAdProps) {
-  const [banner] = useState(() => {
-    const created: StandInBanner = {
-      props,
-      mounted: true,
-      load: () => live(created).props.onAdLoaded?.({ width: 320, height: 50 }),
-      fail: () => live(created).props.onAdFailedToLoad?.(new Error('no fill')),
-    };
-    banners.push(created);
-    return created;
-  });
-  useEffect(() => {
-    banner.props = props;
-  });
-  useEffect(
-    () => () => {
-      banner.mounted = false;
-    },
-    [banner],
-  );
-  return <View accessibilityLabel="Banner ad" />;
+function createBanner(props: BannerAdProps) {
+  const banner: StandInBanner = {
+    props,
+    mounted: true,
+    load: () => live().props.onAdLoaded?.({ width: 320, height: 50 }),
+    fail: () => live().props.onAdFailedToLoad?.(new Error('no fill')),
+  };
+  const live = () => {
+    if (!banner.mounted) throw new Error('This banner is no longer drawn: the SDK would report nothing');
+    return banner;
+  };
+  banners.push(banner);
+  return {
+    drawn: (latest: BannerAdProps) => void (banner.props = latest),
+    removed: () => void (banner.mounted = false),
+  };
 }
 
-function live(banner: StandInBanner): StandInBanner {
-  if (!banner.mounted) throw new Error('This banner is no longer drawn: the SDK would report nothing');
-  return banner;
+export function BannerAd(props: BannerAdProps) {
+  const [banner] = useState(() => createBanner(props));
+  useEffect(() => banner.drawn(props));
+  useEffect(() => banner.removed, [banner]);
+  return <View accessibilityLabel="Banner ad" />;
 }
 
 type Status = 'idle' | 'loading' | 'loaded' | 'showing' | 'closed' | 'no-fill' | 'error';
@@ -83,6 +81,12 @@ export function interstitial(index = -1): StandInInterstitial {
 
 export function interstitialCount(): number {
   return interstitialStores.length;
+}
+
+/** Forgets the banners and interstitials made so far. */
+export function reset(): void {
+  banners.length = 0;
+  interstitialStores.length = 0;
 }
 
 function createInterstitial(adUnitId: string, requestOptions: RequestOptions) {

@@ -63,11 +63,12 @@ function useInterstitialCadence(due: boolean, onShowed: () => Promise<void>) {
 
   // Showing an ad is a side effect, so the test that the drawing makes runs right after each drawing.
   useEffect(() => {
-    if (due && loadedAtLastDrawing.current && !showAsked.current) {
+    const loaded = ad.status === 'loaded';
+    if (due && loaded && loadedAtLastDrawing.current && !showAsked.current) {
       showAsked.current = true;
       ad.show({ immersiveModeEnabled: true });
     }
-    loadedAtLastDrawing.current = ad.status === 'loaded';
+    loadedAtLastDrawing.current = loaded;
   });
 }
 
