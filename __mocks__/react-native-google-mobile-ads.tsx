@@ -153,5 +153,5 @@ export function useInterstitialAd({ adUnitId, requestOptions = {} }: { adUnitId:
     return () => ad.getState().destroy();
   }, [ad]);
   const { status, load, show } = useStore(ad);
-  return { status, load, show, retry: load };
+  return { status, load, show };
 }

@@ -13,7 +13,7 @@ import type { BannerAdProps, Interstitial } from './ads';
 // The same members as ads.tsx (the browser's house ads), from the SDK itself.
 
 /** Both ad kinds ask with the keywords and for non-personalised ads, nothing else. */
-export const requestOptions: RequestOptions = {
+const requestOptions: RequestOptions = {
   keywords: [...adRequestKeyWords],
   requestNonPersonalizedAdsOnly: true,
 };
