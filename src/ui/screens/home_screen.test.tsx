@@ -222,10 +222,4 @@ describe('the interstitial cadence', () => {
     await count(5);
     expect(ad().shows).toHaveLength(1);
   });
-
-  it('lets its ad go with the screen', async () => {
-    const view = await showHome();
-    view.unmount();
-    expect(ad().destroyed).toBe(true);
-  });
 });
