@@ -2,7 +2,8 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-google-mobile-ads', () => ({}));
+// The stand-in in __mocks__/: the SDK's native parts do not exist here.
+jest.mock('react-native-google-mobile-ads');
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   isLoaded: () => true,

@@ -7,9 +7,12 @@ import { AppHost, main } from './main';
 import { InterfaceErrorBoundary } from './utils/misc/interface_errors';
 import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
 import { storeSettings } from './providers/settings_testing';
+import type * as MobileAdsStandIn from '../__mocks__/react-native-google-mobile-ads';
 
 // The device store's own read, which the journal wraps.
 const { multiGet: readSettings } = AsyncStorage;
+
+const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
 
 let doubles: PlatformDouble;
 let journal: string[];
@@ -28,10 +31,10 @@ beforeEach(() => {
   journal = [];
   record(doubles.firebase, 'initializeApp', 'firebase');
   // Advertising never finishes starting here: nobody may wait for it.
-  doubles.ads.initialize = () => {
+  sdk.initialize.mockImplementation(() => {
     journal.push('ads');
     return new Promise(() => undefined);
-  };
+  });
   record(doubles.appCheck, 'activate', 'appCheck');
   record(AsyncStorage, 'multiGet', 'settings');
   record(doubles.analytics, 'setAnalyticsCollectionEnabled', 'analytics');

@@ -10,6 +10,7 @@ import { createStore } from 'zustand/vanilla';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { platform } from './platform';
+import { FullScreenAdHost, initializeAds } from './platform/ads';
 import type { AnalyticsService } from './platform/analytics';
 import { AuthProvider, AuthProviderScope } from './providers/auth_provider';
 import { SettingsProvider, SettingsProviderScope } from './providers/settings_provider';
@@ -36,7 +37,7 @@ export function AppHost() {
 export async function main(): Promise<void> {
   await loadFonts();
   await platform().firebase.initializeApp(DefaultFirebaseOptions.currentPlatform);
-  void platform().ads.initialize();
+  initializeAds();
   await platform().appCheck.activate();
   const settingsProvider = new SettingsProvider(new SettingsService());
   await settingsProvider.loadSettings();
@@ -74,7 +75,6 @@ export class AnalyticsRouteObserver {
 
 export function MyApp() {
   const navigation = useNavigationContainerRef<RouteParams>();
-  const { FullScreenAdHost } = platform().ads;
   const report = () => MyApp.observer.didChangeRoute(navigation.getCurrentRoute()?.name);
   return (
     <SafeAreaProvider>

@@ -4,6 +4,9 @@ import { render, screen } from '@testing-library/react-native';
 
 import { AppHost, main } from './main';
 import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
+import type * as MobileAdsStandIn from '../__mocks__/react-native-google-mobile-ads';
+
+const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
 
 // The device store's own read, which the journal wraps.
 const { multiGet: readSettings } = AsyncStorage;
@@ -25,10 +28,10 @@ beforeEach(() => {
   journal = [];
   record(doubles.firebase, 'initializeApp', 'firebase');
   // Advertising never finishes starting here: nobody may wait for it.
-  doubles.ads.initialize = () => {
+  sdk.initialize.mockImplementation(() => {
     journal.push('ads');
     return new Promise(() => undefined);
-  };
+  });
   record(doubles.appCheck, 'activate', 'appCheck');
   record(AsyncStorage, 'multiGet', 'settings');
   record(doubles.analytics, 'setAnalyticsCollectionEnabled', 'analytics');

@@ -1,5 +1,3 @@
-import type { AdRequest } from '../platform/ads';
-
 export const adRequestKeyWords = [
   'homework',
   'school',
@@ -22,7 +20,3 @@ export const adRequestKeyWords = [
   'pc games',
 ] as const;
 
-/** The request both ad kinds are loaded with: the keywords and non-personalised ads, nothing else. */
-export function buildAdRequest(): AdRequest {
-  return { keywords: adRequestKeyWords, nonPersonalizedAds: true };
-}

@@ -1,4 +1,3 @@
-import type { AdsService } from './ads';
 import type { AnalyticsService } from './analytics';
 import type { AppCheckService } from './app_check';
 import type { AuthService } from './auth';
@@ -27,7 +26,6 @@ export interface Platform {
   crashlytics: CrashlyticsService;
   appCheck: AppCheckService;
   googleSignIn: GoogleSignInService;
-  ads: AdsService;
   conversations: ConversationStorage;
   connectivity: ConnectivityService;
   clipboard: ClipboardService;

@@ -1,7 +1,6 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 
 import type { Platform } from '..';
-import { adsService } from './ads';
 import { analyticsService } from './analytics';
 import { appCheckService } from './app_check';
 import { clipboardService } from './clipboard';
@@ -24,7 +23,6 @@ export function realPlatform(): Platform {
     crashlytics: crashlyticsService,
     appCheck: appCheckService,
     googleSignIn: googleSignInService,
-    ads: adsService,
     conversations: conversationStorage,
     connectivity: connectivityService,
     clipboard: clipboardService,

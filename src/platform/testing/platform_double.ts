@@ -1,5 +1,4 @@
 import { installPlatform, type Platform } from '..';
-import { AdsDouble } from './ads_double';
 import { AuthDouble } from './auth_double';
 import { ConnectivityDouble } from './connectivity_double';
 import { ConversationStorageDouble } from './conversation_storage_double';
@@ -27,7 +26,6 @@ export function createPlatformDouble(os = 'android') {
     crashlytics: new CrashlyticsDouble(),
     appCheck: new AppCheckDouble(),
     googleSignIn: new GoogleSignInDouble(),
-    ads: new AdsDouble(),
     conversations: new ConversationStorageDouble(),
     connectivity: new ConnectivityDouble(),
     clipboard: new ClipboardDouble(),

@@ -2,20 +2,24 @@ import { act, screen } from '@testing-library/react-native';
 
 import { adRequestKeyWords } from '../../constants/adrequest_keywords';
 import { Account, UNKNOWN_ACCOUNT } from '../../models/account_model';
-import type { InterstitialDouble } from '../../platform/testing/ads_double';
-import { installPlatformDouble, type PlatformDouble } from '../../platform/testing/platform_double';
+import { installPlatformDouble } from '../../platform/testing/platform_double';
 import { renderScreen } from '../../platform/testing/screen_harness';
 import { AccountHolder, AccountScope } from '../../providers/account_lookup';
 import { SettingsProviderScope, type SettingsProvider } from '../../providers/settings_provider';
 import { loadedSettings } from '../../providers/settings_testing';
-import { HomeScreen } from './home_screen';
+import type * as MobileAdsStandIn from '../../../__mocks__/react-native-google-mobile-ads';
+import { HomeScreen, MAX_INTERSTITIAL_LOAD_ATTEMPTS } from './home_screen';
 
-let doubles: PlatformDouble;
+const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
+const banner = () => sdk.banners.at(-1)!;
+const ad = () => sdk.interstitial();
+
 let settings: SettingsProvider;
 let holder: AccountHolder;
 
 beforeEach(() => {
-  doubles = installPlatformDouble();
+  installPlatformDouble();
+  sdk.reset();
 });
 
 async function showHome(account = new Account('u1', false, 2000), storedCounter?: number) {
@@ -30,6 +34,8 @@ async function showHome(account = new Account('u1', false, 2000), storedCounter?
 }
 
 const count = (value: number) => act(() => settings.updateMsgSinceLastAd(value));
+/** Reports, as the SDK would, what became of the interstitial. */
+const report = (event: 'loaded' | 'failToLoad' | 'opened' | 'closed' | 'failToShow') => act(() => ad()[event]());
 const redrawWithAccount = (account: Account) =>
   act(() => {
     holder.value = account;
@@ -55,110 +61,162 @@ describe('the banner', () => {
   it('shows the app name until the banner has loaded, then the banner', async () => {
     await showHome();
     expect(screen.getByText('Solvara')).toBeTruthy();
-    act(() => doubles.ads.banner(0).resolveLoaded());
+    expect(screen.getByLabelText('Banner ad', { includeHiddenElements: true })).not.toBeVisible();
+    act(() => banner().load());
     expect(screen.queryByText('Solvara')).toBeNull();
-    expect(screen.getByLabelText('Banner ad')).toBeTruthy();
+    expect(screen.getByLabelText('Banner ad')).toBeVisible();
   });
 
-  it('keeps the app name after a failed load, releases the banner and asks for no other', async () => {
+  it('keeps the app name after a failed load, takes the banner down and asks for no other', async () => {
     await showHome();
-    act(() => doubles.ads.banner(0).resolveFailed());
+    act(() => banner().fail());
     expect(screen.getByText('Solvara')).toBeTruthy();
-    expect(doubles.ads.banner(0).disposed).toBe(true);
-    expect(doubles.ads.banners).toHaveLength(1);
+    expect(screen.queryByLabelText('Banner ad', { includeHiddenElements: true })).toBeNull();
+    expect(sdk.banners).toHaveLength(1);
   });
 
   it('asks for the standard size with the keywords and non-personalised ads, as interstitials do', async () => {
     await showHome(new Account('u1', true, 0));
-    const expected = { keywords: [...adRequestKeyWords], nonPersonalizedAds: true };
-    expect(doubles.ads.banner(0).options.size).toEqual({ width: 320, height: 50 });
-    expect(doubles.ads.banner(0).options.request).toEqual(expected);
-    expect(doubles.ads.interstitialLoad(0).request).toEqual(expected);
+    const expected = { keywords: [...adRequestKeyWords], requestNonPersonalizedAdsOnly: true };
+    expect(banner().props).toMatchObject({ size: 'BANNER', requestOptions: expected });
+    expect(ad().requestOptions).toEqual(expected);
     expect(adRequestKeyWords).toHaveLength(19);
   });
 });
 
-describe('the interstitial cadence', () => {
-  it('loads one interstitial when the screen comes, immersive once loaded', async () => {
+describe('ad units', () => {
+  const keys = ['EXPO_PUBLIC_ADMOB_BANNER_ID', 'EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID'] as const;
+  const saved = keys.map((key) => process.env[key]);
+  // In place: the app's modules keep the environment object they started with.
+  afterEach(() =>
+    keys.forEach((key, index) => {
+      if (saved[index] === undefined) delete process.env[key];
+      else process.env[key] = saved[index];
+    }),
+  );
+
+  it.each([
+    { case: 'unset', env: {}, banner: 'sdk-test-banner', interstitial: 'sdk-test-interstitial' },
+    {
+      case: 'empty',
+      env: { EXPO_PUBLIC_ADMOB_BANNER_ID: '', EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID: '' },
+      banner: 'sdk-test-banner',
+      interstitial: 'sdk-test-interstitial',
+    },
+    {
+      case: 'set',
+      env: { EXPO_PUBLIC_ADMOB_BANNER_ID: 'ca-app-pub-1/2', EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID: 'ca-app-pub-1/3' },
+      banner: 'ca-app-pub-1/2',
+      interstitial: 'ca-app-pub-1/3',
+    },
+  ])('come from the build settings when set, else the SDK test ids ($case)', async ({ env, banner: bannerUnit, interstitial }) => {
+    keys.forEach((key) => delete process.env[key]);
+    Object.assign(process.env, env);
     await showHome();
-    expect(doubles.ads.interstitialLoads).toHaveLength(1);
-    const ad = doubles.ads.interstitialLoad(0).resolveLoaded();
-    expect(ad.immersiveMode).toBe(true);
+    expect({ banner: banner().props.unitId, interstitial: ad().adUnitId }).toEqual({
+      banner: bannerUnit,
+      interstitial,
+    });
+  });
+});
+
+describe('the interstitial cadence', () => {
+  it('loads one interstitial when the screen comes', async () => {
+    await showHome();
+    expect(sdk.interstitialCount()).toBe(1);
+    expect(ad()).toMatchObject({ status: 'loading', loads: 1 });
   });
 
-  it('shows nothing at 4, shows at 5, and resets the counter once the ad is on screen', async () => {
+  it('shows nothing at 4, shows at 5 in immersive mode, and resets the counter once the ad is on screen', async () => {
     await showHome();
-    const ad = doubles.ads.interstitialLoad(0).resolveLoaded();
+    report('loaded');
     await count(4);
-    expect(ad.showCalls).toBe(0);
+    expect(ad().shows).toEqual([]);
     await count(5);
-    expect(ad.showCalls).toBe(1);
+    expect(ad().shows).toEqual([{ immersiveModeEnabled: true }]);
     expect(settings.msgSinceLastAd).toBe(5);
-    await act(async () => ad.fireShowed());
+    await act(async () => ad().opened());
     expect(settings.msgSinceLastAd).toBe(0);
   });
 
-  it('cannot show the same ad twice while its "showed" is outstanding', async () => {
+  it('cannot show the same ad twice while its "opened" is outstanding', async () => {
     await showHome();
-    const ad = doubles.ads.interstitialLoad(0).resolveLoaded();
+    report('loaded');
     await count(5);
     await count(6);
-    expect(ad.showCalls).toBe(1);
+    expect(ad().shows).toHaveLength(1);
   });
 
-  it.each<[string, (ad: InterstitialDouble) => void, number]>([
-    ['closed', (ad) => ad.fireDismissed(), 0],
-    ['failed to show', (ad) => ad.fireFailedToShow(), 5],
-  ])('an ad that %s is released and the next one loads', async (_, end, counterAfter) => {
+  it.each<['closed' | 'failToShow', number]>([
+    ['closed', 0],
+    ['failToShow', 5],
+  ])('after an ad %s the next one loads and shows at the cadence', async (end, counterAfter) => {
     await showHome();
-    const load = doubles.ads.interstitialLoad(0);
-    load.resolveLoaded();
+    report('loaded');
     await count(5);
-    if (counterAfter === 0) await act(async () => load.ad!.fireShowed());
-    act(() => end(load.ad!));
-    expect(load.ad!.disposed).toBe(true);
-    expect(doubles.ads.interstitialLoads).toHaveLength(2);
+    if (end === 'closed') await act(async () => ad().opened());
+    report(end);
+    expect(ad()).toMatchObject({ status: 'loading', loads: 2 });
     expect(settings.msgSinceLastAd).toBe(counterAfter);
+    report('loaded');
+    await count(6);
+    expect(ad().shows).toHaveLength(2);
   });
 
   it('with no ad loaded, a counter above 4 shows nothing and starts no load; the first drawing after a load shows it', async () => {
     await showHome();
     await count(5);
     await count(6);
-    expect(doubles.ads.interstitialLoads).toHaveLength(1);
-    const ad = doubles.ads.interstitialLoad(0).resolveLoaded();
-    expect(ad.showCalls).toBe(0);
+    expect(ad().loads).toBe(1);
+    report('loaded');
+    expect(ad().shows).toEqual([]);
     await count(7);
-    expect(ad.showCalls).toBe(1);
+    expect(ad().shows).toHaveLength(1);
   });
 
   it('stops after three failed loads in a row', async () => {
     await showHome();
-    for (const attempt of [0, 1, 2]) act(() => doubles.ads.interstitialLoad(attempt).fail());
-    expect(doubles.ads.interstitialLoads).toHaveLength(3);
+    for (let attempt = 0; attempt < MAX_INTERSTITIAL_LOAD_ATTEMPTS; attempt += 1) report('failToLoad');
+    expect(ad().loads).toBe(3);
+    expect(ad().status).toBe('no-fill');
     await count(9);
-    expect(doubles.ads.interstitialLoads).toHaveLength(3);
+    expect(ad().loads).toBe(3);
+  });
+
+  it('counts failed loads again from a load that succeeded', async () => {
+    await showHome();
+    report('failToLoad');
+    report('failToLoad');
+    report('loaded');
+    await count(5);
+    await act(async () => ad().opened());
+    report('closed');
+    report('failToLoad');
+    report('failToLoad');
+    expect(ad()).toMatchObject({ status: 'loading', loads: 6 });
+    report('failToLoad');
+    expect(ad()).toMatchObject({ status: 'no-fill', loads: 6 });
   });
 
   it('shows the first loaded ad at the next drawing when the counter was carried over from the last run', async () => {
     await showHome(new Account('u1', false, 2000), 7);
-    const ad = doubles.ads.interstitialLoad(0).resolveLoaded();
-    expect(ad.showCalls).toBe(0);
+    report('loaded');
+    expect(ad().shows).toEqual([]);
     redrawWithAccount(new Account('u1', false, 1990));
-    expect(ad.showCalls).toBe(1);
+    expect(ad().shows).toHaveLength(1);
   });
 
   it('with removeAds shows nothing whatever the counter says, though it still loads one', async () => {
     await showHome(new Account('u1', true, 2000), 9);
-    const ad = doubles.ads.interstitialLoad(0).resolveLoaded();
+    report('loaded');
     redrawWithAccount(new Account('u1', true, 1990));
-    expect(ad.showCalls).toBe(0);
+    expect(ad().shows).toEqual([]);
   });
 
   it('still shows while the account is unknown and only the waiting view is drawn', async () => {
     await showHome(UNKNOWN_ACCOUNT);
-    const ad = doubles.ads.interstitialLoad(0).resolveLoaded();
+    report('loaded');
     await count(5);
-    expect(ad.showCalls).toBe(1);
+    expect(ad().shows).toHaveLength(1);
   });
 });

@@ -1,12 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { buildAdRequest } from '../../constants/adrequest_keywords';
-import { platform } from '../../platform';
-import type { AdRequest, InterstitialAd } from '../../platform/ads';
+import { useInterstitialAd, type InterstitialStatus } from '../../platform/ads';
 import { useWatchAccount } from '../../providers/account_lookup';
 import { useSettings, useSettingsProvider } from '../../providers/settings_provider';
 import { LogoBackground } from '../../theme/backgrounds';
@@ -18,8 +16,6 @@ import { LoadingWidget } from '../widgets/misc/loading_widget';
 export const MESSAGES_BEFORE_AD = 4;
 /** A run of failed interstitial loads stops after this many attempts. */
 export const MAX_INTERSTITIAL_LOAD_ATTEMPTS = 3;
-
-let request: AdRequest | undefined;
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
@@ -38,6 +34,44 @@ function useAndroidKeyboardUp(): boolean {
   return up;
 }
 
+/**
+ * The screen's interstitial, loaded when the screen comes and again after each one shown, and
+ * shown at a drawing of the screen while it is `due`: a drawing after the one its arrival caused,
+ * so an ad never jumps up by itself, only as the screen changes (a question counted, the account).
+ */
+function useInterstitialCadence(due: boolean, onShowed: () => Promise<void>) {
+  const ad = useInterstitialAd();
+  const failedLoads = useRef(0);
+  // Set once `show` is called for the ad now loaded, so nothing is shown twice.
+  const showAsked = useRef(false);
+  const loadedAtLastDrawing = useRef(false);
+
+  const statusChanged = useEffectEvent((status: InterstitialStatus) => {
+    if (status === 'loaded') failedLoads.current = 0;
+    if (status === 'showing') void onShowed();
+    if (status === 'closed' || status === 'no-fill' || status === 'error') {
+      if (showAsked.current) {
+        // Closed, or failed to show: the next one.
+        showAsked.current = false;
+        ad.load();
+      } else if ((failedLoads.current += 1) < MAX_INTERSTITIAL_LOAD_ATTEMPTS) {
+        ad.load();
+      }
+    }
+  });
+  useEffect(() => statusChanged(ad.status), [ad.status]);
+
+  // Showing an ad is a side effect, so the test that the drawing makes runs right after each drawing.
+  useEffect(() => {
+    const loaded = ad.status === 'loaded';
+    if (due && loaded && loadedAtLastDrawing.current && !showAsked.current) {
+      showAsked.current = true;
+      ad.show({ immersiveModeEnabled: true });
+    }
+    loadedAtLastDrawing.current = loaded;
+  });
+}
+
 /** The screen a verified user works in: the banner app bar above the conversation, and the interstitial cadence. */
 export function HomeScreen() {
   const navigation = useNavigation();
@@ -47,69 +81,13 @@ export function HomeScreen() {
   // The settings are consulted, and listened to, only while ads are shown for the account: then
   // every announcement draws the screen again, which tests the counter again.
   const announced = useSettings((current) => (adsRemoved ? null : current));
-  const { ads } = platform();
-  const _interstitialAd = useRef<InterstitialAd | null>(null);
-  const _interstitialLoadAttempts = useRef(0);
-  const alive = useRef(true);
+  useInterstitialCadence(announced !== null && announced.msgSinceLastAd > MESSAGES_BEFORE_AD, () =>
+    settings.updateMsgSinceLastAd(0),
+  );
   // The avoiding view's layout is measured from this screen's top, which the landing gate's safe
   // area places one inset below the window's.
   const { top } = useSafeAreaInsets();
   const keyboardUp = useAndroidKeyboardUp();
-
-  const _createInterstitialAd = useRef(() => {
-    request ??= buildAdRequest();
-    ads.loadInterstitialAd(ads.adUnitIds.interstitial, request, {
-      onAdLoaded: (ad) => {
-        if (!alive.current) {
-          ad.dispose();
-          return;
-        }
-        _interstitialAd.current = ad;
-        _interstitialLoadAttempts.current = 0;
-        ad.setImmersiveMode(true);
-      },
-      onAdFailedToLoad: () => {
-        if (!alive.current) return;
-        _interstitialLoadAttempts.current += 1;
-        _interstitialAd.current = null;
-        if (_interstitialLoadAttempts.current < MAX_INTERSTITIAL_LOAD_ATTEMPTS) _createInterstitialAd.current();
-      },
-    });
-  });
-
-  const _showInterstitialAd = () => {
-    const ad = _interstitialAd.current;
-    if (!ad) return;
-    ad.setFullScreenContentCallback({
-      onAdShowedFullScreenContent: () => void settings.updateMsgSinceLastAd(0),
-      onAdDismissedFullScreenContent: (shown) => {
-        shown.dispose();
-        if (alive.current) _createInterstitialAd.current();
-      },
-      onAdFailedToShowFullScreenContent: (shown) => {
-        shown.dispose();
-        if (alive.current) _createInterstitialAd.current();
-      },
-    });
-    void ad.show();
-    // Emptied at once, so a drawing before the "showed" callback cannot show it twice.
-    _interstitialAd.current = null;
-  };
-
-  useEffect(() => {
-    alive.current = true;
-    _createInterstitialAd.current();
-    return () => {
-      alive.current = false;
-      _interstitialAd.current?.dispose();
-      _interstitialAd.current = null;
-    };
-  }, []);
-
-  // Showing an ad is a side effect, so the test that the drawing makes runs right after each drawing.
-  useEffect(() => {
-    if (announced && announced.msgSinceLastAd > MESSAGES_BEFORE_AD) _showInterstitialAd();
-  });
 
   if (account.uid === 'unknown') return <LoadingWidget message="SV is thinking..." />;
 

@@ -1,59 +1,24 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { buildAdRequest } from '../../../constants/adrequest_keywords';
-import { platform } from '../../../platform';
-import type { AdRequest, BannerAd, BannerAdListener } from '../../../platform/ads';
-
-export const BANNER_SIZE = { width: 320, height: 50 } as const;
-
-let _request: AdRequest | undefined;
+import { BannerAd } from '../../../platform/ads';
 
 /** The banner slot of the home app bar: the app's name until a banner has loaded, and for good after a failure. */
 export function AppBarBannerAd() {
-  const { ads } = platform();
-  const [_bannerAd, setBannerAd] = useState<BannerAd | null>(null);
-  const [_bannerLoaded, setBannerLoaded] = useState(false);
-
-  useEffect(() => {
-    let unmounted = false;
-    let released = false;
-    const _bannerAdListener = (): BannerAdListener => ({
-      onAdLoaded: () => {
-        if (!unmounted) setBannerLoaded(true);
-      },
-      onAdFailedToLoad: (ad) => {
-        if (unmounted) return;
-        setBannerLoaded(false);
-        ad.dispose();
-        released = true;
-        setBannerAd(null);
-      },
-    });
-    const _loadBannerAd = () => {
-      _request ??= buildAdRequest();
-      const banner = ads.createBannerAd({
-        adUnitId: ads.adUnitIds.banner,
-        size: BANNER_SIZE,
-        request: _request,
-        listener: _bannerAdListener(),
-      });
-      setBannerAd(banner);
-      banner.load();
-      return banner;
-    };
-    const banner = _loadBannerAd();
-    return () => {
-      unmounted = true;
-      if (!released) banner.dispose();
-    };
-  }, [ads]);
-
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const loaded = status === 'loaded';
   return (
     <FitToWidth width={SLOT.width} height={SLOT.height}>
-      {_bannerAd && <ads.BannerAdView ad={_bannerAd} visible={_bannerLoaded} />}
-      {!_bannerLoaded && (
+      {/* A failed banner is taken down and no other is asked for. */}
+      {status !== 'failed' && (
+        <BannerAd
+          visible={loaded}
+          onAdLoaded={() => setStatus('loaded')}
+          onAdFailedToLoad={() => setStatus('failed')}
+        />
+      )}
+      {!loaded && (
         <View style={styles.titleBox} pointerEvents="none">
           <Text style={styles.title} accessibilityRole="header">
             Solvara
