@@ -16,12 +16,12 @@ import {
   UNVERIFIED_ERROR,
   askSVHandler,
   type AskSVDeps,
-  type AskSVResult,
 } from '../src/ask_sv';
 import { ANSWERS_COLLECTION, HOLD_EXPIRES_MS, PENDING_FIELD, QUESTION_TIMES_FIELD } from '../src/charging';
 import { ModelFailure, promptTokenBound, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
 import { starterTokens } from '../src/settings';
 import { ASK_SV_TIMEOUT_SECONDS } from '../src/shared/ask_sv_request';
+import type { AskSVResult } from '../src/shared/ask_sv_result';
 import { SUPPORT_EMAIL } from '../src/shared/support';
 import { appCheckHeader, ASK_SV_URL, eventually, expectEmulatorsRunning, newAdmin, newClient, signUpStudent, type Admin, type Client } from './emulators';
 
