@@ -24,9 +24,9 @@ import { randomUUID } from 'node:crypto';
 import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 import * as v from 'valibot';
 
-import type { Usage } from './model';
 import { serverAccount, type Pending, type ServerAccount } from './shared/account_document';
 import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
+import type { AskSVUsage } from './shared/ask_sv_result';
 
 export const PENDING_FIELD = 'pendingCharges' satisfies keyof ServerAccount;
 export const QUESTION_TIMES_FIELD = 'questionTimes' satisfies keyof ServerAccount;
@@ -54,7 +54,7 @@ export interface Hold {
 
 export interface StoredAnswer {
   answer: string;
-  usage: Usage;
+  usage: AskSVUsage;
 }
 
 export type Refusal = 'no-account' | 'disabled' | 'busy' | 'rate' | 'balance' | 'too-long';
@@ -100,7 +100,7 @@ async function storedAnswer(db: Firestore, uid: string, requestId: string, at: n
   if (!snapshot.exists) return null;
   const expiresAt = snapshot.get('expiresAt');
   if (!(expiresAt instanceof Timestamp) || expiresAt.toMillis() <= at) return null;
-  return { answer: snapshot.get('answer') as string, usage: snapshot.get('usage') as Usage };
+  return { answer: snapshot.get('answer') as string, usage: snapshot.get('usage') as AskSVUsage };
 }
 
 export async function reserve(db: Firestore, uid: string, request: ReserveRequest): Promise<Reservation> {
@@ -169,7 +169,7 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
  * Charges `usage.total_tokens`, capped at the hold, drops the hold and keeps
  * the answer for retries, all in one write. Returns the usage as charged.
  */
-export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer): Promise<Usage> {
+export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer): Promise<AskSVUsage> {
   const ref = account(db, hold.uid);
   for (let attempt = 1; attempt <= SETTLE_ATTEMPTS; attempt += 1) {
     const snapshot = await ref.get();
