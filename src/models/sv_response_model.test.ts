@@ -5,7 +5,7 @@ describe('SVResponse.fromJson', () => {
     ['the largest whole count', { usage: { total_tokens: Number.MAX_SAFE_INTEGER } }, new SVResponse('', '', new SVUsage(0, 0, Number.MAX_SAFE_INTEGER))],
     ['an answer and its usage', { answer: 'A', usage: { prompt_tokens: 1, completion_tokens: 2, total_tokens: 3 } }, new SVResponse('A', '', new SVUsage(1, 2, 3))],
   ])('%s', (_, result, expected) => {
-    expect(SVResponse.fromJson(result as Record<string, unknown>)).toEqual(expected);
+    expect(SVResponse.fromJson(result)).toEqual(expected);
   });
 
   it.each<[string, unknown]>([
@@ -15,7 +15,7 @@ describe('SVResponse.fromJson', () => {
     ['a numeric error', { error: 500 }],
     ['an answer list', { answer: ['A'] }],
   ])('refuses %s', (_, result) => {
-    expect(() => SVResponse.fromJson(result as Record<string, unknown>)).toThrow();
+    expect(() => SVResponse.fromJson(result)).toThrow();
   });
 });
 
