@@ -5,12 +5,14 @@ import { logger } from 'firebase-functions';
 import { region } from 'firebase-functions/v1';
 
 import { firestore } from './admin';
+import type { AccountDocument } from './shared/account_document';
 import { ASK_SV_REGION as REGION } from './shared/ask_sv_request';
 import { starterTokens } from './settings';
 
 const ALREADY_EXISTS = 6;
 
-export function newAccount(user: { uid: string; emailVerified: boolean }, tokens: number) {
+/** Every field the app reads; the time is the server's own when the document is written. */
+export function newAccount(user: { uid: string; emailVerified: boolean }, tokens: number): AccountDocument<FieldValue> {
   return {
     uid: user.uid,
     premiumAccount: false,

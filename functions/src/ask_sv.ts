@@ -4,19 +4,13 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import { authentication, firestore } from './admin';
 import { release, reserve, settle, type Refusal } from './charging';
-import { ModelFailure, describeUsage, modelFor, promptTokenBound, usageFrom, type LanguageModel, type Usage } from './model';
+import { ModelFailure, describeUsage, modelFor, promptTokenBound, usageFrom, type LanguageModel } from './model';
 import { guardCallableData } from './raw_request';
 import { parseQuestion } from './request';
 import { ASK_SV_REGION, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
+import type { AskSVResult } from './shared/ask_sv_result';
 import { SUPPORT_EMAIL } from './shared/support';
 import { appCheckEnforced, askSVSecrets, modelSettings, questionsPerMinute } from './settings';
-
-/** The result map the app reads: always all three keys, texts never null, counts whole numbers. */
-export interface AskSVResult {
-  answer: string;
-  error: string;
-  usage: Usage;
-}
 
 // The app shows these as they are, in red. The balance text is the app's own,
 // so the student reads the same words whichever side refuses.

@@ -22,13 +22,14 @@
 import { randomUUID } from 'node:crypto';
 
 import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
+import * as v from 'valibot';
 
-import type { Usage } from './model';
+import { serverAccount, type Pending, type ServerAccount } from './shared/account_document';
 import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
+import type { AskSVUsage } from './shared/ask_sv_result';
 
-export const PENDING_FIELD = 'pendingCharges';
-/** When each of the last questions was admitted (ms since the epoch), for the per-minute rate. */
-export const QUESTION_TIMES_FIELD = 'questionTimes';
+export const PENDING_FIELD = 'pendingCharges' satisfies keyof ServerAccount;
+export const QUESTION_TIMES_FIELD = 'questionTimes' satisfies keyof ServerAccount;
 export const ANSWERS_COLLECTION = 'answers';
 /** The function is stopped at its limit; a few seconds later nothing of it can still write. */
 export const HOLD_EXPIRES_MS = (ASK_SV_TIMEOUT_SECONDS + 10) * 1000;
@@ -53,7 +54,7 @@ export interface Hold {
 
 export interface StoredAnswer {
   answer: string;
-  usage: Usage;
+  usage: AskSVUsage;
 }
 
 export type Refusal = 'no-account' | 'disabled' | 'busy' | 'rate' | 'balance' | 'too-long';
@@ -71,24 +72,12 @@ export interface ReserveRequest {
   waitUntil: number;
 }
 
-interface Pending {
-  tokens: number;
-  since: number;
-}
+const read = (snapshot: DocumentSnapshot): ServerAccount => v.parse(serverAccount, snapshot.data() ?? {});
 
-function pendingEntries(value: unknown): [string, Pending | null][] {
-  if (typeof value !== 'object' || value === null) return [];
-  return Object.entries(value as Record<string, unknown>).map(([id, entry]) => {
-    const { tokens, since } = (entry ?? {}) as Record<string, unknown>;
-    const valid = Number.isSafeInteger(tokens) && typeof since === 'number';
-    return [id, valid ? { tokens: tokens as number, since } : null];
-  });
-}
-
-function holdsOf(snapshot: DocumentSnapshot, at: number) {
+function holdsOf(stored: ServerAccount, at: number) {
   const live = new Map<string, Pending>();
   const expired: string[] = [];
-  for (const [id, entry] of pendingEntries(snapshot.get(PENDING_FIELD))) {
+  for (const [id, entry] of Object.entries(stored.pendingCharges)) {
     if (entry && at - entry.since < HOLD_EXPIRES_MS) live.set(id, entry);
     else expired.push(id);
   }
@@ -96,10 +85,7 @@ function holdsOf(snapshot: DocumentSnapshot, at: number) {
 }
 
 /** The stored balance; one that is not a whole number pays for nothing. */
-function balanceOf(snapshot: DocumentSnapshot): number {
-  const balance = snapshot.get('tokensLeft');
-  return Number.isSafeInteger(balance) ? Math.max(0, balance as number) : 0;
-}
+const balanceOf = (stored: ServerAccount): number => Math.max(0, stored.tokensLeft);
 
 const account = (db: Firestore, uid: string) => db.collection('users').doc(uid);
 const answerRef = (db: Firestore, uid: string, requestId: string) =>
@@ -114,7 +100,7 @@ async function storedAnswer(db: Firestore, uid: string, requestId: string, at: n
   if (!snapshot.exists) return null;
   const expiresAt = snapshot.get('expiresAt');
   if (!(expiresAt instanceof Timestamp) || expiresAt.toMillis() <= at) return null;
-  return { answer: snapshot.get('answer') as string, usage: snapshot.get('usage') as Usage };
+  return { answer: snapshot.get('answer') as string, usage: snapshot.get('usage') as AskSVUsage };
 }
 
 export async function reserve(db: Firestore, uid: string, request: ReserveRequest): Promise<Reservation> {
@@ -123,9 +109,10 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
   for (let attempt = 1; ; attempt += 1) {
     const snapshot = await ref.get();
     if (!snapshot.exists) return { refused: 'no-account' };
-    if (snapshot.get('accountDisabled') === true) return { refused: 'disabled' };
+    const stored = read(snapshot);
+    if (stored.accountDisabled) return { refused: 'disabled' };
     const at = Date.now();
-    const { live, expired } = holdsOf(snapshot, at);
+    const { live, expired } = holdsOf(stored, at);
 
     if (requestId !== undefined) {
       if (live.has(requestId)) {
@@ -140,11 +127,11 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
     }
     if (live.size > 0) return { refused: 'busy' };
 
-    const recent = questionTimesOf(snapshot).filter((time) => at - time < RATE_WINDOW_MS);
+    const recent = stored.questionTimes.filter((time) => at - time < RATE_WINDOW_MS);
     if (recent.length >= request.questionsPerMinute) return { refused: 'rate' };
 
     // Refusals need no write: the version read was the balance at that moment.
-    const free = balanceOf(snapshot);
+    const free = balanceOf(stored);
     if (free < request.maxTokens / 2) return { refused: 'balance' };
     const completionBudget = Math.min(request.maxTokens, free - request.promptBound);
     if (completionBudget < 1) return { refused: 'too-long' };
@@ -164,7 +151,7 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
       [...recent, at],
       ...expired.flatMap((id) => [new FieldPath(PENDING_FIELD, id), FieldValue.delete()]),
     ];
-    if (request.verified && snapshot.get('accountVerified') !== true) changes.push('accountVerified', true);
+    if (request.verified && !stored.accountVerified) changes.push('accountVerified', true);
     try {
       await (ref.update as (...args: unknown[]) => Promise<unknown>)(...changes, { lastUpdateTime: snapshot.updateTime });
       return { hold };
@@ -178,28 +165,24 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
   }
 }
 
-function questionTimesOf(snapshot: DocumentSnapshot): number[] {
-  const times = snapshot.get(QUESTION_TIMES_FIELD);
-  return Array.isArray(times) ? times.filter((time): time is number => typeof time === 'number') : [];
-}
-
 /**
  * Charges `usage.total_tokens`, capped at the hold, drops the hold and keeps
  * the answer for retries, all in one write. Returns the usage as charged.
  */
-export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer): Promise<Usage> {
+export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer): Promise<AskSVUsage> {
   const ref = account(db, hold.uid);
   for (let attempt = 1; attempt <= SETTLE_ATTEMPTS; attempt += 1) {
     const snapshot = await ref.get();
     // The account was deleted while its question was out: nobody left to charge.
     if (!snapshot.exists) return reply.usage;
     const at = Date.now();
-    const { live } = holdsOf(snapshot, at);
+    const stored = read(snapshot);
+    const { live } = holdsOf(stored, at);
     const own = live.get(hold.id);
     // A hold already swept belongs to a call that outlived its limit: it may
     // still take only what nobody else holds.
     const othersHeld = [...live].reduce((sum, [id, entry]) => (id === hold.id ? sum : sum + entry.tokens), 0);
-    const balance = balanceOf(snapshot);
+    const balance = balanceOf(stored);
     const cap = own ? Math.min(own.tokens, balance) : Math.max(0, balance - othersHeld);
     const charge = Math.min(reply.usage.total_tokens, cap);
     const usage = charge === reply.usage.total_tokens ? reply.usage : { ...reply.usage, total_tokens: charge };

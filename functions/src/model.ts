@@ -3,17 +3,12 @@
 import OpenAI from 'openai';
 
 import type { ModelSettings } from './settings';
+import type { AskSVUsage } from './shared/ask_sv_result';
 
 export interface Prompt {
   question: string;
   temperature: number;
   maxTokens: number;
-}
-
-export interface Usage {
-  prompt_tokens: number;
-  completion_tokens: number;
-  total_tokens: number;
 }
 
 export interface ModelReply {
@@ -84,7 +79,7 @@ export const demoModel: LanguageModel = {
 };
 
 export interface UsageCheck {
-  usage: Usage;
+  usage: AskSVUsage;
   /** The provider reported something that is not a count, or a count outside its bounds. */
   untrusted: boolean;
 }
@@ -103,7 +98,7 @@ export function usageFrom(
 ): UsageCheck {
   const fields = typeof reported === 'object' && reported !== null ? (reported as Record<string, unknown>) : {};
   let untrusted = reported !== undefined && reported !== null && typeof reported !== 'object';
-  const count = (key: keyof Usage, estimate: number, least: number, most: number) => {
+  const count = (key: keyof AskSVUsage, estimate: number, least: number, most: number) => {
     const value = fields[key];
     if (value === undefined || value === null) return clamp(estimate, least, most);
     const valid = typeof value === 'number' && Number.isSafeInteger(value) && value >= least && value <= most;

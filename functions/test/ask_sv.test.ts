@@ -16,12 +16,12 @@ import {
   UNVERIFIED_ERROR,
   askSVHandler,
   type AskSVDeps,
-  type AskSVResult,
 } from '../src/ask_sv';
-import { ANSWERS_COLLECTION, HOLD_EXPIRES_MS, PENDING_FIELD } from '../src/charging';
+import { ANSWERS_COLLECTION, HOLD_EXPIRES_MS, PENDING_FIELD, QUESTION_TIMES_FIELD } from '../src/charging';
 import { ModelFailure, promptTokenBound, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
 import { starterTokens } from '../src/settings';
 import { ASK_SV_TIMEOUT_SECONDS } from '../src/shared/ask_sv_request';
+import type { AskSVResult } from '../src/shared/ask_sv_result';
 import { SUPPORT_EMAIL } from '../src/shared/support';
 import { appCheckHeader, ASK_SV_URL, eventually, expectEmulatorsRunning, newAdmin, newClient, signUpStudent, type Admin, type Client } from './emulators';
 
@@ -426,6 +426,41 @@ describe('askSV with a stand-in model', () => {
 
       expect(results.map((result) => result.error)).toEqual(['', '', '', RATE_ERROR]);
       expect(prompts).toHaveLength(3);
+    });
+  });
+
+  describe('account fields of the wrong kind', () => {
+    // Only the server writes these; whatever else is found there refuses or is swept, never fails the call.
+    const now = Date.now();
+    it.each([
+      { case: 'a balance as a text', doc: { tokensLeft: '5000' }, error: BALANCE_ERROR },
+      { case: 'a balance with a fraction', doc: { tokensLeft: 5000.5 }, error: BALANCE_ERROR },
+      { case: 'a balance beyond whole numbers', doc: { tokensLeft: 2 ** 53 }, error: BALANCE_ERROR },
+      { case: 'accountDisabled as a text', doc: { accountDisabled: 'yes' }, error: '' },
+      { case: 'accountVerified as a text', doc: { accountVerified: 'no' }, error: '', verifiedAfter: true },
+      { case: 'a hold of tokens as a text', doc: { [PENDING_FIELD]: { earlier: { tokens: 'many', since: now } } }, error: '' },
+      { case: 'a hold with a fraction', doc: { [PENDING_FIELD]: { earlier: { tokens: 4900.5, since: now } } }, error: '' },
+      { case: 'a hold without its time', doc: { [PENDING_FIELD]: { earlier: { tokens: 4900 } } }, error: '' },
+      { case: 'a null hold', doc: { [PENDING_FIELD]: { earlier: null } }, error: '' },
+      { case: 'holds as a text', doc: { [PENDING_FIELD]: 'none' }, error: '' },
+      { case: 'question times as a text', doc: { [QUESTION_TIMES_FIELD]: 'often' }, perMinute: 1, error: '' },
+      { case: 'two question times among other values', doc: { [QUESTION_TIMES_FIELD]: [now, 'x', null, now] }, perMinute: 3, error: '' },
+      { case: 'two question times, two a minute', doc: { [QUESTION_TIMES_FIELD]: [now, 'x', null, now] }, perMinute: 2, error: RATE_ERROR },
+    ])('$case: error "$error"', async ({ doc, perMinute, error, verifiedAfter }) => {
+      const uid = await account(5000, doc);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+
+      const result = await handlerWith(model, { questionsPerMinute: () => perMinute ?? 1000 })({
+        auth: verifiedCaller(uid),
+        data: { ...GOOD, maxTokens: 100 },
+      });
+
+      expect(result).toEqual(error ? refusal(error) : { ...SMALL_REPLY, error: '' });
+      expect(prompts).toHaveLength(error ? 0 : 1);
+      const after = await admin.db.doc(`users/${uid}`).get();
+      expect(after.get('tokensLeft')).toEqual(error ? (doc.tokensLeft ?? 5000) : 5000 - SMALL_USAGE.total_tokens);
+      if (!error) expect(after.get(PENDING_FIELD)).toEqual({});
+      if (verifiedAfter) expect(after.get('accountVerified')).toBe(true);
     });
   });
 

@@ -1,5 +1,7 @@
+import * as v from 'valibot';
+
+import { appAccount } from '../../functions/src/shared/account_document';
 import { CloudTimestamp, type DocumentSnapshot } from '../platform/firestore';
-import { fieldExists } from '../utils/firestore/firestore_field_exists';
 
 /** A version of the account document held a field of the wrong kind. */
 export class AccountConversionError extends Error {
@@ -9,23 +11,7 @@ export class AccountConversionError extends Error {
   }
 }
 
-type Kind = 'text' | 'flag' | 'integer' | 'timestamp';
-
-const isKind: Record<Kind, (value: unknown) => boolean> = {
-  text: (value) => typeof value === 'string',
-  flag: (value) => typeof value === 'boolean',
-  // Firestore integers and doubles both arrive as a JavaScript number, so 12.0
-  // stored as a double cannot be told from 12; a number with a fraction is a real.
-  integer: (value) => typeof value === 'number' && Number.isSafeInteger(value),
-  timestamp: (value) => value instanceof CloudTimestamp,
-};
-
-function read<T>(snapshot: DocumentSnapshot, field: string, kind: Kind, fallback: () => T): T {
-  if (!fieldExists(snapshot, field)) return fallback();
-  const value = snapshot.data()?.[field];
-  if (!isKind[kind](value)) throw new AccountConversionError(field, value);
-  return value as T;
-}
+const accountDocument = appAccount(v.instance(CloudTimestamp));
 
 /** The signed-in user's account record, one per received version of `users/<uid>`. */
 export class Account {
@@ -37,14 +23,12 @@ export class Account {
 
   /** Reads the seven fields in order, failing the whole version on the first of the wrong kind. */
   static fromFirestore(snapshot: DocumentSnapshot): Account {
-    const uid = read(snapshot, 'uid', 'text', () => 'Not found');
-    read(snapshot, 'premiumAccount', 'flag', () => false);
-    read(snapshot, 'accountVerified', 'flag', () => true);
-    read(snapshot, 'accountDisabled', 'flag', () => false);
-    const removeAds = read(snapshot, 'removeAds', 'flag', () => false);
-    const tokensLeft = read(snapshot, 'tokensLeft', 'integer', () => 0);
-    read(snapshot, 'createdAt', 'timestamp', () => CloudTimestamp.now());
-    return new Account(uid, removeAds, tokensLeft);
+    const read = v.safeParse(accountDocument, snapshot.data() ?? {}, { abortEarly: true });
+    if (!read.success) {
+      const [field] = read.issues[0].path ?? [];
+      throw new AccountConversionError(String(field?.key), field?.value);
+    }
+    return new Account(read.output.uid, read.output.removeAds, read.output.tokensLeft);
   }
 }
 

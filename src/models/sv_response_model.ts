@@ -1,38 +1,6 @@
-/** A result map failed the conversion: a key held a value of the wrong kind. */
-export class MalformedResultError extends Error {
-  constructor(key: string, value: unknown) {
-    super(`"${key}" holds ${value === null ? 'null' : typeof value}, which is not allowed`);
-    this.name = 'MalformedResultError';
-  }
-}
+import * as v from 'valibot';
 
-type ResultMap = Readonly<Record<string, unknown>>;
-
-function has(map: ResultMap, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-/**
- * JSON has one number kind, so a count that arrives as 12.0 cannot be told
- * from 12; only a number with a fraction counts as a real here.
- */
-function integerAt(map: ResultMap, key: string): number {
-  if (!has(map, key)) return 0;
-  const value = map[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new MalformedResultError(key, value);
-  return value;
-}
-
-function textAt(map: ResultMap, key: string): string {
-  if (!has(map, key)) return '';
-  const value = map[key];
-  if (typeof value !== 'string') throw new MalformedResultError(key, value);
-  return value;
-}
-
-export function isTextKeyedMap(value: unknown): value is ResultMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { askSVResult, askSVUsage, type AskSVUsage } from '../../functions/src/shared/ask_sv_result';
 
 /** The token counts of one exchange. */
 export class SVUsage {
@@ -44,14 +12,13 @@ export class SVUsage {
     readonly totalTokens: number,
   ) {}
 
-  static fromJson(map: ResultMap): SVUsage {
-    return new SVUsage(
-      integerAt(map, 'prompt_tokens'),
-      integerAt(map, 'completion_tokens'),
-      integerAt(map, 'total_tokens'),
-    );
+  /** Throws when the map holds a count that is not a whole number. */
+  static fromJson(map: unknown): SVUsage {
+    return usageOf(v.parse(askSVUsage, map));
   }
 }
+
+const usageOf = (counts: AskSVUsage) => new SVUsage(counts.prompt_tokens, counts.completion_tokens, counts.total_tokens);
 
 /** The outcome of one question: an answer, or an error text for the user. */
 export class SVResponse {
@@ -65,15 +32,9 @@ export class SVResponse {
     return new SVResponse('', error, SVUsage.empty);
   }
 
-  static fromJson(map: ResultMap): SVResponse {
-    const answer = textAt(map, 'answer');
-    const error = textAt(map, 'error');
-    let usage = SVUsage.empty;
-    if (has(map, 'usage')) {
-      const value = map.usage;
-      if (!isTextKeyedMap(value)) throw new MalformedResultError('usage', value);
-      usage = SVUsage.fromJson({ ...value });
-    }
-    return new SVResponse(answer, error, usage);
+  /** askSV's result; throws when it is not a map of the right kinds. */
+  static fromJson(result: unknown): SVResponse {
+    const { answer, error, usage } = v.parse(askSVResult, result);
+    return new SVResponse(answer, error, usageOf(usage));
   }
 }

@@ -1,6 +1,8 @@
 // What an askSV request may hold. The app and the server both compile this
 // file (the app from functions/src/shared/), so a question the device lets
 // through is never one the server refuses.
+import * as v from 'valibot';
+
 import { fallbackGraphemes } from './grapheme_fallback';
 
 export const ASK_SV_REGION = 'europe-west3';
@@ -53,3 +55,17 @@ export function questionFits(text: string): boolean {
   // The cheap test first: a long text is not cut into characters at all.
   return text.length <= MAX_QUESTION_CODE_UNITS && characterCount(text) <= MAX_QUESTION_CHARACTERS;
 }
+
+/**
+ * The request askSV accepts. A request id is absent only from clients that
+ * predate it: such a question is answered, but a retry is charged again.
+ */
+export const askSVRequest = v.object({
+  question: v.pipe(v.string(), v.nonEmpty(), v.check(questionFits)),
+  // v.number refuses NaN; the bounds refuse the infinities.
+  temperature: v.pipe(v.number(), v.minValue(MIN_TEMPERATURE), v.maxValue(MAX_TEMPERATURE)),
+  maxTokens: v.pipe(v.number(), v.integer(), v.minValue(MIN_MAX_TOKENS), v.maxValue(MAX_MAX_TOKENS)),
+  requestId: v.exactOptional(v.pipe(v.string(), v.regex(REQUEST_ID_PATTERN))),
+});
+
+export type AskSVRequest = v.InferOutput<typeof askSVRequest>;

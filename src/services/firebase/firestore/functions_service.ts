@@ -6,9 +6,10 @@ import {
   MAX_TEMPERATURE,
   MIN_MAX_TOKENS,
   MIN_TEMPERATURE,
+  type AskSVRequest,
 } from '../../../../functions/src/shared/ask_sv_request';
 import { SVPrompt } from '../../../models/sv_question_model';
-import { isTextKeyedMap, SVResponse } from '../../../models/sv_response_model';
+import { SVResponse } from '../../../models/sv_response_model';
 import { platform } from '../../../platform';
 import { FunctionsServiceError, type FunctionsClient } from '../../../platform/functions';
 
@@ -37,14 +38,14 @@ export class FirebaseFunctionsService {
 
     try {
       const callable = this._functions.httpsCallable(ASK_SV_FUNCTION, { timeoutMs: ASK_SV_TIMEOUT_MS });
-      const data = await callable({
+      const request: AskSVRequest = {
         question: prompt.question,
         temperature: prompt.temperature,
         maxTokens: prompt.maxTokens,
         requestId: prompt.requestId,
-      });
-      if (!isTextKeyedMap(data)) return SVResponse.failure(UNABLE_TO_RETRIEVE_DATA_ERROR);
-      return SVResponse.fromJson({ ...data });
+      };
+      // A result of the wrong shape throws too, and reads as "Unable to retrieve data".
+      return SVResponse.fromJson(await callable(request));
     } catch (error) {
       return SVResponse.failure(
         error instanceof FunctionsServiceError ? FIREBASE_EXCEPTION_ERROR : UNABLE_TO_RETRIEVE_DATA_ERROR,

@@ -1,0 +1,30 @@
+// What askSV answers: the server builds it, the app reads it. A key may be
+// missing (old servers), but one that is there must be of its kind.
+import * as v from 'valibot';
+
+import { wholeNumber } from './whole_number';
+
+/** A map with text keys: valibot's object takes a list too, a result must not be one. */
+const textKeyedMap = v.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+);
+
+const count = v.exactOptional(wholeNumber, 0);
+
+export const askSVUsage = v.pipe(
+  textKeyedMap,
+  v.object({ prompt_tokens: count, completion_tokens: count, total_tokens: count }),
+);
+
+export const askSVResult = v.pipe(
+  textKeyedMap,
+  v.object({
+    answer: v.exactOptional(v.string(), ''),
+    error: v.exactOptional(v.string(), ''),
+    usage: v.exactOptional(askSVUsage, () => ({ prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 })),
+  }),
+);
+
+/** The result as the server sends it: always all three keys. */
+export type AskSVResult = v.InferOutput<typeof askSVResult>;
+export type AskSVUsage = v.InferOutput<typeof askSVUsage>;

@@ -1,0 +1,75 @@
+import { HttpsError } from 'firebase-functions/v2/https';
+
+import { parseQuestion } from '../src/request';
+
+const GOOD = { question: 'What is 7 x 8?', temperature: 0.3, maxTokens: 250 };
+const ID = 'f3b1c2d4-5e6f-4a7b';
+
+const NOT_A_MAP = 'the request must be a map of question, temperature and maxTokens';
+const QUESTION = 'question must be a text of 1 to 400 characters';
+const TEMPERATURE = 'temperature must be a number from 0 to 1';
+const MAX_TOKENS = 'maxTokens must be a whole number from 100 to 1000';
+const REQUEST_ID = 'requestId must be a text of 16 to 64 letters, digits, "-" or "_"';
+
+function outcome(data: unknown) {
+  try {
+    return { question: parseQuestion(data) };
+  } catch (error) {
+    if (!(error instanceof HttpsError)) throw error;
+    return { code: error.code, message: error.message };
+  }
+}
+
+describe('what askSV makes of a request', () => {
+  it.each([
+    { case: 'the three fields', data: GOOD, question: GOOD },
+    { case: 'the three fields and a request id', data: { ...GOOD, requestId: ID }, question: { ...GOOD, requestId: ID } },
+    { case: 'a map without a prototype', data: Object.assign(Object.create(null), GOOD), question: GOOD },
+    { case: 'a whole temperature', data: { ...GOOD, temperature: 1 }, question: { ...GOOD, temperature: 1 } },
+  ])('$case: read as it is', ({ data, question }) => {
+    expect(outcome(data)).toEqual({ question });
+  });
+
+  it.each([
+    { case: 'null', data: null, message: NOT_A_MAP },
+    { case: 'a list', data: [GOOD.question, GOOD.temperature, GOOD.maxTokens], message: NOT_A_MAP },
+    { case: 'a number', data: 7, message: NOT_A_MAP },
+    { case: 'a map inheriting its fields', data: Object.create(GOOD), message: NOT_A_MAP },
+    { case: 'a date', data: new Date(0), message: NOT_A_MAP },
+    { case: 'an extra key', data: { ...GOOD, uid: 'someone-else' }, message: 'unexpected keys: uid' },
+    {
+      case: 'seven extra keys, the first five named',
+      data: { ...GOOD, a: 1, b: 2, c: 3, d: 4, e: 5, f: 6, g: 7 },
+      message: 'unexpected keys: a, b, c, d, e',
+    },
+    {
+      case: 'an extra key named by a long text, cut short',
+      data: { ...GOOD, ['x'.repeat(300)]: 1 },
+      message: `unexpected keys: ${'x'.repeat(200)}`,
+    },
+    { case: 'an extra key before a bad question', data: { ...GOOD, question: 5, uid: 'x' }, message: 'unexpected keys: uid' },
+    { case: 'no question', data: { temperature: 0.3, maxTokens: 250 }, message: QUESTION },
+    { case: 'an empty question', data: { ...GOOD, question: '' }, message: QUESTION },
+    { case: 'a question of 401 characters', data: { ...GOOD, question: 'x'.repeat(401) }, message: QUESTION },
+    { case: 'a bad question before a bad temperature', data: { ...GOOD, question: null, temperature: 'hot' }, message: QUESTION },
+    { case: 'no temperature', data: { question: GOOD.question, maxTokens: 250 }, message: TEMPERATURE },
+    { case: 'a temperature of NaN', data: { ...GOOD, temperature: NaN }, message: TEMPERATURE },
+    { case: 'a temperature of Infinity', data: { ...GOOD, temperature: Infinity }, message: TEMPERATURE },
+    { case: 'a temperature above 1', data: { ...GOOD, temperature: 1.5 }, message: TEMPERATURE },
+    { case: 'a bad temperature before bad maxTokens', data: { ...GOOD, temperature: -1, maxTokens: 5 }, message: TEMPERATURE },
+    { case: 'maxTokens as a text', data: { ...GOOD, maxTokens: '250' }, message: MAX_TOKENS },
+    { case: 'maxTokens with a fraction', data: { ...GOOD, maxTokens: 250.5 }, message: MAX_TOKENS },
+    { case: 'maxTokens below 100', data: { ...GOOD, maxTokens: 99 }, message: MAX_TOKENS },
+    { case: 'bad maxTokens before a bad request id', data: { ...GOOD, maxTokens: 0, requestId: 'short' }, message: MAX_TOKENS },
+    { case: 'a null request id', data: { ...GOOD, requestId: null }, message: REQUEST_ID },
+    { case: 'a request id with a slash', data: { ...GOOD, requestId: `${ID}/answers` }, message: REQUEST_ID },
+    { case: 'a request id of 15 characters', data: { ...GOOD, requestId: 'a'.repeat(15) }, message: REQUEST_ID },
+  ])('$case: invalid-argument, "$message"', ({ data, message }) => {
+    expect(outcome(data)).toEqual({ code: 'invalid-argument', message });
+  });
+
+  it('never quotes the question it refuses', () => {
+    const question = `Xylophone Society ${'x'.repeat(400)}`;
+    expect(JSON.stringify(outcome({ ...GOOD, question }))).not.toContain('Xylophone');
+  });
+});

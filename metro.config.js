@@ -1,0 +1,20 @@
+// Expo's Metro settings, with functions/node_modules out of sight.
+//
+// The app compiles functions/src/shared (the code both sides share), but functions/ is
+// a package of its own with its own node_modules (Firebase deploys only that folder).
+// Metro looks for a module from the importing file upwards, so a library both sides
+// import (valibot) would come from functions/node_modules for the shared files and from
+// node_modules for the app's own, and land in the bundle twice. With that folder
+// hidden, the shared files resolve their imports here, from the app's own packages, as
+// they do in Jest (its modulePathIgnorePatterns) and in a clone whose functions/ has no
+// install at all. Both package.json files pin the same versions.
+const path = require('node:path');
+
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const functionsPackages = new RegExp(`^${escape(path.join(__dirname, 'functions', 'node_modules'))}[\\\\/]`);
+config.resolver.blockList = [...[config.resolver.blockList].flat(), functionsPackages];
+
+module.exports = config;
