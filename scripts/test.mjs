@@ -1,27 +1,32 @@
 // npm test: installs what is missing, then every layer in turn. A failing layer
 // fails the run but the later ones still run; a layer whose tool is missing is
-// reported SKIPPED, loudly, without failing it.
+// reported SKIPPED, loudly, without failing it. `node scripts/test.mjs server
+// browser` runs only the layers named (a space in a name is written as -).
 import fs from 'node:fs';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
+import { run as runNodeTests } from 'node:test';
+import { spec } from 'node:test/reporters';
 
 import { findNativeOnlyModules, javascriptFiles } from './lib/bundle_check.mjs';
 import { CHROMIUM_HINT, findChromium } from './lib/chromium.mjs';
 import { PREBUILD_TIMEOUT_MS } from './lib/device_config.mjs';
-import { runJourneys, tapCounts } from './lib/journeys.mjs';
-import { run, stopAll, stopChildrenOnExit } from './lib/processes.mjs';
+import { buildFunctions, ensureInstalled, firestoreOrThrow } from './lib/prepare.mjs';
+import { run, startService, stopAll, stopService } from './lib/services.mjs';
 import {
   CACHE,
   FUNCTIONS_DIR,
   ROOT,
+  assertPortsFree,
+  authAndFunctionsCommand,
   clientEnv,
-  ensureInstalled,
+  commandLine,
   expoEnv,
-  findFirestoreEmulator,
-  prepareEmulators,
+  firebaseEnv,
+  logsFor,
   resolvePorts,
-  startEmulators,
+  stackServices,
 } from './lib/stack.mjs';
-import { expoExport } from './lib/web.mjs';
 
 const REPORTS = path.join(CACHE, 'reports');
 const bin = (dir, name) => path.join(dir, 'node_modules', '.bin', name);
@@ -30,6 +35,9 @@ const passed = (checks = 1) => ({ status: 'passed', passed: checks, failed: 0 })
 const failed = (note, counts = { passed: 0, failed: 1 }) => ({ status: 'failed', ...counts, note });
 const skipped = (note) => ({ status: 'skipped', passed: 0, failed: 0, note });
 const check = (code, what) => (code === 0 ? passed() : failed(`${what} exited ${code}`));
+/** A run that failed without a failing case (a crash before any ran) still fails. */
+const counted = (code, counts, what) =>
+  code === 0 && counts.failed === 0 ? passed(counts.passed) : failed(`${what} exited ${code}`, { ...counts, failed: Math.max(counts.failed, 1) });
 
 class Skip extends Error {}
 
@@ -41,62 +49,70 @@ function readJson(file) {
   }
 }
 
-/** Runs jest with a JSON report and turns it into test-case counts. */
-async function jest(cwd, args, reportName, env) {
+/** Jest with its JSON report, in `cwd` or under `wrap` (a command that runs the one it is given). */
+async function jest(cwd, reportName, { env = process.env, wrap = (command) => command } = {}) {
   const report = path.join(REPORTS, reportName);
   fs.rmSync(report, { force: true });
-  const code = await run(bin(cwd, 'jest'), ['--ci', '--json', '--outputFile', report, ...args], { cwd, env });
+  const code = await run(wrap(commandLine(bin(cwd, 'jest'), ['--ci', '--json', '--outputFile', report])), { cwd, env });
   const result = readJson(report);
   if (!result) return failed(`jest exited ${code} without a report`);
-  const counts = { passed: result.numPassedTests, failed: result.numFailedTests };
   // Suites that fail to load have no failing test of their own: count each as one.
-  counts.failed += result.testResults.filter((suite) => suite.status === 'failed' && suite.assertionResults.length === 0).length;
-  if (code !== 0 && counts.failed === 0) counts.failed = 1;
-  return counts.failed === 0 ? passed(counts.passed) : failed(`jest exited ${code}`, counts);
+  const unloaded = result.testResults.filter((suite) => suite.status === 'failed' && suite.assertionResults.length === 0).length;
+  return counted(code, { passed: result.numPassedTests, failed: result.numFailedTests + unloaded }, 'jest');
 }
 
-function firestoreOrSkip() {
-  const firestore = findFirestoreEmulator();
-  if (firestore.missing) throw new Skip(firestore.missing);
+/** node:test on `files`, its spec reporter shown, its cases counted from its own events. */
+async function nodeTests(files, { timeout } = {}) {
+  const counts = { passed: 0, failed: 0 };
+  const stream = runNodeTests({ files, timeout, concurrency: true });
+  stream.on('test:pass', (event) => event.details.type !== 'suite' && (counts.passed += 1));
+  stream.on('test:fail', (event) => event.details.type !== 'suite' && (counts.failed += 1));
+  const shown = stream.compose(new spec());
+  shown.pipe(process.stdout);
+  await finished(shown);
+  return counts.failed === 0 ? passed(counts.passed) : failed('node --test had failures', counts);
+}
+
+const testFiles = (...dirs) =>
+  dirs.flatMap((dir) =>
+    fs
+      .readdirSync(path.join(ROOT, dir))
+      .filter((name) => name.endsWith('.test.mjs'))
+      .map((name) => path.join(ROOT, dir, name)),
+  );
+
+async function exportFor(platform) {
+  const outDir = path.join(CACHE, `export-${platform}`);
+  const command = commandLine(bin(ROOT, 'expo'), ['export', '--platform', platform, '--output-dir', outDir]);
+  return { outDir, code: await run(command, { env: expoEnv(resolvePorts()) }) };
 }
 
 const layers = [
   {
     name: 'typecheck',
     async run() {
-      const app = await run(bin(ROOT, 'tsc'), ['--noEmit'], { cwd: ROOT });
-      const server = await run(bin(FUNCTIONS_DIR, 'tsc'), ['-p', 'tsconfig.test.json'], { cwd: FUNCTIONS_DIR });
+      const app = await run(commandLine(bin(ROOT, 'tsc'), ['--noEmit']));
+      const server = await run(commandLine(bin(FUNCTIONS_DIR, 'tsc'), ['-p', 'tsconfig.test.json']), { cwd: FUNCTIONS_DIR });
       if (app !== 0) return failed(`tsc (app) exited ${app}`);
       return check(server, 'tsc (functions)');
     },
   },
   {
     name: 'lint',
-    run: async () => check(await run(bin(ROOT, 'eslint'), ['.', '--max-warnings', '0'], { cwd: ROOT }), 'eslint'),
+    run: async () => check(await run(commandLine(bin(ROOT, 'eslint'), ['.', '--max-warnings', '0'])), 'eslint'),
   },
   {
     name: 'unit',
-    run: () => jest(ROOT, [], 'jest-unit.json'),
+    run: () => jest(ROOT, 'jest-unit.json'),
   },
   {
     name: 'scripts',
-    async run() {
-      const tapFile = path.join(REPORTS, 'scripts.tap');
-      const code = await run(
-        process.execPath,
-        ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tapFile}`, 'scripts/lib/'],
-        { cwd: ROOT },
-      );
-      const counts = tapCounts(fs.existsSync(tapFile) ? fs.readFileSync(tapFile, 'utf8') : '');
-      if (code !== 0 && counts.failed === 0) counts.failed = 1;
-      return counts.failed === 0 ? passed(counts.passed) : failed(`node --test exited ${code}`, counts);
-    },
+    run: () => nodeTests(testFiles('scripts/lib', 'e2e/support')),
   },
   {
     name: 'web export',
     async run() {
-      const outDir = path.join(CACHE, 'export-web');
-      const code = await expoExport('web', outDir, expoEnv(resolvePorts()));
+      const { outDir, code } = await exportFor('web');
       if (code !== 0) return failed(`expo export --platform web exited ${code}`);
       const bundles = javascriptFiles(path.join(outDir, '_expo', 'static', 'js', 'web'));
       if (!fs.existsSync(path.join(outDir, 'index.html')) || bundles.length === 0) {
@@ -111,60 +127,61 @@ const layers = [
   },
   {
     name: 'android export',
-    async run() {
-      const outDir = path.join(CACHE, 'export-android');
-      return check(await expoExport('android', outDir, expoEnv(resolvePorts())), 'expo export --platform android');
-    },
+    run: async () => check((await exportFor('android')).code, 'expo export --platform android'),
   },
   {
     // expo prebuild of app.config.ts in throwaway copies: the native projects the config plugins write.
     name: 'device config',
-    async run() {
-      const tapFile = path.join(REPORTS, 'device-config.tap');
-      const code = await run(
-        process.execPath,
-        [
-          '--test',
-          // Each test runs up to two prebuilds, each given PREBUILD_TIMEOUT_MS.
-          `--test-timeout=${2 * PREBUILD_TIMEOUT_MS + 60_000}`,
-          '--test-reporter=spec',
-          '--test-reporter-destination=stdout',
-          '--test-reporter=tap',
-          `--test-reporter-destination=${tapFile}`,
-          'scripts/lib/device_config_prebuild.mjs',
-        ],
-        { cwd: ROOT },
-      );
-      const counts = tapCounts(fs.existsSync(tapFile) ? fs.readFileSync(tapFile, 'utf8') : '');
-      if (code !== 0 && counts.failed === 0) counts.failed = 1;
-      return counts.failed === 0 ? passed(counts.passed) : failed(`node --test exited ${code}`, counts);
-    },
+    // Each test runs up to two prebuilds, each given PREBUILD_TIMEOUT_MS.
+    run: () => nodeTests([path.join(ROOT, 'scripts/lib/device_config_prebuild.mjs')], { timeout: 2 * PREBUILD_TIMEOUT_MS + 60_000 }),
   },
   {
+    // Firestore on Java is ours to start; firebase emulators:exec starts Auth and
+    // Functions, waits for them, runs Jest and stops them.
     name: 'server',
     async run() {
-      firestoreOrSkip();
+      const firestore = missingToSkip(firestoreOrThrow);
       const ports = resolvePorts();
-      const firestore = await prepareEmulators(ports);
-      await startEmulators(ports, { firestore });
+      await assertPortsFree(ports, ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks']);
+      await buildFunctions();
+      const [firestoreService] = stackServices(ports, { firestore });
+      const emulator = await startService(firestoreService, { logFile: path.join(logsFor(ports), 'firestore.log') });
       try {
-        return await jest(FUNCTIONS_DIR, [], 'jest-server.json', { ...process.env, ...clientEnv(ports) });
+        return await jest(FUNCTIONS_DIR, 'jest-server.json', {
+          env: { ...firebaseEnv(ports), ...clientEnv(ports) },
+          wrap: (command) => authAndFunctionsCommand(ports, 'emulators:exec', command),
+        });
       } finally {
-        await stopAll();
+        await stopService(emulator);
       }
     },
   },
   {
+    // Playwright starts the stack itself (playwright.config.mjs).
     name: 'browser',
     async run() {
       if (!findChromium()) throw new Skip(`no Chromium: ${CHROMIUM_HINT}`);
-      firestoreOrSkip();
-      const result = await runJourneys({ tapFile: path.join(REPORTS, 'e2e.tap') });
-      const counts = { passed: result.passed, failed: result.failed };
-      return result.failed === 0 ? passed(result.passed) : failed(`node --test exited ${result.code}`, counts);
+      missingToSkip(firestoreOrThrow);
+      const report = path.join(REPORTS, 'playwright.json');
+      fs.rmSync(report, { force: true });
+      const code = await run(commandLine(bin(ROOT, 'playwright'), ['test', '--reporter=list,json']), {
+        env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: report },
+      });
+      const stats = readJson(report)?.stats;
+      if (!stats) return failed(`playwright exited ${code} without a report`);
+      return counted(code, { passed: stats.expected, failed: stats.unexpected + stats.flaky }, 'playwright');
     },
   },
 ];
+
+function missingToSkip(find) {
+  try {
+    return find();
+  } catch (error) {
+    if (error.missingTool) throw new Skip(error.message);
+    throw error;
+  }
+}
 
 function header(text) {
   console.log(`\n==================== ${text} ====================`);
@@ -182,8 +199,17 @@ function printSummary(results) {
   return total('failed');
 }
 
+/** The layers named on the command line, all of them when none is. */
+function chosenLayers(names) {
+  if (names.length === 0) return layers;
+  const byName = new Map(layers.map((layer) => [layer.name.replaceAll(' ', '-'), layer]));
+  const unknown = names.filter((name) => !byName.has(name.replaceAll(' ', '-')));
+  if (unknown.length) throw new Error(`no layer ${unknown.join(', ')}; the layers are ${[...byName.keys()].join(', ')}`);
+  return names.map((name) => byName.get(name.replaceAll(' ', '-')));
+}
+
 async function main() {
-  stopChildrenOnExit();
+  const chosen = chosenLayers(process.argv.slice(2));
   Object.assign(process.env, { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' });
   fs.mkdirSync(REPORTS, { recursive: true });
   const results = [];
@@ -192,14 +218,14 @@ async function main() {
   const installed = (await ensureInstalled(ROOT, 'app')) && (await ensureInstalled(FUNCTIONS_DIR, 'functions'));
   if (!installed) {
     results.push({ name: 'install', ...failed('npm ci failed') });
-    for (const layer of layers) {
+    for (const layer of chosen) {
       console.log(`SKIPPED ${layer.name}: the install failed`);
       results.push({ name: layer.name, ...skipped('the install failed') });
     }
     return printSummary(results);
   }
 
-  for (const layer of layers) {
+  for (const layer of chosen) {
     header(layer.name);
     let result;
     try {

@@ -33,8 +33,9 @@ function lastLines(file) {
 
 /**
  * Starts `service` (see stackServices) with its output in `logFile`, and on
- * our stdout too with `echo`; resolves once it is ready. Fails with the log's
- * last lines when it ends first or is not ready in time.
+ * our stdout too with `echo`; resolves once it is ready, within its
+ * `readyTimeoutMs`. Fails with the log's last lines when it ends first or is
+ * not ready in time.
  */
 export async function startService(service, { logFile, echo = false }) {
   fs.mkdirSync(path.dirname(logFile), { recursive: true });
@@ -53,10 +54,13 @@ export async function startService(service, { logFile, echo = false }) {
   running.add(handle);
   let sawLine;
   const lineSeen = new Promise((resolve) => (sawLine = resolve));
+  // The end of the output so far: a line may come in two chunks.
+  let recent = '';
   child.all.on('data', (chunk) => {
     log.write(chunk);
     if (echo) process.stdout.write(chunk);
-    if (service.line?.test(chunk.toString())) sawLine();
+    recent = (recent + chunk.toString()).slice(-1000);
+    if (service.line?.test(recent)) sawLine();
   });
   handle.exited = child.then((result) => {
     handle.ended = true;
@@ -64,9 +68,10 @@ export async function startService(service, { logFile, echo = false }) {
     return new Promise((resolve) => log.end(() => resolve(result.exitCode ?? result.signal)));
   });
 
+  const timeout = service.readyTimeoutMs ?? READY_TIMEOUT_MS;
   const ready = service.url
-    ? waitOn({ resources: [service.url.replace(/^http:/, 'http-get:')], timeout: READY_TIMEOUT_MS, interval: 250 })
-    : Promise.race([lineSeen, new Promise((resolve, reject) => setTimeout(() => reject(new Error('Timed out')), READY_TIMEOUT_MS).unref())]);
+    ? waitOn({ resources: [service.url.replace(/^http:/, 'http-get:')], timeout, interval: 250 })
+    : Promise.race([lineSeen, new Promise((resolve, reject) => setTimeout(() => reject(new Error('Timed out')), timeout).unref())]);
   const endedFirst = handle.exited.then((code) => {
     throw Object.assign(new Error(`${service.name} ended (${code}) before it was ready`), { endedFirst: true });
   });
@@ -75,7 +80,7 @@ export async function startService(service, { logFile, echo = false }) {
     await Promise.race([ready, endedFirst]);
   } catch (error) {
     await stopService(handle);
-    const why = error.endedFirst ? error.message : `${service.name} was not ready after ${READY_TIMEOUT_MS / 1000} s`;
+    const why = error.endedFirst ? error.message : `${service.name} was not ready after ${timeout / 1000} s`;
     throw new Error(`${why}. Last lines of ${logFile}:\n${lastLines(logFile)}`);
   }
   return handle;

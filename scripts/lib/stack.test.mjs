@@ -112,7 +112,6 @@ describe('findFirestoreEmulator', () => {
 
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvara-firestore-'));
-    file('sdk/cloud_firestore_emulator');
     file('sdk/cloud-firestore-emulator.jar');
     file('lonely/firestore.jar');
     file('home/.cache/firebase/emulators/cloud-firestore-emulator-v1.9.0.jar');
@@ -126,15 +125,17 @@ describe('findFirestoreEmulator', () => {
 
   // Stands in for java: answers `-version` with exit 0.
   let java;
+  // The Cloud SDK's jar is run through its class, java itself the process we stop.
+  const cloudSdk = (jar) => ['-Duser.language=en', '-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start'];
   const cases = [
     {
-      name: 'an explicit jar beside its launcher runs through the launcher',
+      name: "an explicit Cloud SDK jar runs its emulator's class",
       env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'sdk/cloud-firestore-emulator.jar') }),
       where: {},
-      expected: () => ({ command: path.join(dir, 'sdk/cloud_firestore_emulator'), args: ['start'] }),
+      expected: () => ({ command: java, args: cloudSdk(path.join(dir, 'sdk/cloud-firestore-emulator.jar')) }),
     },
     {
-      name: 'an explicit jar on its own runs with java -jar',
+      name: 'any other explicit jar runs with java -jar',
       env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'lonely/firestore.jar') }),
       where: {},
       expected: () => ({ command: java, args: ['-Duser.language=en', '-jar', path.join(dir, 'lonely/firestore.jar')] }),
@@ -142,17 +143,17 @@ describe('findFirestoreEmulator', () => {
     {
       name: 'the setting wins over the Cloud SDK',
       env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'lonely/firestore.jar') }),
-      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator') }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud-firestore-emulator.jar') }),
       expected: () => ({ command: java, args: ['-Duser.language=en', '-jar', path.join(dir, 'lonely/firestore.jar')] }),
     },
     {
-      name: 'the Cloud SDK launcher comes before firebase-tools\' cache',
+      name: "the Cloud SDK's jar comes before firebase-tools' cache",
       env: () => ({ JAVA: java }),
-      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator'), home: path.join(dir, 'home') }),
-      expected: () => ({ command: path.join(dir, 'sdk/cloud_firestore_emulator'), args: ['start'] }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud-firestore-emulator.jar'), home: path.join(dir, 'home') }),
+      expected: () => ({ command: java, args: cloudSdk(path.join(dir, 'sdk/cloud-firestore-emulator.jar')) }),
     },
     {
-      name: 'the newest jar in firebase-tools\' cache is used last',
+      name: "the newest jar in firebase-tools' cache is used last",
       env: () => ({ JAVA: java }),
       where: () => ({ gcloud: path.join(dir, 'none'), home: path.join(dir, 'home') }),
       expected: () => ({
@@ -172,13 +173,13 @@ describe('findFirestoreEmulator', () => {
     {
       name: 'no Java',
       env: () => ({ JAVA: path.join(dir, 'no-such-java') }),
-      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator') }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud-firestore-emulator.jar') }),
       message: /no Java runtime found/,
     },
     {
       name: 'a setting that points nowhere',
       env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'gone.jar') }),
-      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator') }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud-firestore-emulator.jar') }),
       message: /FIRESTORE_EMULATOR_JAR=.*gone\.jar does not exist/,
     },
     {
