@@ -21,6 +21,11 @@ export function installReason(dir) {
   return fs.readFileSync(installed, 'utf8') === lockDigest(dir) ? null : 'package-lock.json changed since the install';
 }
 
+/** Notes in node_modules that it was installed from the lock file as it is now. */
+export function recordInstall(dir) {
+  fs.writeFileSync(path.join(dir, INSTALLED_LOCK), lockDigest(dir));
+}
+
 // What each install took on a fresh clone here (15 cores), said while it runs.
 const INSTALL_TIME = { app: '3 to 6 minutes', functions: 'one to two minutes' };
 
@@ -39,7 +44,7 @@ export async function ensureInstalled(dir, label) {
         // Playwright drives Debian's chromium: it must never fetch a browser of its own.
         const code = await run('npm ci --no-audit --no-fund', { cwd: dir, env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } });
         if (code !== 0) throw new Error(`${label}: npm ci failed (exit ${code})`);
-        fs.writeFileSync(path.join(dir, INSTALLED_LOCK), lockDigest(dir));
+        recordInstall(dir);
       },
       { running: `npm ci, since ${reason}, ${INSTALL_TIME[label]} on a fresh machine` },
     );

@@ -12,6 +12,7 @@ import { ROOT } from './stack.mjs';
 // A cold service on a busy machine: Java's first start, the functions' first load.
 const READY_TIMEOUT_MS = 3 * 60_000;
 const STOP_GRACE_MS = 10_000;
+const ADDRESS_ROUND_MS = 2000;
 const TAIL_LINES = 40;
 
 const running = new Set();
@@ -69,9 +70,7 @@ export async function startService(service, { logFile, echo = false }) {
   });
 
   const timeout = service.readyTimeoutMs ?? READY_TIMEOUT_MS;
-  const ready = service.url
-    ? waitOn({ resources: [service.url.replace(/^http:/, 'http-get:')], timeout, interval: 250 })
-    : Promise.race([lineSeen, new Promise((resolve, reject) => setTimeout(() => reject(new Error('Timed out')), timeout).unref())]);
+  const ready = service.url ? addressAnswers(service.url, handle, timeout) : Promise.race([lineSeen, rejectAfter(timeout)]);
   const endedFirst = handle.exited.then((code) => {
     throw Object.assign(new Error(`${service.name} ended (${code}) before it was ready`), { endedFirst: true });
   });
@@ -84,6 +83,26 @@ export async function startService(service, { logFile, echo = false }) {
     throw new Error(`${why}. Last lines of ${logFile}:\n${lastLines(logFile)}`);
   }
   return handle;
+}
+
+const rejectAfter = (ms) => new Promise((resolve, reject) => setTimeout(() => reject(new Error('Timed out')), ms).unref());
+
+/**
+ * Resolves once `url` answers 2xx. wait-on cannot be called off, so it is
+ * asked in short rounds that end with the service or the deadline.
+ */
+async function addressAnswers(url, handle, timeout) {
+  const deadline = Date.now() + timeout;
+  while (!handle.ended) {
+    const round = Math.min(ADDRESS_ROUND_MS, deadline - Date.now());
+    if (round <= 0) throw new Error('Timed out');
+    try {
+      await waitOn({ resources: [url.replace(/^http:/, 'http-get:')], timeout: round, interval: 250 });
+      return;
+    } catch {
+      // Not yet: the next round, unless the service has ended.
+    }
+  }
 }
 
 export async function stopService(handle) {

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ROOT, appEnv, assertPortsFree, findFirestoreEmulator, firebaseConfigFor, publicSettings, resolvePorts } from './stack.mjs';
+import { startService, stopService } from './services.mjs';
+import { ROOT, appEnv, assertPortsFree, findFirestoreEmulator, firebaseConfigFor, publicSettings, resolvePorts, stackServices } from './stack.mjs';
 
 const DEFAULTS = { web: 8081, auth: 9099, firestore: 8080, functions: 5001, hub: 4400, logging: 4500, eventarc: 9299, tasks: 9499 };
 
@@ -194,6 +195,53 @@ describe('findFirestoreEmulator', () => {
       const found = findFirestoreEmulator(env(), where());
       assert.match(found.missing ?? '', message);
       assert.equal(found.missing.includes('\n'), false);
+    });
+  }
+});
+
+describe('the served web build', () => {
+  let dir;
+  let handle;
+  let base;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvara-dist-'));
+    fs.mkdirSync(path.join(dir, '_expo'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html>app</html>');
+    fs.writeFileSync(path.join(dir, '_expo', 'index-1.js'), 'run()');
+    const web = await new Promise((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address();
+        server.close(() => resolve(port));
+      });
+    });
+    process.env.SOLVARA_DIST_DIR = dir;
+    const service = stackServices({ ...DEFAULTS, web }, { firestore: { command: 'java', args: [] }, web: 'export' }).at(-1);
+    delete process.env.SOLVARA_DIST_DIR;
+    handle = await startService(service, { logFile: path.join(dir, 'web.log') });
+    base = `http://127.0.0.1:${web}`;
+  });
+
+  after(async () => {
+    await stopService(handle);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // App routes are the app's page; a missing file stays a 404, so a broken asset reference is not hidden behind the page.
+  const cases = [
+    ['/', 200, '<html>app</html>'],
+    ['/faq', 200, '<html>app</html>'],
+    ['/settings?from=home', 200, '<html>app</html>'],
+    ['/_expo/index-1.js', 200, 'run()'],
+    ['/_expo/index-2.js', 404, undefined],
+    // Nothing outside the build is served.
+    ['/%2e%2e/%2e%2e/etc/hostname', 200, '<html>app</html>'],
+  ];
+  for (const [route, status, body] of cases) {
+    it(`answers ${route} with ${status}`, async () => {
+      const response = await fetch(`${base}${route}`);
+      assert.equal(response.status, status);
+      if (body !== undefined) assert.equal(await response.text(), body);
     });
   }
 });
