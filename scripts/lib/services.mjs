@@ -103,6 +103,9 @@ async function addressAnswers(url, handle, timeout) {
       // Not yet: the next round, unless the service has ended.
     }
   }
+  // Ended: startService says so with the exit code.
+  await handle.exited;
+  throw new Error('ended');
 }
 
 export async function stopService(handle) {
