@@ -145,7 +145,7 @@ async function main() {
     console.log('starting the emulators...');
     // The bench asks far faster than a person: lift the per-student rate for its own stack.
     process.env.SV_QUESTIONS_PER_MINUTE = '100000';
-    const { firestore } = await prepareEmulators({ app: false });
+    const { firestore } = await prepareEmulators();
     await startEmulators(ports, firestore);
   }
 

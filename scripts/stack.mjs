@@ -1,13 +1,18 @@
 // npm run stack: the emulators plus the production web build, served until stopped.
 import path from 'node:path';
 
-import { prepareStack, startEmulators } from './lib/prepare.mjs';
-import { run, startService, stopAll, whenOneEnds } from './lib/services.mjs';
-import { ROOT, expoEnv, exportWebCommand, logsFor, stackServices, webBuildDir } from './lib/stack.mjs';
+import { installAll } from './lib/install.mjs';
+import { ROOT, assertPortsFree, expoEnv, exportWebCommand, logsFor, resolvePorts, stackServices, webBuildDir } from './lib/stack.mjs';
 import { stage } from './lib/stages.mjs';
 
 async function main() {
-  const { ports, firestore } = await prepareStack();
+  await assertPortsFree(resolvePorts());
+  if (!(await installAll())) throw new Error('the install failed');
+  // These come from node_modules, so only once it is there.
+  const { prepareEmulators, startEmulators } = await import('./lib/prepare.mjs');
+  const { run, startService, stopAll, whenOneEnds } = await import('./lib/services.mjs');
+
+  const { ports, firestore } = await prepareEmulators();
   const outDir = webBuildDir(ports);
   // The export and the emulators take a while each: do both at once. Metro's
   // cache makes an export of unchanged sources quick.
@@ -29,6 +34,6 @@ async function main() {
 
 main().catch(async (error) => {
   console.error(`stack: ${error.message}`);
-  await stopAll();
+  await import('./lib/services.mjs').then((services) => services.stopAll(), () => {});
   process.exit(1);
 });

@@ -3,13 +3,18 @@
 import path from 'node:path';
 
 import { announceWhenLoadable } from './lib/first_page.mjs';
-import { prepareStack, startEmulators } from './lib/prepare.mjs';
-import { startService, stopAll, whenOneEnds } from './lib/services.mjs';
-import { HOST, logsFor, oobCodesUrl, stackServices } from './lib/stack.mjs';
+import { installAll } from './lib/install.mjs';
+import { HOST, assertPortsFree, logsFor, oobCodesUrl, resolvePorts, stackServices } from './lib/stack.mjs';
 import { stage } from './lib/stages.mjs';
 
 async function main() {
-  const { ports, firestore } = await prepareStack();
+  await assertPortsFree(resolvePorts());
+  if (!(await installAll())) throw new Error('the install failed');
+  // These come from node_modules, so only once it is there.
+  const { prepareEmulators, startEmulators } = await import('./lib/prepare.mjs');
+  const { startService, stopAll, whenOneEnds } = await import('./lib/services.mjs');
+
+  const { ports, firestore } = await prepareEmulators();
   const emulators = await startEmulators(ports, firestore);
   const expoService = stackServices(ports, { firestore, web: 'dev' }).at(-1);
   const expo = await stage('start the dev server', () => startService(expoService, { logFile: path.join(logsFor(ports), 'expo-start.log'), echo: true }));
@@ -33,6 +38,6 @@ async function main() {
 
 main().catch(async (error) => {
   console.error(`start: ${error.message}`);
-  await stopAll();
+  await import('./lib/services.mjs').then((services) => services.stopAll(), () => {});
   process.exit(1);
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { installReason, recordInstall } from './prepare.mjs';
+import { installReason, recordInstall } from './install.mjs';
 
 describe('installReason', () => {
   const dirs = [];
