@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import waitOn from 'wait-on';
 
+import { installAll } from './lib/install.mjs';
 import { prepareEmulators, startEmulators } from './lib/prepare.mjs';
 import { stopAll } from './lib/services.mjs';
 import { HOST, PROJECT_ID, askSVUrl, resolvePorts } from './lib/stack.mjs';
@@ -145,6 +146,7 @@ async function main() {
     console.log('starting the emulators...');
     // The bench asks far faster than a person: lift the per-student rate for its own stack.
     process.env.SV_QUESTIONS_PER_MINUTE = '100000';
+    if (!(await installAll())) throw new Error('the install failed');
     const { firestore } = await prepareEmulators();
     await startEmulators(ports, firestore);
   }

@@ -1,10 +1,9 @@
 // The set-up stages npm start, npm run stack, npm test and the benches share
-// once the packages are installed: the functions' build, the emulators.
+// once the packages are installed (install.mjs): the functions' build, the emulators.
 import path from 'node:path';
 
-import { ensureInstalled } from './install.mjs';
 import { run, startService } from './services.mjs';
-import { FUNCTIONS_DIR, ROOT, assertPortsFree, buildFunctionsCommand, findFirestoreEmulator, logsFor, resolvePorts, stackServices } from './stack.mjs';
+import { ROOT, assertPortsFree, buildFunctionsCommand, findFirestoreEmulator, logsFor, resolvePorts, stackServices } from './stack.mjs';
 import { stage } from './stages.mjs';
 
 export async function buildFunctions() {
@@ -21,11 +20,10 @@ export function firestoreOrThrow() {
   return firestore;
 }
 
-/** The functions installed and built, the emulators' ports free; resolves with {ports, firestore}. */
+/** The functions built, the emulators' ports free; resolves with {ports, firestore}. */
 export async function prepareEmulators() {
   const ports = resolvePorts();
   const firestore = firestoreOrThrow();
-  if (!(await ensureInstalled(FUNCTIONS_DIR, 'functions'))) throw new Error('functions: install failed');
   await buildFunctions();
   await assertPortsFree(ports, ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks']);
   return { ports, firestore };
