@@ -1,6 +1,4 @@
-import assert from 'node:assert/strict';
-import { afterEach, before, describe, it } from 'node:test';
-
+import { expect, test } from './fixtures.mjs';
 import {
   createAccount,
   field,
@@ -9,7 +7,6 @@ import {
   newAddress,
   provisionedAccount,
   readAccountDocument,
-  screenshotAtRest,
   tokensLeft,
   uidOf,
   updateAccountDocument,
@@ -18,7 +15,7 @@ import {
   waitHidden,
   waitVisible,
 } from './support/accounts.mjs';
-import { identityToolkit, openApp, verifyEmailOf } from './support/browser.mjs';
+import { identityToolkit, screenshotAtRest, verifyEmailOf } from './support/browser.mjs';
 
 const PASSWORD = 'correct horse 1';
 const JOURNEY_TIMEOUT_MS = 120_000;
@@ -38,22 +35,23 @@ const SLACK_MS = 400;
 
 let app;
 
-async function openLoginScreen() {
+async function openLoginScreen(openApp) {
   app = await openApp('/');
   await waitVisible(visibleButton(app.page, 'Login'));
   return app.page;
 }
 
-afterEach(async () => {
-  if (app) assert.deepEqual(app.pageErrors, [], 'the page threw');
-  await app?.close();
+test.beforeEach(() => test.setTimeout(JOURNEY_TIMEOUT_MS));
+
+test.afterEach(() => {
+  if (app) expect(app.pageErrors, 'the page threw').toEqual([]);
   app = undefined;
 });
 
-describe('accounts', () => {
-  it('registers a new address, verifies it through the mail and reaches the home screen', { timeout: JOURNEY_TIMEOUT_MS }, async () => {
+test.describe('accounts', () => {
+  test('registers a new address, verifies it through the mail and reaches the home screen', async ({ openApp }) => {
     const email = newAddress('newcomer');
-    const page = await openLoginScreen();
+    const page = await openLoginScreen(openApp);
     await screenshotAtRest(page, 'accounts_login');
 
     await visibleButton(page, 'Register').click();
@@ -66,23 +64,23 @@ describe('accounts', () => {
 
     await waitVisible(visibleText(page, REGISTERED));
     const registeredAt = Date.now();
-    assert.ok(await field(page, 'Confirm Password').isVisible(), 'the registration screen stays during the wait');
-    assert.equal(await field(page, 'Email').inputValue(), '', 'the form is emptied');
+    expect(await field(page, 'Confirm Password').isVisible(), 'the registration screen stays during the wait').toBeTruthy();
+    expect(await field(page, 'Email').inputValue(), 'the form is emptied').toBe('');
 
     await waitVisible(visibleText(page, PENDING));
-    assert.ok(Date.now() - registeredAt >= REGISTER_WAIT_MS - SLACK_MS, 'the verification screen came before the three seconds were over');
+    expect(Date.now() - registeredAt, 'the verification screen came before the three seconds were over').toBeGreaterThanOrEqual(REGISTER_WAIT_MS - SLACK_MS);
 
     const send = visibleButton(page, 'Send verification e-mail');
     await send.click();
     const sentAt = Date.now();
     await waitVisible(visibleText(page, SENT_NOTE));
-    assert.equal(await send.getAttribute('aria-disabled'), 'true');
+    expect(await send.getAttribute('aria-disabled')).toBe('true');
     await screenshotAtRest(page, 'accounts_verification_sent');
 
     await mailTo(email, 'VERIFY_EMAIL');
     await waitHidden(visibleText(page, SENT_NOTE), COOL_DOWN_MS + 10_000);
-    assert.ok(Date.now() - sentAt >= COOL_DOWN_MS - SLACK_MS, 'the note went before the ten seconds were over');
-    assert.notEqual(await send.getAttribute('aria-disabled'), 'true');
+    expect(Date.now() - sentAt, 'the note went before the ten seconds were over').toBeGreaterThanOrEqual(COOL_DOWN_MS - SLACK_MS);
+    expect(await send.getAttribute('aria-disabled')).not.toBe('true');
     await screenshotAtRest(page, 'accounts_verification');
 
     // Verified in the mail, elsewhere: the screen notices by itself within a few seconds, no reload.
@@ -90,19 +88,19 @@ describe('accounts', () => {
     const verifiedAt = Date.now();
     const account = await provisionedAccount(await uidOf(email, PASSWORD));
     await waitVisible(page.getByText(tokensLeft(account.tokensLeft)).filter({ visible: true }));
-    assert.ok(Date.now() - verifiedAt < 15_000, `the home screen followed ${Date.now() - verifiedAt} ms after the verification`);
+    expect(Date.now() - verifiedAt, 'the home screen followed the verification within 15 s').toBeLessThan(15_000);
     await screenshotAtRest(page, 'accounts_home');
   });
 
-  it('tells a wrong password and empty fields apart', { timeout: JOURNEY_TIMEOUT_MS }, async () => {
+  test('tells a wrong password and empty fields apart', async ({ openApp }) => {
     const email = newAddress('forgetful');
     await createAccount(email, PASSWORD);
-    const page = await openLoginScreen();
+    const page = await openLoginScreen(openApp);
 
     await logIn(page, email, 'not the password');
     await waitVisible(visibleText(page, 'Wrong email/password combination.'));
-    assert.equal(await field(page, 'Email').inputValue(), '');
-    assert.equal(await field(page, 'Password').inputValue(), '');
+    expect(await field(page, 'Email').inputValue()).toBe('');
+    expect(await field(page, 'Password').inputValue()).toBe('');
 
     await visibleButton(page, 'Login').click();
     await waitVisible(visibleText(page, 'Email is required'));
@@ -110,10 +108,10 @@ describe('accounts', () => {
     await screenshotAtRest(page, 'accounts_login_errors');
   });
 
-  it('asks for a password reset and shows the success text over the login screen a second later', { timeout: JOURNEY_TIMEOUT_MS }, async () => {
+  test('asks for a password reset and shows the success text over the login screen a second later', async ({ openApp }) => {
     const email = newAddress('reset');
     await createAccount(email, PASSWORD, { verified: true });
-    const page = await openLoginScreen();
+    const page = await openLoginScreen(openApp);
 
     await visibleButton(page, 'Forgot Password?').click();
     await waitVisible(visibleButton(page, 'Reset Password'));
@@ -124,17 +122,18 @@ describe('accounts', () => {
 
     await waitVisible(visibleButton(page, 'Login'));
     await waitVisible(visibleText(page, RESET_SENT));
-    assert.ok(Date.now() - requestedAt >= RESET_MESSAGE_DELAY_MS - SLACK_MS, 'the success text came too early');
-    assert.ok(await visibleButton(page, 'Login').isVisible(), 'the text shows over the login screen');
-    assert.equal(await visibleButton(page, 'Reset Password').count(), 0);
-    assert.equal((await mailTo(email, 'PASSWORD_RESET')).email, email);
+    expect(Date.now() - requestedAt, 'the success text came too early').toBeGreaterThanOrEqual(RESET_MESSAGE_DELAY_MS - SLACK_MS);
+    expect(await visibleButton(page, 'Login').isVisible(), 'the text shows over the login screen').toBeTruthy();
+    expect(await visibleButton(page, 'Reset Password').count()).toBe(0);
+    expect((await mailTo(email, 'PASSWORD_RESET')).email).toBe(email);
     await screenshotAtRest(page, 'accounts_reset_sent');
   });
 
-  it('after a reset and a login, one landing gate: one home screen listening to the account, one interstitial at the fifth question', { timeout: 4 * JOURNEY_TIMEOUT_MS }, async () => {
+  test('after a reset and a login, one landing gate: one home screen listening to the account, one interstitial at the fifth question', async ({ openApp }) => {
+    test.setTimeout(4 * JOURNEY_TIMEOUT_MS);
     const email = newAddress('reset-login');
     await createAccount(email, PASSWORD, { verified: true });
-    const page = await openLoginScreen();
+    const page = await openLoginScreen(openApp);
     await visibleButton(page, 'Forgot Password?').click();
     await field(page, 'Email').fill(email);
     await visibleButton(page, 'Reset Password').click();
@@ -147,7 +146,7 @@ describe('accounts', () => {
     await waitVisible(balance.filter({ visible: true }));
 
     // Each home screen holds its own account listener; a hidden one under another gate would count too.
-    assert.equal(await balance.count(), 1, 'home screens mounted (each listens to the account)');
+    expect(await balance.count(), 'home screens mounted (each listens to the account)').toBe(1);
     const question = field(page, 'Question');
     const closeAd = page.getByRole('button', { name: 'Close ad' });
     for (let n = 1; n <= 5; n += 1) {
@@ -156,30 +155,30 @@ describe('accounts', () => {
       if (n < 5) await waitVisible(page.getByLabel('SV reply').nth(n - 1), 60_000);
     }
     await waitVisible(closeAd);
-    assert.equal(await closeAd.count(), 1, 'interstitials shown at once');
+    expect(await closeAd.count(), 'interstitials shown at once').toBe(1);
     await closeAd.click();
     await waitHidden(closeAd);
     // A second gate would bring its own interstitial once the first is closed.
     await page.waitForTimeout(3000);
-    assert.equal(await closeAd.count(), 0, 'another interstitial followed');
-    assert.equal(await balance.count(), 1);
+    expect(await closeAd.count(), 'another interstitial followed').toBe(0);
+    expect(await balance.count()).toBe(1);
   });
 
-  describe('a verified student on the home screen', () => {
+  test.describe('a verified student on the home screen', () => {
     let uid;
 
-    before(async () => {
+    test.beforeEach(async ({ openApp }) => {
       const email = newAddress('student');
       uid = await createAccount(email, PASSWORD, { verified: true });
       const account = await provisionedAccount(uid);
-      const page = await openLoginScreen();
+      const page = await openLoginScreen(openApp);
       await logIn(page, email, PASSWORD);
       await waitVisible(page.getByText(tokensLeft(account.tokensLeft)).filter({ visible: true }));
       // Set on this page only: a reload would lose it.
       await page.evaluate(() => (window.samePage = true));
     });
 
-    it('sees a change of the account document without a reload, and a malformed one as the error', { timeout: JOURNEY_TIMEOUT_MS }, async () => {
+    test('sees a change of the account document without a reload, and a malformed one as the error', async () => {
       const { page } = app;
       await updateAccountDocument(uid, { tokensLeft: 777 });
       await waitVisible(page.getByText(tokensLeft(777)).filter({ visible: true }));
@@ -191,9 +190,9 @@ describe('accounts', () => {
 
       await updateAccountDocument(uid, { tokensLeft: 555 });
       await waitVisible(page.getByText(tokensLeft(555)).filter({ visible: true }));
-      assert.equal((await readAccountDocument(uid)).tokensLeft, 555);
-      assert.equal(await page.evaluate(() => window.samePage), true, 'the page was reloaded');
-      assert.deepEqual(app.pageErrors, []);
+      expect((await readAccountDocument(uid)).tokensLeft).toBe(555);
+      expect(await page.evaluate(() => window.samePage), 'the page was reloaded').toBe(true);
+      expect(app.pageErrors).toEqual([]);
     });
   });
 });

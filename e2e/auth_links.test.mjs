@@ -1,7 +1,6 @@
-import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { describe, it } from 'node:test';
 
+import { expect, test } from './fixtures.mjs';
 import { identityToolkit, latestOobCode, verifyEmailOf } from './support/browser.mjs';
 
 async function newAccount() {
@@ -10,32 +9,32 @@ async function newAccount() {
   return { email, idToken };
 }
 
-describe('e-mail links from the Auth emulator', () => {
-  it('finds no link for an address that was sent none', async () => {
+test.describe('e-mail links from the Auth emulator', () => {
+  test('finds no link for an address that was sent none', async () => {
     const { email } = await newAccount();
-    assert.equal(await latestOobCode(email), undefined);
+    expect(await latestOobCode(email)).toBeUndefined();
   });
 
-  it('finds the verification link sent to an address and following it verifies the address', async () => {
+  test('finds the verification link sent to an address and following it verifies the address', async () => {
     const { email, idToken } = await newAccount();
     const other = await newAccount();
     await identityToolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: other.idToken });
     await identityToolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
 
     const code = await latestOobCode(email.toUpperCase());
-    assert.equal(code?.email, email);
+    expect(code?.email).toBe(email);
 
     await verifyEmailOf(email);
     const { users } = await identityToolkit('lookup', { idToken });
-    assert.equal(users[0].emailVerified, true);
+    expect(users[0].emailVerified).toBe(true);
     const { users: others } = await identityToolkit('lookup', { idToken: other.idToken });
-    assert.equal(others[0].emailVerified, false);
+    expect(others[0].emailVerified).toBe(false);
   });
 
-  it('tells a reset link from a verification link', async () => {
+  test('tells a reset link from a verification link', async () => {
     const { email } = await newAccount();
     await identityToolkit('sendOobCode', { requestType: 'PASSWORD_RESET', email });
-    assert.equal(await latestOobCode(email, 'VERIFY_EMAIL'), undefined);
-    assert.equal((await latestOobCode(email, 'PASSWORD_RESET'))?.email, email);
+    expect(await latestOobCode(email, 'VERIFY_EMAIL')).toBeUndefined();
+    expect((await latestOobCode(email, 'PASSWORD_RESET'))?.email).toBe(email);
   });
 });

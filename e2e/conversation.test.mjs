@@ -1,8 +1,7 @@
-import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { after, before, describe, it } from 'node:test';
 
-import { eventually, readAccountDocument } from './support/accounts.mjs';
+import { expect, test } from './fixtures.mjs';
+import { readAccountDocument } from './support/accounts.mjs';
 import { PROJECT_ID, screenshot } from './support/browser.mjs';
 import { signedInApp } from './support/session.mjs';
 
@@ -10,17 +9,19 @@ const WEB_APP_ID = '1:000000000000:web:0000000000000000';
 // The demo answer is typed out at 50 ms a character; leave room for a long one.
 const REPLY_TIMEOUT_MS = 60_000;
 
-describe('a conversation with SV', () => {
+test.describe('a conversation with SV', () => {
+  // Each case goes on from the conversation the one before left.
+  test.describe.configure({ mode: 'serial' });
   let app;
   let page;
 
-  before(async () => {
-    app = await signedInApp();
+  test.beforeAll(async ({ browser }) => {
+    app = await signedInApp(browser);
     page = app.page;
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   });
 
-  after(async () => {
+  test.afterAll(async () => {
     await app?.close();
   });
 
@@ -36,7 +37,7 @@ describe('a conversation with SV', () => {
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
   }
 
-  it('asks a question: thinking, the typed demo answer, the input back and the balance charged', async () => {
+  test('asks a question: thinking, the typed demo answer, the input back and the balance charged', async () => {
     const before = await balance();
     await question().fill('Why is the sky blue?');
     const call = page.waitForRequest((request) => request.url().endsWith('/askSV'));
@@ -44,36 +45,36 @@ describe('a conversation with SV', () => {
     // askSV enforces App Check on the emulators too: the call carries the web app's token.
     const token = (await call).headers()['x-firebase-appcheck'] ?? '';
     const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString() || '{}');
-    assert.equal(claims.sub, WEB_APP_ID, `the App Check header holds ${JSON.stringify(token)}`);
-    assert.ok(claims.aud.includes(`projects/${PROJECT_ID}`));
+    expect(claims.sub, `the App Check header holds ${JSON.stringify(token)}`).toBe(WEB_APP_ID);
+    expect(claims.aud).toContain(`projects/${PROJECT_ID}`);
     await page.getByText('Why is the sky blue?').waitFor();
     await page.getByText('SV is thinking').waitFor();
-    assert.equal(await question().isEditable(), false);
+    expect(await question().isEditable()).toBe(false);
     await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
     const errorReply = page.getByLabel('SV error reply');
-    assert.equal(await errorReply.count(), 0, `SV answered with an error: ${await errorReply.first().textContent().catch(() => '')}`);
+    expect(await errorReply.count(), `SV answered with an error: ${await errorReply.first().textContent().catch(() => '')}`).toBe(0);
     const reply = page.getByLabel('SV reply');
-    assert.match(await reply.textContent(), /demo/i);
-    assert.equal(await question().isEditable(), true);
+    expect(await reply.textContent()).toMatch(/demo/i);
+    expect(await question().isEditable()).toBe(true);
     await page.waitForFunction(
       (previous) => !document.body.textContent.includes(`Tokens left: ${previous}`),
       before,
       { timeout: 15_000 },
     );
-    assert.notEqual(await balance(), before);
+    expect(await balance()).not.toBe(before);
     await screenshot(page, 'conversation');
   });
 
-  it('will not send a question of five characters', async () => {
+  test('will not send a question of five characters', async () => {
     await question().fill('Hello');
-    assert.equal(await send().isDisabled(), true);
+    expect(await send().isDisabled()).toBe(true);
     await question().fill('Hello!');
-    assert.equal(await send().isDisabled(), false);
+    expect(await send().isDisabled()).toBe(false);
     await question().fill('');
   });
 
-  it('copies a reply on a long press: its source, Markdown and TeX as they came', async () => {
+  test('copies a reply on a long press: its source, Markdown and TeX as they came', async () => {
     const reply = page.getByLabel('SV reply').first();
     const box = await reply.boundingBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -82,16 +83,16 @@ describe('a conversation with SV', () => {
     await page.mouse.up();
     await page.getByText('Text copied to clipboard').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    assert.match(copied, /^This is a \*\*demo answer\*\*/);
-    assert.match(copied, /\$\$x=\\frac/);
-    assert.ok(!(await reply.textContent()).includes('**'));
+    expect(copied).toMatch(/^This is a \*\*demo answer\*\*/);
+    expect(copied).toMatch(/\$\$x=\\frac/);
+    expect(await reply.textContent()).not.toContain('**');
   });
 
-  it('brings up the test interstitial at the fifth question, and counts again after it is closed', async () => {
+  test('brings up the test interstitial at the fifth question, and counts again after it is closed', async () => {
     // One question is already counted; three more leave the counter at four.
     for (const n of [2, 3, 4]) await ask(`Question number ${n}, please`);
     const closeAd = () => page.getByRole('button', { name: 'Close ad' });
-    assert.equal(await closeAd().count(), 0);
+    expect(await closeAd().count()).toBe(0);
     await question().fill('Question number 5, please');
     await send().click();
     await closeAd().waitFor({ timeout: 15_000 });
@@ -100,21 +101,12 @@ describe('a conversation with SV', () => {
     await closeAd().waitFor({ state: 'detached' });
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
     await ask('Question number 6, please');
-    assert.equal(await closeAd().count(), 0);
-    assert.deepEqual(app.pageErrors, []);
+    expect(await closeAd().count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
   });
 });
 
-describe('a formatted answer on a 320-pixel phone', () => {
-  let app;
-
-  before(async () => {
-    app = await signedInApp({ viewport: { width: 320, height: 760 } });
-  });
-
-  after(async () => {
-    await app?.close();
-  });
+test.describe('a formatted answer on a 320-pixel phone', () => {
 
   const ANSWER = [
     '**Step 1.** Factor: $$x^2-5x+6=(x-2)(x-3)$$',
@@ -124,8 +116,8 @@ describe('a formatted answer on a 320-pixel phone', () => {
     `Read more: https://example.com/${'a'.repeat(90)}`,
   ].join('\n\n');
 
-  it('shows no raw Markdown, draws the formulas, keeps money as text and wraps inside the screen', async () => {
-    const { page } = app;
+  test('shows no raw Markdown, draws the formulas, keeps money as text and wraps inside the screen', async ({ signedInApp }) => {
+    const { page } = await signedInApp({ viewport: { width: 320, height: 760 } });
     // The answer is served at the network, as a model would send it.
     await page.route(/\/askSV$/, (route) =>
       route.fulfill({
@@ -142,30 +134,21 @@ describe('a formatted answer on a 320-pixel phone', () => {
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
 
     const text = await reply.textContent();
-    for (const raw of ['**', '$$', '|', '```', '\\$']) assert.ok(!text.includes(raw), `raw ${raw} in: ${text}`);
-    assert.match(text, /It costs \$5, not \$10\./);
-    assert.ok((await reply.locator('svg').count()) >= 3, 'every formula drawn');
+    for (const raw of ['**', '$$', '|', '```', '\\$']) expect(text, `raw ${raw}`).not.toContain(raw);
+    expect(text).toMatch(/It costs \$5, not \$10\./);
+    expect(await reply.locator('svg').count(), 'every formula drawn').toBeGreaterThanOrEqual(3);
     const box = await reply.boundingBox();
-    assert.ok(box.x + box.width <= 320, `the reply reaches ${box.x + box.width} px`);
+    expect(box.x + box.width, 'where the reply ends').toBeLessThanOrEqual(320);
     const colour = await reply.getByText('Step 1.').evaluate((node) => getComputedStyle(node).color);
-    assert.equal(colour, 'rgb(230, 225, 229)');
+    expect(colour).toBe('rgb(230, 225, 229)');
     await screenshot(page, 'formatted-answer-320');
   });
 });
 
-describe('a conversation kept on the device', () => {
-  let app;
+test.describe('a conversation kept on the device', () => {
 
-  before(async () => {
-    app = await signedInApp();
-  });
-
-  after(async () => {
-    await app?.close();
-  });
-
-  it('is still there after going offline and back, and after a reload; a long paste keeps its first 400 characters', async () => {
-    const { page, context } = app;
+  test('is still there after going offline and back, and after a reload; a long paste keeps its first 400 characters', async ({ signedInApp }) => {
+    const { page, context } = await signedInApp();
     const question = page.getByLabel('Question', { exact: true });
     await question.fill('What is the capital of France?');
     await page.getByRole('button', { name: 'Send' }).click();
@@ -182,34 +165,25 @@ describe('a conversation kept on the device', () => {
     await page.getByText('SV needs an internet connection, retrying...').waitFor({ timeout: 30_000 });
     await context.setOffline(false);
     await page.getByText('What is the capital of France?').waitFor({ timeout: 30_000 });
-    assert.equal(await drawnReply(), answer);
+    expect(await drawnReply()).toBe(answer);
 
     await page.reload();
     await page.getByText('What is the capital of France?').waitFor({ timeout: 30_000 });
-    assert.equal(await drawnReply(), answer);
-    assert.equal(await page.getByText('SV is typing').count(), 0);
+    expect(await drawnReply()).toBe(answer);
+    expect(await page.getByText('SV is typing').count()).toBe(0);
 
     await question.click();
     // One input of 450 characters at once, as a paste makes.
     await page.keyboard.insertText('p'.repeat(450));
     await page.getByText('Only the first 400 characters were kept').waitFor();
-    assert.equal((await question.inputValue()).length, 400);
+    expect((await question.inputValue()).length).toBe(400);
   });
 });
 
-describe('a connection that drops while SV answers', () => {
-  let app;
+test.describe('a connection that drops while SV answers', () => {
 
-  before(async () => {
-    app = await signedInApp();
-  });
-
-  after(async () => {
-    await app?.close();
-  });
-
-  it('asks again after the reconnect under the same request id: the answer is shown and charged once', async () => {
-    const { page, context, student } = app;
+  test('asks again after the reconnect under the same request id: the answer is shown and charged once', async ({ signedInApp }) => {
+    const { page, context, student } = await signedInApp();
     const before = (await readAccountDocument(student.uid)).tokensLeft;
     const requests = [];
     let charged;
@@ -232,15 +206,11 @@ describe('a connection that drops while SV answers', () => {
     const reply = page.getByLabel('SV reply');
     await reply.waitFor({ timeout: REPLY_TIMEOUT_MS });
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
-    assert.match(await reply.textContent(), /demo answer/);
-    assert.equal(requests.length, 2);
-    assert.deepEqual(requests[1], requests[0]);
-    assert.match(requests[0].requestId, /^[A-Za-z0-9_-]{16,64}$/);
-    const after = await eventually(async () => {
-      const { tokensLeft } = await readAccountDocument(student.uid);
-      return tokensLeft !== before ? tokensLeft : undefined;
-    }, 'the charge');
-    assert.equal(after, before - charged);
+    expect(await reply.textContent()).toMatch(/demo answer/);
+    expect(requests.length).toBe(2);
+    expect(requests[1]).toEqual(requests[0]);
+    expect(requests[0].requestId).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    await expect.poll(async () => (await readAccountDocument(student.uid)).tokensLeft, { message: 'the charge', timeout: 15_000 }).toBe(before - charged);
     await screenshot(page, 'answer-after-reconnect');
   });
 });

@@ -1,10 +1,6 @@
 // A student who uses only the keyboard: login, a question, the settings and back, with no click.
-import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-
+import { expect, test } from './fixtures.mjs';
 import { STARTER_TOKENS, tokensLeft } from './support/accounts.mjs';
-import { openApp, screenshot } from './support/browser.mjs';
-import { verifiedStudent } from './support/session.mjs';
 
 // The demo answer is typed out at 50 ms a character after a one-second pause.
 const REPLY_TIMEOUT_MS = 60_000;
@@ -34,144 +30,128 @@ async function tabTo(page, name, { backwards = false } = {}) {
   throw new Error(`Tab never reached "${name}"; it stopped at ${JSON.stringify(stops)}`);
 }
 
-describe('with the keyboard only', () => {
-  it('logs in, asks a question, moves a setting and looks at About, and comes back', async () => {
-    const student = await verifiedStudent();
+test.describe('with the keyboard only', () => {
+  test('logs in, asks a question, moves a setting and looks at About, and comes back', async ({ openApp, student }) => {
     const app = await openApp('/', { viewport: { width: 390, height: 844 } });
     const { page } = app;
-    try {
-      await page.getByLabel('Email').waitFor({ timeout: 30_000 });
-      // The first stop is the e-mail field, not a wrapper around the page.
+    await page.getByLabel('Email').waitFor({ timeout: 30_000 });
+    // The first stop is the e-mail field, not a wrapper around the page.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ role: 'input', name: 'Email' });
+    expect(await page.getByLabel('Email').getAttribute('inputmode')).toBe('email');
+    await page.keyboard.type(student.email);
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).name).toBe('Password');
+    await page.keyboard.type(student.password);
+    await page.keyboard.press('Enter');
+    await page.getByText(tokensLeft(STARTER_TOKENS)).waitFor({ timeout: 30_000 });
+
+    const question = page.getByLabel('Question', { exact: true });
+    await tabTo(page, 'Question');
+    await page.keyboard.type('Why is the sky blue?');
+    await page.keyboard.press('Enter');
+    await page.getByText('SV is thinking').waitFor();
+    await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
+    await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+    expect(await page.getByLabel('SV reply').textContent()).toMatch(/demo/i);
+    // The field has the focus again: the next question can be typed at once.
+    expect((await focused(page)).name).toBe('Question');
+    await page.keyboard.type('Short');
+    expect(await question.inputValue()).toBe('Short');
+    // Below six characters Enter sends nothing and the focus stays.
+    await page.keyboard.press('Enter');
+    expect(await page.getByText('Short', { exact: true }).count()).toBe(0);
+    expect((await focused(page)).name).toBe('Question');
+
+    await tabTo(page, 'Settings', { backwards: true });
+    await page.keyboard.press('Enter');
+    await page.getByText('Settings', { exact: true }).waitFor();
+    const maxTokens = page.getByRole('slider', { name: 'Max Tokens' });
+    await tabTo(page, 'Max Tokens');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.getByText('350', { exact: true }).waitFor();
+    expect(await maxTokens.getAttribute('aria-valuetext')).toBe('350');
+
+    await tabTo(page, 'About');
+    await page.keyboard.press('Enter');
+    const about = page.getByRole('dialog', { name: 'About Solvara' });
+    await about.waitFor();
+    await page.waitForTimeout(FADE_MS);
+    expect(await about.evaluate((dialog) => dialog.contains(document.activeElement)), 'the About dialog has the focus').toBe(true);
+    // Tab goes round inside the dialog.
+    for (let count = 0; count < 5; count++) {
       await page.keyboard.press('Tab');
-      assert.deepEqual(await focused(page), { role: 'input', name: 'Email' });
-      assert.equal(await page.getByLabel('Email').getAttribute('inputmode'), 'email');
-      await page.keyboard.type(student.email);
-      await page.keyboard.press('Tab');
-      assert.equal((await focused(page)).name, 'Password');
-      await page.keyboard.type(student.password);
-      await page.keyboard.press('Enter');
-      await page.getByText(tokensLeft(STARTER_TOKENS)).waitFor({ timeout: 30_000 });
-
-      const question = page.getByLabel('Question', { exact: true });
-      await tabTo(page, 'Question');
-      await page.keyboard.type('Why is the sky blue?');
-      await page.keyboard.press('Enter');
-      await page.getByText('SV is thinking').waitFor();
-      await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
-      await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
-      assert.match(await page.getByLabel('SV reply').textContent(), /demo/i);
-      // The field has the focus again: the next question can be typed at once.
-      assert.equal((await focused(page)).name, 'Question');
-      await page.keyboard.type('Short');
-      assert.equal(await question.inputValue(), 'Short');
-      // Below six characters Enter sends nothing and the focus stays.
-      await page.keyboard.press('Enter');
-      assert.equal(await page.getByText('Short', { exact: true }).count(), 0);
-      assert.equal((await focused(page)).name, 'Question');
-
-      await tabTo(page, 'Settings', { backwards: true });
-      await page.keyboard.press('Enter');
-      await page.getByText('Settings', { exact: true }).waitFor();
-      const maxTokens = page.getByRole('slider', { name: 'Max Tokens' });
-      await tabTo(page, 'Max Tokens');
-      await page.keyboard.press('ArrowRight');
-      await page.keyboard.press('ArrowRight');
-      await page.getByText('350', { exact: true }).waitFor();
-      assert.equal(await maxTokens.getAttribute('aria-valuetext'), '350');
-
-      await tabTo(page, 'About');
-      await page.keyboard.press('Enter');
-      const about = page.getByRole('dialog', { name: 'About Solvara' });
-      await about.waitFor();
-      await page.waitForTimeout(FADE_MS);
-      assert.ok(await about.evaluate((dialog) => dialog.contains(document.activeElement)), 'the About dialog has the focus');
-      // Tab goes round inside the dialog.
-      for (let count = 0; count < 5; count++) {
-        await page.keyboard.press('Tab');
-        assert.ok(await about.evaluate((dialog) => dialog.contains(document.activeElement)), `Tab ${count + 1} left the dialog`);
-      }
-      await page.keyboard.press('Escape');
-      await about.waitFor({ state: 'detached' });
-      assert.equal((await focused(page)).name, 'About');
-
-      await tabTo(page, 'Back', { backwards: true });
-      await page.keyboard.press('Enter');
-      await question.waitFor();
-      await page.getByText('Settings', { exact: true }).waitFor({ state: 'hidden' });
-
-      // The setting was stored: it is there after a reload, and the next question carries it.
-      await page.reload();
-      await page.getByText(tokensLeft(STARTER_TOKENS)).or(page.getByText(/^Tokens left: /)).first().waitFor({ timeout: 30_000 });
-      await tabTo(page, 'Settings');
-      await page.keyboard.press('Enter');
-      await page.getByText('350', { exact: true }).waitFor();
-      assert.equal(await maxTokens.getAttribute('aria-valuetext'), '350');
-      assert.deepEqual(app.pageErrors, []);
-    } catch (error) {
-      await screenshot(page, 'keyboard-journey-failed').catch(() => undefined);
-      throw error;
-    } finally {
-      await app.close();
+      expect(await about.evaluate((dialog) => dialog.contains(document.activeElement)), `Tab ${count + 1} left the dialog`).toBe(true);
     }
+    await page.keyboard.press('Escape');
+    await about.waitFor({ state: 'detached' });
+    expect((await focused(page)).name).toBe('About');
+
+    await tabTo(page, 'Back', { backwards: true });
+    await page.keyboard.press('Enter');
+    await question.waitFor();
+    await page.getByText('Settings', { exact: true }).waitFor({ state: 'hidden' });
+
+    // The setting was stored: it is there after a reload, and the next question carries it.
+    await page.reload();
+    await page.getByText(tokensLeft(STARTER_TOKENS)).or(page.getByText(/^Tokens left: /)).first().waitFor({ timeout: 30_000 });
+    await tabTo(page, 'Settings');
+    await page.keyboard.press('Enter');
+    await page.getByText('350', { exact: true }).waitFor();
+    expect(await maxTokens.getAttribute('aria-valuetext')).toBe('350');
+    expect(app.pageErrors).toEqual([]);
   });
 
-  it('Enter submits the reset form; a second failed login replaces the first message at once, above the links', async () => {
-    const student = await verifiedStudent();
+  test('Enter submits the reset form; a second failed login replaces the first message at once, above the links', async ({ openApp, student }) => {
     const app = await openApp('/', { viewport: { width: 390, height: 844 } });
     const { page } = app;
     const message = page.getByText('Wrong email/password combination.');
-    try {
-      await page.getByLabel('Email').waitFor({ timeout: 30_000 });
-      async function failLogin() {
-        await page.getByLabel('Email').focus();
-        await page.keyboard.type(student.email);
-        await page.keyboard.press('Tab');
-        await page.keyboard.type('not the password');
-        await page.keyboard.press('Enter');
-      }
-      await failLogin();
-      await message.waitFor({ timeout: 15_000 });
-      const first = await message.elementHandle();
-      await failLogin();
-      // A new message at once, not the old one's seven seconds later.
-      await page.waitForFunction((old) => !old.isConnected, first, { timeout: 5_000 });
-      await message.waitFor({ timeout: 5_000 });
-
-      const snackbar = await message.boundingBox();
-      const links = await page.getByRole('link', { name: 'Privacy Policy' }).boundingBox();
-      assert.ok(snackbar.y + snackbar.height <= links.y, `the message (${JSON.stringify(snackbar)}) stands over the links (${JSON.stringify(links)})`);
-      const background = await message.evaluate((text) => {
-        for (let node = text; node; node = node.parentElement) {
-          const color = getComputedStyle(node).backgroundColor;
-          if (color !== 'rgba(0, 0, 0, 0)') return color;
-        }
-        return null;
-      });
-      assert.equal(background, 'rgb(255, 82, 82)');
-
-      // The privacy policy is a page of its own: the login's message does not follow onto it.
-      await page.getByRole('link', { name: 'Privacy Policy' }).focus();
-      await page.keyboard.press('Enter');
-      await page.getByText('January 23, 2023').first().waitFor();
-      await message.waitFor({ state: 'detached' });
-      await page.goBack();
-
-      await page.getByRole('button', { name: 'Forgot Password?' }).focus();
-      await page.keyboard.press('Enter');
-      await page.getByText('Forgot Password', { exact: true }).waitFor();
-      await tabTo(page, 'Email');
+    await page.getByLabel('Email').waitFor({ timeout: 30_000 });
+    async function failLogin() {
+      await page.getByLabel('Email').focus();
       await page.keyboard.type(student.email);
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('not the password');
       await page.keyboard.press('Enter');
-      await page
-        .getByText('Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder')
-        .waitFor({ timeout: 15_000 });
-      await page.getByLabel('Email').waitFor();
-      assert.deepEqual(app.pageErrors, []);
-    } catch (error) {
-      await screenshot(page, 'keyboard-messages-failed').catch(() => undefined);
-      throw error;
-    } finally {
-      await app.close();
     }
+    await failLogin();
+    await message.waitFor({ timeout: 15_000 });
+    const first = await message.elementHandle();
+    await failLogin();
+    // A new message at once, not the old one's seven seconds later.
+    await page.waitForFunction((old) => !old.isConnected, first, { timeout: 5_000 });
+    await message.waitFor({ timeout: 5_000 });
+
+    const snackbar = await message.boundingBox();
+    const links = await page.getByRole('link', { name: 'Privacy Policy' }).boundingBox();
+    expect(snackbar.y + snackbar.height, `the message (${JSON.stringify(snackbar)}) stands over the links (${JSON.stringify(links)})`).toBeLessThanOrEqual(links.y);
+    const background = await message.evaluate((text) => {
+      for (let node = text; node; node = node.parentElement) {
+        const color = getComputedStyle(node).backgroundColor;
+        if (color !== 'rgba(0, 0, 0, 0)') return color;
+      }
+      return null;
+    });
+    expect(background).toBe('rgb(255, 82, 82)');
+
+    // The privacy policy is a page of its own: the login's message does not follow onto it.
+    await page.getByRole('link', { name: 'Privacy Policy' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('January 23, 2023').first().waitFor();
+    await message.waitFor({ state: 'detached' });
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'Forgot Password?' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Forgot Password', { exact: true }).waitFor();
+    await tabTo(page, 'Email');
+    await page.keyboard.type(student.email);
+    await page.keyboard.press('Enter');
+    await page
+      .getByText('Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder')
+      .waitFor({ timeout: 15_000 });
+    await page.getByLabel('Email').waitFor();
+    expect(app.pageErrors).toEqual([]);
   });
 });

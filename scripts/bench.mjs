@@ -14,12 +14,16 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { chromium } from '@playwright/test';
+
 import { firstScreenTime, initialScripts, launchBrowser, median, serveBareStack, tapTime } from './lib/first_screen.mjs';
-import { startChild, stopAll, stopChild, stopChildrenOnExit } from './lib/processes.mjs';
-import { ROOT, clientEnv, logsFor, resolvePorts } from './lib/stack.mjs';
+import { startService, stopAll, stopService } from './lib/services.mjs';
+import { ROOT, clientEnv, commandLine, logsFor, resolvePorts } from './lib/stack.mjs';
 
 const ports = resolvePorts();
 Object.assign(process.env, clientEnv(ports));
+// Imported once the addresses are set: they are read when the modules load.
+const { launchOptions } = await import('../e2e/support/browser.mjs');
 const { signedInApp, signInAtHome, verifiedStudent } = await import('../e2e/support/session.mjs');
 const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
 const BARE_STACK_PORT = Number(process.env.SOLVARA_BARE_STACK_PORT || 8090);
@@ -29,6 +33,8 @@ const TYPING_MS_PER_CHARACTER = 50;
 const HOLD_MS = 1000;
 const FILL_TO = 500;
 const SAMPLES = 5;
+// Installs, a cold web export and the emulators on a busy machine.
+const STACK_TIMEOUT_MS = 15 * 60_000;
 
 /** Counts live timers and event listeners from inside the page. */
 function countLiveHandles() {
@@ -96,11 +102,11 @@ function answerWith(page, answerFor) {
 }
 
 async function withApp(run, { clock = false } = {}) {
-  const app = await signedInApp({ clock, initScripts: clock ? [] : [countLiveHandles] });
+  const browser = await chromium.launch(launchOptions());
   try {
-    return await run(app);
+    return await run(await signedInApp(browser, { clock, initScripts: clock ? [] : [countLiveHandles] }));
   } finally {
-    await app.close();
+    await browser.close();
   }
 }
 
@@ -314,15 +320,10 @@ function printRows(rows) {
 }
 
 async function main() {
-  stopChildrenOnExit();
   let stack;
   if (!process.env.SOLVARA_BENCH_REUSE_STACK) {
-    stack = startChild('stack', process.execPath, [path.join(ROOT, 'scripts', 'stack.mjs')], {
-      cwd: ROOT,
-      env: process.env,
-      logFile: path.join(logsFor(ports), 'bench-stack.log'),
-    });
-    await stack.waitForLine(/^ready: (http\S+)$/m);
+    const command = commandLine(process.execPath, [path.join(ROOT, 'scripts', 'stack.mjs')]);
+    stack = await startService({ name: 'stack', command, env: process.env, line: /^ready: /m, readyTimeoutMs: STACK_TIMEOUT_MS }, { logFile: path.join(logsFor(ports), 'bench-stack.log') });
   }
   const appUrl = process.env.SOLVARA_WEB_URL ?? `http://127.0.0.1:${ports.web}`;
   try {
@@ -361,7 +362,7 @@ async function main() {
     ];
     printRows(rows);
   } finally {
-    if (stack) await stopChild(stack);
+    if (stack) await stopService(stack);
   }
 }
 

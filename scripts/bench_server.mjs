@@ -8,16 +8,12 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { stopAll, stopChildrenOnExit } from './lib/processes.mjs';
-import {
-  HOST,
-  PROJECT_ID,
-  askSVUrl,
-  prepareEmulators,
-  probes,
-  resolvePorts,
-  startEmulators,
-} from './lib/stack.mjs';
+import waitOn from 'wait-on';
+
+import { installAll } from './lib/install.mjs';
+import { prepareEmulators, startEmulators } from './lib/prepare.mjs';
+import { stopAll } from './lib/services.mjs';
+import { HOST, PROJECT_ID, askSVUrl, resolvePorts } from './lib/stack.mjs';
 
 const CALLS = 200;
 const PARALLEL = 20;
@@ -26,7 +22,6 @@ const REQUEST_TIMEOUT_MS = 90_000;
 const BENCH_BALANCE = 1_000_000_000;
 const QUESTION = { question: 'How do I find the area of a circle?', temperature: 0.3, maxTokens: 250 };
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const BUSY = /still answering your previous question/;
 
 async function postJson(url, body, headers = {}) {
@@ -42,7 +37,12 @@ async function postJson(url, body, headers = {}) {
 }
 
 async function stackIsUp(ports) {
-  const answers = await Promise.all([probes.firestore(ports)(), probes.auth(ports)(), probes.functions(ports)()]);
+  const answers = await Promise.all([
+    fetch(`http://${HOST}:${ports.firestore}/`).then((response) => response.ok, () => false),
+    fetch(`http://${HOST}:${ports.auth}/`).then((response) => response.ok, () => false),
+    // A signed-out call that the function itself refuses proves it is loaded.
+    fetch(askSVUrl(ports), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":{}}' }).then((response) => response.status === 401, () => false),
+  ]);
   return answers.every(Boolean);
 }
 
@@ -57,11 +57,9 @@ async function benchStudent(ports) {
   // Signed in again, the token says the address is verified, as the app's does after its reload.
   const { idToken } = await postJson(identity('signInWithPassword'), credentials);
   const account = `http://${HOST}:${ports.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/users/${localId}`;
-  const deadline = Date.now() + 30_000;
-  while ((await fetch(account, { headers: owner })).status !== 200) {
-    if (Date.now() > deadline) throw new Error(`users/${localId} was not created after sign-up`);
-    await sleep(100);
-  }
+  await waitOn({ resources: [account.replace(/^http:/, 'http-get:')], headers: owner, timeout: 30_000, interval: 100 }).catch(() => {
+    throw new Error(`users/${localId} was not created after sign-up`);
+  });
   const update = await fetch(`${account}?updateMask.fieldPaths=tokensLeft`, {
     method: 'PATCH',
     headers: { ...owner, 'content-type': 'application/json' },
@@ -140,7 +138,6 @@ function printTable(rows) {
 }
 
 async function main() {
-  stopChildrenOnExit();
   const ports = resolvePorts();
   if (await stackIsUp(ports)) {
     console.log(`using the emulators already running (functions on port ${ports.functions});`);
@@ -149,8 +146,9 @@ async function main() {
     console.log('starting the emulators...');
     // The bench asks far faster than a person: lift the per-student rate for its own stack.
     process.env.SV_QUESTIONS_PER_MINUTE = '100000';
-    const firestore = await prepareEmulators(ports);
-    await startEmulators(ports, { firestore });
+    if (!(await installAll())) throw new Error('the install failed');
+    const { firestore } = await prepareEmulators();
+    await startEmulators(ports, firestore);
   }
 
   const url = askSVUrl(ports);

@@ -1,35 +1,39 @@
 // npm run stack: the emulators plus the production web build, served until stopped.
 import path from 'node:path';
 
-import { stopAll } from './lib/processes.mjs';
-import { HOST, ROOT, expoEnv, prepareStack, probes, publicSettings, startEmulatorsStage, stopWhenOneEnds } from './lib/stack.mjs';
-import { ensureWebBuild, serveStatic } from './lib/web.mjs';
-
-// Two stacks on one machine (moved ports) need their own build folders too.
-const DIST = process.env.SOLVARA_DIST_DIR ? path.resolve(process.env.SOLVARA_DIST_DIR) : path.join(ROOT, 'dist');
+import { installAll } from './lib/install.mjs';
+import { ROOT, assertPortsFree, expoEnv, exportWebCommand, logsFor, resolvePorts, stackServices, webBuildDir } from './lib/stack.mjs';
+import { stage } from './lib/stages.mjs';
 
 async function main() {
-  const { ports, firestore } = await prepareStack();
-  const env = expoEnv(ports);
-  // The export and the emulators take a while each: do both at once.
+  await assertPortsFree(resolvePorts());
+  if (!(await installAll())) throw new Error('the install failed');
+  // These come from node_modules, so only once it is there.
+  const { prepareEmulators, startEmulators } = await import('./lib/prepare.mjs');
+  const { run, startService, stopAll, whenOneEnds } = await import('./lib/services.mjs');
+
+  const { ports, firestore } = await prepareEmulators();
+  const outDir = webBuildDir(ports);
+  // The export and the emulators take a while each: do both at once. Metro's
+  // cache makes an export of unchanged sources quick.
   const [emulators] = await Promise.all([
-    startEmulatorsStage(ports, { firestore }),
-    ensureWebBuild({ outDir: DIST, env, settings: publicSettings(env) }),
+    startEmulators(ports, firestore),
+    stage(
+      'export the web build',
+      async () => {
+        const code = await run(exportWebCommand(outDir), { env: expoEnv(ports) });
+        if (code !== 0) throw new Error(`expo export --platform web failed (exit ${code})`);
+      },
+      { running: `expo export to ${path.relative(ROOT, outDir)}, a minute or two when cold` },
+    ),
   ]);
-
-  const server = await serveStatic(DIST, { host: HOST, port: ports.web });
-  if (!(await probes.web(ports)())) throw new Error(`the web server on port ${ports.web} does not answer`);
-
-  stopWhenOneEnds(emulators, () => {
-    server.close();
-    stopAll().finally(() => process.exit(1));
-  });
-
-  console.log(`ready: http://${HOST}:${ports.web}`);
+  const web = await startService(stackServices(ports, { firestore, web: 'export' }).at(-1), { logFile: path.join(logsFor(ports), 'web.log') });
+  whenOneEnds([...emulators, web], () => stopAll().finally(() => process.exit(1)));
+  console.log(`ready: ${web.url.replace(/\/$/, '')}`);
 }
 
 main().catch(async (error) => {
   console.error(`stack: ${error.message}`);
-  await stopAll();
+  await import('./lib/services.mjs').then((services) => services.stopAll(), () => {});
   process.exit(1);
 });

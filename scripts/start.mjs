@@ -3,30 +3,24 @@
 import path from 'node:path';
 
 import { announceWhenLoadable } from './lib/first_page.mjs';
-import { startChild, stopAll } from './lib/processes.mjs';
-import { HOST, ROOT, expoEnv, logsFor, oobCodesUrl, prepareStack, probes, startEmulatorsStage, stopWhenOneEnds, waitUntilReady } from './lib/stack.mjs';
+import { installAll } from './lib/install.mjs';
+import { HOST, assertPortsFree, logsFor, oobCodesUrl, resolvePorts, stackServices } from './lib/stack.mjs';
 import { stage } from './lib/stages.mjs';
-import { expoBin } from './lib/web.mjs';
 
 async function main() {
-  const { ports, firestore } = await prepareStack();
-  const emulators = await startEmulatorsStage(ports, { firestore });
+  await assertPortsFree(resolvePorts());
+  if (!(await installAll())) throw new Error('the install failed');
+  // These come from node_modules, so only once it is there.
+  const { prepareEmulators, startEmulators } = await import('./lib/prepare.mjs');
+  const { startService, stopAll, whenOneEnds } = await import('./lib/services.mjs');
+
+  const { ports, firestore } = await prepareEmulators();
+  const emulators = await startEmulators(ports, firestore);
+  const expoService = stackServices(ports, { firestore, web: 'dev' }).at(-1);
+  const expo = await stage('start the dev server', () => startService(expoService, { logFile: path.join(logsFor(ports), 'expo-start.log'), echo: true }));
+  whenOneEnds([...emulators, expo], () => stopAll().finally(() => process.exit(1)));
 
   const url = `http://${HOST}:${ports.web}`;
-  const expo = await stage('start the dev server', async () => {
-    // --localhost makes Metro listen on loopback only; without it, it takes every interface.
-    const child = startChild('expo', expoBin(), ['start', '--web', '--port', String(ports.web), '--localhost'], {
-      cwd: ROOT,
-      env: expoEnv(ports, { devServer: true }),
-      logFile: path.join(logsFor(ports), 'expo-start.log'),
-      echo: true,
-    });
-    await waitUntilReady(child, 'Expo dev server', probes.web(ports));
-    return child;
-  });
-
-  stopWhenOneEnds([...emulators, expo], () => stopAll().finally(() => process.exit(1)));
-
   await announceWhenLoadable(
     `${url}/`,
     [
@@ -38,12 +32,12 @@ async function main() {
       '  Ctrl-C stops everything.',
       '',
     ],
-    { stillRunning: () => !expo.exited },
+    { stillRunning: () => !expo.ended },
   );
 }
 
 main().catch(async (error) => {
   console.error(`start: ${error.message}`);
-  await stopAll();
+  await import('./lib/services.mjs').then((services) => services.stopAll(), () => {});
   process.exit(1);
 });

@@ -2,26 +2,22 @@
 // interfaces, the way the server or a mail client would, never through the app.
 import { randomUUID } from 'node:crypto';
 
-import { PROJECT_ID, identityToolkit, latestOobCode, screenshot } from './browser.mjs';
+import { expect } from '@playwright/test';
+
+import { PROJECT_ID, identityToolkit, latestOobCode } from './browser.mjs';
 
 export const FIRESTORE_URL = `http://127.0.0.1:${process.env.SOLVARA_FIRESTORE_PORT ?? 8080}`;
 // The emulators' administrator credential: passes the security rules, as the server does.
 const OWNER = { Authorization: 'Bearer owner' };
 
-const POLL_MS = 250;
 // The balance the server gives a new account on the local stack.
 export const STARTER_TOKENS = 2000;
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Polls `probe` until it gives something other than undefined. */
-export async function eventually(probe, what, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} after ${timeoutMs / 1000}s`);
-    await sleep(POLL_MS);
-  }
+/** What `probe` gives once it is no longer undefined, asked again until `timeout`. */
+async function whenDefined(probe, message, timeout = 15_000) {
+  let value;
+  await expect.poll(async () => (value = await probe()), { message, timeout }).toBeDefined();
+  return value;
 }
 
 export const newAddress = (label) => `${label}-${randomUUID()}@example.test`;
@@ -50,8 +46,7 @@ export async function uidOf(email, password) {
 }
 
 /** The newest mail link of `requestType` that the Auth emulator "sent" to `email`, once it is there. */
-export const mailTo = (email, requestType) =>
-  eventually(() => latestOobCode(email, requestType), `a ${requestType} mail to ${email}`);
+export const mailTo = (email, requestType) => whenDefined(() => latestOobCode(email, requestType), `a ${requestType} mail to ${email}`);
 
 // ------------------------------------------------------------ account documents
 
@@ -94,8 +89,7 @@ export async function updateAccountDocument(uid, fields) {
 }
 
 /** The account document the server makes when an account is created, once it is there. */
-export const provisionedAccount = (uid) =>
-  eventually(() => readAccountDocument(uid), `the server to provision users/${uid}`, 30_000);
+export const provisionedAccount = (uid) => whenDefined(() => readAccountDocument(uid), `the server to provision users/${uid}`, 30_000);
 
 /** How the home screen may write a balance: as is, or compact ("2K") as the conversation view does. */
 export function balanceTexts(tokens) {
@@ -118,20 +112,11 @@ export const visibleButton = (page, name) => page.getByRole('button', { name, ex
 export const field = (page, label) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 
 export async function waitVisible(locator, timeout = 30_000) {
-  await locator.first().waitFor({ state: 'visible', timeout });
+  await expect(locator.first()).toBeVisible({ timeout });
 }
 
 export async function waitHidden(locator, timeout = 30_000) {
-  await locator.first().waitFor({ state: 'hidden', timeout });
-}
-
-// Floating labels and snackbars animate in for a few hundred milliseconds.
-const ANIMATIONS_MS = 500;
-
-/** A screenshot for looking at, once the screen has come to rest. */
-export async function screenshotAtRest(page, name) {
-  await page.waitForTimeout(ANIMATIONS_MS);
-  return screenshot(page, name);
+  await expect(locator.first()).toBeHidden({ timeout });
 }
 
 /** Logs in from the login screen as the student would. */

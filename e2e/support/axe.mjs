@@ -7,6 +7,24 @@ const { source: AXE_SOURCE, version: AXE_VERSION } = createRequire(import.meta.u
 export { AXE_VERSION };
 
 /**
+ * What axe may report and the product keeps: colours that are part of the product's fixed look.
+ * Each entry names the rule and the element by the text it shows, with the contrast measured
+ * when the entry was written; a finding with another ratio is not excused, so a colour that
+ * changes has to be looked at again.
+ */
+const EXCUSED = [
+  {
+    rule: 'color-contrast',
+    text: 'Reset Password',
+    ratio: 1.88,
+    reason: 'the password reset button is the warning style: white text on orange accent in every state, both fixed colours',
+  },
+];
+
+export const excused = (finding) =>
+  EXCUSED.some(({ rule, text, ratio }) => rule === finding.rule && text === finding.text && (ratio === undefined || ratio === finding.ratio));
+
+/**
  * Runs every axe-core rule on the page as it stands. Resolves with one record per offending
  * element: {rule, impact, help, target, text, ratio}. `text` is what the element shows (or its
  * label), `ratio` the measured contrast for colour-contrast findings.

@@ -1,10 +1,8 @@
-// A browser page on the web build that the test runner serves, and the Auth
-// emulator's outbox of e-mail links.
+// A browser page on the served web build, and the Auth emulator's outbox of
+// e-mail links. Plain functions: the fixtures and the benches both use them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-import { chromium } from 'playwright-core';
 
 import { CHROMIUM_HINT, findChromium } from '../../scripts/lib/chromium.mjs';
 
@@ -25,6 +23,13 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** How to launch Debian's chromium (Playwright never downloads a browser here); throws when there is none. */
+export function launchOptions() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(`no Chromium: ${CHROMIUM_HINT}`);
+  return { executablePath, headless: true, args: CHROMIUM_ARGS };
+}
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -53,22 +58,20 @@ function recordTexts(texts) {
 }
 
 /**
- * Opens `route` of the served app in a fresh headless Chromium. The result
+ * Opens `route` of the served app in a fresh context of `browser`. The result
  * lists the requests that were blocked, the errors the page threw and the
- * warnings and errors it logged, and
- * `seenTexts()` gives which of `watchTexts` have appeared so far, in order;
- * call close() when done. `initScripts` run in the page before the app;
- * `clock` installs Playwright's page clock.
+ * warnings and errors it logged, and `seenTexts()` gives which of
+ * `watchTexts` have appeared so far, in order; close() closes the context.
+ * `initScripts` run in the page before the app; `clock` installs
+ * Playwright's page clock.
  */
 export async function openApp(
+  browser,
   route = '/',
   { viewport = { width: 412, height: 915 }, watchTexts = [], initScripts = [], clock = false } = {},
 ) {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(`no Chromium: ${CHROMIUM_HINT}`);
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const context = await browser.newContext({ viewport });
   try {
-    const context = await browser.newContext({ viewport });
     const blocked = [];
     await context.route('**/*', (request) => {
       const url = request.request().url();
@@ -89,11 +92,20 @@ export async function openApp(
     });
     await page.goto(new URL(route, WEB_URL).href);
     const seenTexts = () => page.evaluate(() => [...(window.__solvaraSeenTexts ?? [])]);
-    return { browser, context, page, blocked, pageErrors, warnings, seenTexts, close: () => browser.close() };
+    return { context, page, blocked, pageErrors, warnings, seenTexts, close: () => context.close() };
   } catch (error) {
-    await browser.close();
+    await context.close();
     throw error;
   }
+}
+
+// Floating labels, dialogs, menus and snackbars animate in for a few hundred milliseconds.
+const ANIMATIONS_MS = 800;
+
+/** A screenshot for looking at, once the screen has come to rest. */
+export async function screenshotAtRest(page, name) {
+  await page.waitForTimeout(ANIMATIONS_MS);
+  return screenshot(page, name);
 }
 
 /** Saves a full-page screenshot under .cache/screenshots/ and returns its path. */

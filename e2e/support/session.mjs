@@ -1,6 +1,8 @@
 // A verified student signed in through the login screen, for journeys that start at home.
 import { randomUUID } from 'node:crypto';
 
+import { expect } from '@playwright/test';
+
 import { provisionedAccount, readAccountDocument, STARTER_TOKENS, tokensLeft } from './accounts.mjs';
 import { identityToolkit, openApp, screenshot, verifyEmailOf } from './browser.mjs';
 
@@ -30,7 +32,7 @@ export async function signInAtHome(page, student) {
   // Until the account document arrives the balance reads 0 and every question would be refused on
   // the device. The pattern is anchored at both ends: an open one also matches the conversation
   // around a balance of 0.
-  await page.getByText(tokensLeft(STARTER_TOKENS)).waitFor({ timeout: 30_000 });
+  await expect(page.getByText(tokensLeft(STARTER_TOKENS))).toBeVisible({ timeout: 30_000 });
 }
 
 // What the way to the home screen may show; a failure lists which of them appeared, in order.
@@ -43,15 +45,15 @@ const SIGN_IN_TEXTS = [
   'Something went wrong, try restarting the app',
 ];
 
-/** Opens the app, logs in as a fresh verified student and waits for the home screen's provisioned balance. */
-export async function signedInApp(options = {}) {
+/** Opens the app in `browser`, logs in as a fresh verified student and waits for the home screen's provisioned balance. */
+export async function signedInApp(browser, options = {}) {
   const student = await verifiedStudent();
-  const app = await openApp('/', { ...options, watchTexts: [...(options.watchTexts ?? []), ...SIGN_IN_TEXTS] });
+  const app = await openApp(browser, '/', { ...options, watchTexts: [...(options.watchTexts ?? []), ...SIGN_IN_TEXTS] });
   const { page } = app;
   try {
     await signInAtHome(page, student);
   } catch (error) {
-    // The caller gets no app to close, so the browser goes here, after a record of what it showed.
+    // The caller gets no app to close, so it closes here, after a record of what it showed.
     const shown = await page.evaluate(() => document.body.innerText).catch(() => '(the page did not answer)');
     const stored = await readAccountDocument(student.uid).then(
       (fields) => (fields ? JSON.stringify(fields) : 'missing'),

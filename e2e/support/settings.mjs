@@ -1,15 +1,7 @@
-// Helpers for the settings journeys: a fresh verified student signed in to the
-// app, and the Auth and Firestore emulators' views of what became of the account.
+// Helpers for the settings journeys: the Auth and Firestore emulators' views
+// of what became of the account, the sliders and the questions sent.
 import { readAccountDocument } from './accounts.mjs';
-import { identityToolkitAnswer, screenshot } from './browser.mjs';
-
-const POLL_MS = 250;
-// Dialogs, menus and snackbars fade in over about a quarter of a second.
-const ANIMATION_SETTLE_MS = 500;
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export { signInAtHome, verifiedStudent } from './session.mjs';
+import { identityToolkitAnswer } from './browser.mjs';
 
 /** Whether the Auth emulator still knows the address. */
 export async function accountExists(email, password) {
@@ -22,16 +14,6 @@ export async function accountExists(email, password) {
 
 /** Whether users/<uid> exists, read past the rules. */
 export const accountDocumentExists = async (uid) => (await readAccountDocument(uid)) !== undefined;
-
-/** Polls until users/<uid> exists (`present`) or is gone; resolves with whether it got there in time. */
-export async function waitForAccountDocument(uid, present, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if ((await accountDocumentExists(uid)) === present) return true;
-    if (Date.now() > deadline) return false;
-    await sleep(POLL_MS);
-  }
-}
 
 /**
  * Drags a slider by its thumb from where it stands to past its right end in
@@ -55,12 +37,6 @@ export async function dragSliderToEnd(page, slider, steps = 12) {
   }
   await page.mouse.up();
   return seen;
-}
-
-/** A screenshot once the fades have finished, so it shows what the user ends up looking at. */
-export async function settledScreenshot(page, name) {
-  await page.waitForTimeout(ANIMATION_SETTLE_MS);
-  return screenshot(page, `settings_${name}`);
 }
 
 /** Collects the request bodies the page sends to the askSV function. */

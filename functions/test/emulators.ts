@@ -1,6 +1,8 @@
-// Where the running emulators are: the stack scripts export these, the
-// defaults match firebase.json.
+// Where the running emulators are (npm test runs these tests under firebase
+// emulators:exec, which exports them; the defaults match firebase.json), and
+// the helpers the server tests share.
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdmin, type App } from 'firebase-admin/app';
 import { getAuth as getAdminAuth, type Auth as AdminAuth } from 'firebase-admin/auth';
@@ -113,8 +115,6 @@ export function newAdmin(): Admin {
   const app = initializeAdmin({ projectId: PROJECT_ID }, `server-test-admin-${randomUUID()}`);
   return { app, db: getAdminFirestore(app), auth: getAdminAuth(app), close: () => deleteAdminApp(app) };
 }
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls `probe` until it returns something other than undefined; fails naming `what`. */
 export async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {

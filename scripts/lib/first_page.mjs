@@ -1,12 +1,12 @@
 // The dev server answers its page at once but builds the JavaScript bundle on
 // the first request for it: ask for both before saying the app can be opened.
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { stage } from './stages.mjs';
 
 // A cold bundle on a busy machine with empty caches; Metro answers when it is built.
 export const FIRST_BUNDLE_TIMEOUT_MS = 10 * 60_000;
 const RETRY_MS = 500;
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The same-origin scripts `html` loads, as absolute URLs: what a browser fetches before the app draws. */
 export function pageScripts(html, pageUrl) {

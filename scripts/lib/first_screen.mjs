@@ -8,19 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
 
-import { CHROMIUM_ARGS, isAllowedUrl } from '../../e2e/support/browser.mjs';
-import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
-import { run } from './processes.mjs';
-import { ROOT } from './stack.mjs';
-import { serveStatic } from './web.mjs';
+import { isAllowedUrl, launchOptions } from '../../e2e/support/browser.mjs';
+import { run, startService, stopService } from './services.mjs';
+import { ROOT, commandLine } from './stack.mjs';
 
 // The shared folder sits beside the project's clone.
 export const BARE_STACK_SOURCE = process.env.SOLVARA_BARE_STACK ?? path.resolve(ROOT, '..', 'shared', 'bare-stack');
 export const FIRST_SCREEN_SAMPLES = 7;
 // Long enough for the idle prefetch to have run on a busy machine before the tap.
-const SETTLE_MS = 2500;
+const PREFETCH_WAIT_MS = 2500;
 const TIMEOUT_MS = 60_000;
 const SKIPPED = new Set(['node_modules', 'dist', '.cache', '.expo']);
 
@@ -45,17 +43,21 @@ export async function serveBareStack({ port, source = BARE_STACK_SOURCE, log = c
   const stamp = path.join(work, 'node_modules', '.bench-lock');
   if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== lock) {
     log(`installing the bare stack in ${work} ...`);
-    if ((await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: work, quiet: true })) !== 0) throw new Error('npm ci of the bare stack failed');
+    if ((await run('npm ci --no-audit --no-fund', { cwd: work, quiet: true })) !== 0) throw new Error('npm ci of the bare stack failed');
     fs.writeFileSync(stamp, lock);
   }
   log('exporting the bare stack for the web ...');
   fs.rmSync(path.join(work, 'dist'), { recursive: true, force: true });
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', TMPDIR: path.join(work, '.cache') };
   fs.mkdirSync(env.TMPDIR, { recursive: true });
-  const code = await run(path.join(work, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web'], { cwd: work, env, quiet: true });
+  const code = await run(commandLine(path.join(work, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web']), { cwd: work, env, quiet: true });
   if (code !== 0) throw new Error(`expo export of the bare stack failed (exit ${code})`);
-  const server = await serveStatic(path.join(work, 'dist'), { host: '127.0.0.1', port });
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(resolve)) };
+  const url = `http://127.0.0.1:${port}`;
+  const server = await startService(
+    { name: 'bare stack', command: commandLine(path.join(ROOT, 'node_modules', '.bin', 'sirv'), [path.join(work, 'dist'), '--host', '127.0.0.1', '--port', String(port), '--single', '--quiet']), env: process.env, url: `${url}/` },
+    { logFile: path.join(work, 'sirv.log') },
+  );
+  return { url, close: () => stopService(server) };
 }
 
 /** The scripts the first page loads before it can draw, as the server sends them. */
@@ -101,9 +103,7 @@ function installTimers() {
 
 /** A headless Chromium whose contexts reach only loopback; `close()` when done. */
 export async function launchBrowser() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(`no Chromium: ${CHROMIUM_HINT}`);
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch(launchOptions());
   /** A cold context (empty cache and storage) with the timers installed; `block(url)` refuses a request. */
   const coldPage = async ({ block = () => false } = {}) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -146,7 +146,7 @@ export async function tapTime(browser, { url, open, button, text, chunk, prefetc
     try {
       await page.goto(url);
       await open(page);
-      await page.waitForTimeout(SETTLE_MS);
+      await page.waitForTimeout(PREFETCH_WAIT_MS);
       refusing = false;
       const shown = page.evaluate((wanted) => window.__tapToShown(wanted), text);
       await page.getByRole('button', { name: button, exact: true }).click();

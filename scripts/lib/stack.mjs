@@ -1,5 +1,6 @@
-// The local cloud stack: Firestore emulator on Java, Auth + Functions through
-// firebase-tools, and the settings the web app is built with to reach them.
+// The local cloud stack: where each part listens, what the web app is built
+// with to reach it, and the commands that start the parts. npm start, npm run
+// stack, npm test and the Playwright config all start the stack from here.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,18 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { run, startChild, stopChild, stopChildrenOnExit } from './processes.mjs';
-import { skipStage, stage } from './stages.mjs';
-
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CACHE = path.join(ROOT, '.cache');
-export const LOGS = path.join(CACHE, 'logs');
 export const FUNCTIONS_DIR = path.join(ROOT, 'functions');
 export const PROJECT_ID = 'demo-solvara';
 export const REGION = 'europe-west3';
 export const HOST = '127.0.0.1';
-
-const READY_TIMEOUT_MS = 90_000;
 
 // firebase-tools also takes hub, logging, eventarc and tasks ports of its own;
 // they are listed so that a second stack can move all of them.
@@ -57,12 +52,12 @@ export function resolvePorts(env = process.env) {
   return ports;
 }
 
-export function portsMoved(ports) {
+function portsMoved(ports) {
   return PORT_SETTINGS.some(({ key, port }) => ports[key] !== port);
 }
 
 /** Where a stack on `ports` writes its logs: a second stack on moved ports keeps its own. */
-export const logsFor = (ports) => (portsMoved(ports) ? path.join(LOGS, `web-${ports.web}`) : LOGS);
+export const logsFor = (ports) => path.join(CACHE, 'logs', portsMoved(ports) ? `web-${ports.web}` : '');
 
 /** What the app is built with: it reads these to find the emulators. */
 export function appEnv(ports) {
@@ -82,13 +77,7 @@ export function appEnv(ports) {
  */
 export function expoEnv(ports, { devServer = false } = {}) {
   // Without EXPO_NO_TYPESCRIPT_SETUP, `expo start` rewrites tsconfig.json's include list.
-  const env = {
-    ...process.env,
-    ...appEnv(ports),
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    EXPO_NO_TYPESCRIPT_SETUP: '1',
-  };
+  const env = { ...process.env, ...appEnv(ports), EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' };
   env.TMPDIR = metroTmpDir(env);
   if (devServer) delete env.CI;
   return env;
@@ -116,7 +105,7 @@ export function publicSettings(env) {
   );
 }
 
-/** Addresses the server tests and browser journeys need. */
+/** Addresses the server tests, journeys and benches need. */
 export function clientEnv(ports) {
   return {
     FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${ports.auth}`,
@@ -130,8 +119,7 @@ export function clientEnv(ports) {
 }
 
 export const askSVUrl = (ports) => `http://${HOST}:${ports.functions}/${PROJECT_ID}/${REGION}/askSV`;
-export const oobCodesUrl = (ports) =>
-  `http://${HOST}:${ports.auth}/emulator/v1/projects/${PROJECT_ID}/oobCodes`;
+export const oobCodesUrl = (ports) => `http://${HOST}:${ports.auth}/emulator/v1/projects/${PROJECT_ID}/oobCodes`;
 
 function portFree(port) {
   return new Promise((resolve) => {
@@ -153,104 +141,45 @@ export async function assertPortsFree(ports, keys = Object.keys(ports)) {
   if (taken.length) throw new Error(taken.join('\n'));
 }
 
-// ---------------------------------------------------------------- installs
-
-function newerThan(a, b) {
-  return fs.statSync(a).mtimeMs > fs.statSync(b).mtimeMs;
-}
-
-/** Why `dir` needs `npm ci`, or null when its node_modules matches its lock file. */
-export function installReason(dir) {
-  const installed = path.join(dir, 'node_modules', '.package-lock.json');
-  const lock = path.join(dir, 'package-lock.json');
-  if (!fs.existsSync(path.join(dir, 'node_modules'))) return 'node_modules is missing';
-  if (!fs.existsSync(installed)) return 'node_modules was not installed by npm';
-  if (fs.existsSync(lock) && newerThan(lock, installed)) return 'package-lock.json is newer than node_modules';
-  return null;
-}
-
-// What each install took on a fresh clone here (15 cores), said while it runs.
-const INSTALL_TIME = { app: '2 to 3 minutes', functions: 'about half a minute' };
-
-/** `npm ci` in `dir` when its node_modules does not match its lock file; resolves false when that fails. */
-export async function ensureInstalled(dir, label) {
-  const title = `install ${label} dependencies`;
-  const reason = installReason(dir);
-  if (!reason) {
-    skipStage(title, 'up to date');
-    return true;
-  }
-  const took = INSTALL_TIME[label] ? `, ${INSTALL_TIME[label]} on a fresh machine` : '';
-  try {
-    await stage(
-      title,
-      async () => {
-        const code = await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
-        if (code !== 0) throw new Error(`${label}: npm ci failed (exit ${code})`);
-      },
-      { running: `npm ci, since ${reason}${took}` },
-    );
-    return true;
-  } catch (error) {
-    console.error(error.message);
-    return false;
-  }
-}
-
-export async function buildFunctions() {
-  await stage('build functions', async () => {
-    const code = await run('npm', ['run', 'build', '--silent'], { cwd: FUNCTIONS_DIR });
-    if (code !== 0) throw new Error(`functions: npm run build failed (exit ${code})`);
-  });
-}
-
 // ------------------------------------------------------- firestore emulator
 
 function javaCommand(env) {
   if (env.JAVA) return env.JAVA;
-  if (env.JAVA_HOME && fs.existsSync(path.join(env.JAVA_HOME, 'bin', 'java'))) {
-    return path.join(env.JAVA_HOME, 'bin', 'java');
-  }
+  if (env.JAVA_HOME && fs.existsSync(path.join(env.JAVA_HOME, 'bin', 'java'))) return path.join(env.JAVA_HOME, 'bin', 'java');
   return 'java';
 }
 
-const GCLOUD_FIRESTORE = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+const GCLOUD_FIRESTORE = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+// The Cloud SDK's jar names no entry point; its launcher script runs this class.
+const GCLOUD_MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const INSTALL_HINT =
   'install Java 17+ (apt-get install -y openjdk-17-jre-headless) and the Cloud Firestore emulator ' +
-  '(apt package google-cloud-cli-firestore-emulator from Google Cloud\'s apt repository), ' +
+  "(apt package google-cloud-cli-firestore-emulator from Google Cloud's apt repository), " +
   'or point FIRESTORE_EMULATOR_JAR at its jar';
 
 /**
- * How to run the Firestore emulator here: `{command, args}` to which the host,
- * port, project and rules flags are added, or `{missing}` saying what to install.
- * Looks at FIRESTORE_EMULATOR_JAR, then the Cloud SDK's packaged emulator, then
- * the jar firebase-tools keeps in its cache.
+ * How to run the Firestore emulator here: `{command, args, source}` to which the
+ * host, port, project and rules flags are added, or `{missing}` saying what to
+ * install. firebase-tools 15 refuses Java < 21, so java runs the jar itself:
+ * FIRESTORE_EMULATOR_JAR, else the Cloud SDK's packaged emulator, else the
+ * newest jar in firebase-tools' cache.
  */
 export function findFirestoreEmulator(env = process.env, { home = os.homedir(), gcloud = GCLOUD_FIRESTORE } = {}) {
   const java = javaCommand(env);
   const probe = spawnSync(java, ['-version'], { stdio: 'ignore' });
-  if (probe.error || probe.status !== 0) {
-    return { missing: `no Java runtime found (${java}): ${INSTALL_HINT}` };
-  }
-  const launcher = (file) => ({ command: file, args: ['start'], env: { JAVA: java }, source: file });
-  const jar = (file) => ({
-    command: java,
-    args: ['-Duser.language=en', '-jar', file],
-    env: {},
-    source: file,
-  });
+  if (probe.error || probe.status !== 0) return { missing: `no Java runtime found (${java}): ${INSTALL_HINT}` };
 
+  const run = (jar) => {
+    const fromCloudSdk = path.basename(jar) === path.basename(GCLOUD_FIRESTORE);
+    const entry = fromCloudSdk ? ['-cp', jar, GCLOUD_MAIN_CLASS, 'start'] : ['-jar', jar];
+    return { command: java, args: ['-Duser.language=en', ...entry], source: jar };
+  };
   const configured = env.FIRESTORE_EMULATOR_JAR;
   if (configured) {
-    if (!fs.existsSync(configured)) {
-      return { missing: `FIRESTORE_EMULATOR_JAR=${configured} does not exist: ${INSTALL_HINT}` };
-    }
-    if (!configured.endsWith('.jar')) return launcher(configured);
-    // The Cloud SDK's jar has no entry point of its own: use its launcher.
-    const beside = path.join(path.dirname(configured), 'cloud_firestore_emulator');
-    return fs.existsSync(beside) ? launcher(beside) : jar(configured);
+    if (!fs.existsSync(configured)) return { missing: `FIRESTORE_EMULATOR_JAR=${configured} does not exist: ${INSTALL_HINT}` };
+    return run(configured);
   }
-  if (fs.existsSync(gcloud)) return launcher(gcloud);
+  if (fs.existsSync(gcloud)) return run(gcloud);
 
   const cacheDir = path.join(home, '.cache', 'firebase', 'emulators');
   const cached = fs.existsSync(cacheDir)
@@ -260,57 +189,11 @@ export function findFirestoreEmulator(env = process.env, { home = os.homedir(), 
         .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }))
     : [];
   const newest = cached.at(-1);
-  if (newest) return jar(path.join(cacheDir, newest));
+  if (newest) return run(path.join(cacheDir, newest));
   return { missing: `no Firestore emulator found: ${INSTALL_HINT}` };
 }
 
-// ---------------------------------------------------------------- readiness
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function request(url, init = {}) {
-  try {
-    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(3000) });
-    return { status: response.status, body: await response.text() };
-  } catch {
-    return null;
-  }
-}
-
-/** Polls `probe` until it answers true; fails early if the child dies, with its log tail. */
-export async function waitUntilReady(handle, what, probe, timeoutMs = READY_TIMEOUT_MS) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (handle.exited) {
-      // Let its last words reach the log before quoting them.
-      await Promise.race([handle.exitedPromise, sleep(1000)]);
-      throw new Error(`${what} exited (${handle.exitCode}) before it was ready. Last lines of ${handle.logFile}:\n${handle.tail()}`);
-    }
-    if (await probe()) return;
-    await sleep(250);
-  }
-  throw new Error(`${what} was not ready after ${timeoutMs / 1000}s. Last lines of ${handle.logFile}:\n${handle.tail()}`);
-}
-
-export const probes = {
-  firestore: (ports) => async () => (await request(`http://${HOST}:${ports.firestore}/`))?.body.trim() === 'Ok',
-  auth: (ports) => async () => {
-    const answer = await request(`http://${HOST}:${ports.auth}/`);
-    return answer?.status === 200 && answer.body.includes('"ready": true');
-  },
-  // A signed-out call that the function itself refuses proves it is loaded.
-  functions: (ports) => async () => {
-    const answer = await request(askSVUrl(ports), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ data: {} }),
-    });
-    return answer?.status === 401 && answer.body.includes('UNAUTHENTICATED');
-  },
-  web: (ports) => async () => (await request(`http://${HOST}:${ports.web}/`))?.status === 200,
-};
-
-// ---------------------------------------------------------------- emulators
+// ---------------------------------------------------------------- services
 
 /** firebase.json for firebase-tools when ports were moved; the checked-in one otherwise. */
 export function firebaseConfigFor(ports) {
@@ -331,100 +214,75 @@ export function firebaseConfigFor(ports) {
   return file;
 }
 
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+const quote = (word) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`);
+/** A command line for a shell, every word quoted where it needs it. */
+export const commandLine = (command, args) => [command, ...args].map(quote).join(' ');
+
+export const buildFunctionsCommand = commandLine('npm', ['--prefix', FUNCTIONS_DIR, 'run', 'build', '--silent']);
+export const exportWebCommand = (outDir) => commandLine(bin('expo'), ['export', '--platform', 'web', '--output-dir', outDir]);
+
+// The Functions emulator prints this once askSV is loaded; firebase-tools' own readiness line.
+export const EMULATORS_READY = /All emulators ready/;
+
 /**
- * Starts Firestore, then Auth + Functions, each waited for. Returns the
- * handles (started first, first in the list). On failure, whatever was
- * started is stopped before the error is thrown.
+ * The long-running parts of the stack, in the order they start: each a shell
+ * command with its environment and how to tell it is ready (`url` answers,
+ * or `line` is printed). `firestore` is what findFirestoreEmulator found.
  */
-export async function startEmulators(ports, { firestore }) {
-  const handles = [];
-  try {
-    const firestoreEmulator = startChild(
-      'firestore',
-      firestore.command,
-      [
+export function stackServices(ports, { firestore, web }) {
+  const services = [
+    {
+      name: 'firestore',
+      command: commandLine(firestore.command, [
         ...firestore.args,
         `--host=${HOST}`,
         `--port=${ports.firestore}`,
         `--project_id=${PROJECT_ID}`,
         `--rules=${path.join(ROOT, 'firestore.rules')}`,
-      ],
-      { cwd: ROOT, env: { ...process.env, ...firestore.env }, logFile: path.join(logsFor(ports), 'firestore.log') },
-    );
-    handles.push(firestoreEmulator);
-    await waitUntilReady(firestoreEmulator, `Firestore emulator (${firestore.source})`, probes.firestore(ports));
-
-    const configFile = firebaseConfigFor(ports);
-    const firebase = startChild(
-      'auth+functions',
-      path.join(ROOT, 'node_modules', '.bin', 'firebase'),
-      ['emulators:start', '--only', 'auth,functions', '--project', PROJECT_ID, '--config', configFile],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          CI: '1',
-          METADATA_SERVER_DETECTION: 'none',
-          FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
-        },
-        logFile: path.join(logsFor(ports), 'firebase-emulators.log'),
-      },
-    );
-    handles.push(firebase);
-    await waitUntilReady(firebase, 'Auth emulator', probes.auth(ports));
-    await waitUntilReady(firebase, 'Functions emulator (askSV)', probes.functions(ports));
-    return handles;
-  } catch (error) {
-    for (const handle of handles.reverse()) await stopChild(handle);
-    throw error;
-  }
-}
-
-/** Everything the emulators need, in order; throws with a message fit for one line where it can. */
-export async function prepareEmulators(ports) {
-  const firestore = findFirestoreEmulator();
-  if (firestore.missing) {
-    const error = new Error(firestore.missing);
-    error.missingTool = true;
-    throw error;
-  }
-  if (!(await ensureInstalled(FUNCTIONS_DIR, 'functions'))) throw new Error('functions: install failed');
-  await buildFunctions();
-  await assertPortsFree(ports, ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks']);
-  return firestore;
-}
-
-/** The common opening of npm start and npm run stack: free ports, installed packages, the emulators' set-up. */
-export async function prepareStack() {
-  stopChildrenOnExit();
-  const ports = resolvePorts();
-  await assertPortsFree(ports);
-  if (!(await ensureInstalled(ROOT, 'app'))) throw new Error('app: install failed');
-  const firestore = await prepareEmulators(ports);
-  return { ports, firestore };
-}
-
-/** startEmulators as the set-up stage "start emulators". */
-export function startEmulatorsStage(ports, { firestore }) {
-  return stage('start emulators', () => startEmulators(ports, { firestore }), {
-    running: `Firestore, then Auth and Functions (logs in ${path.relative(ROOT, logsFor(ports))}/)`,
-  });
-}
-
-/**
- * Calls `stop` once, after saying which child it was, when one of `handles`
- * ends before Ctrl-C or SIGTERM asked everything to stop.
- */
-export function stopWhenOneEnds(handles, stop) {
-  let stopping = false;
-  process.once('SIGINT', () => (stopping = true));
-  process.once('SIGTERM', () => (stopping = true));
-  for (const handle of handles) {
-    handle.exitedPromise?.then(() => {
-      if (stopping) return;
-      stopping = true;
-      console.error(`${handle.name} stopped unexpectedly (${handle.exitCode}). Last lines of ${handle.logFile}:\n${handle.tail()}`);
-      stop();
+      ]),
+      env: process.env,
+      url: `http://${HOST}:${ports.firestore}/`,
+    },
+    {
+      name: 'auth+functions',
+      command: authAndFunctionsCommand(ports, 'emulators:start'),
+      env: firebaseEnv(ports),
+      line: EMULATORS_READY,
+    },
+  ];
+  if (web === 'export') {
+    services.push({
+      name: 'web',
+      command: commandLine(bin('sirv'), [webBuildDir(ports), '--host', HOST, '--port', String(ports.web), '--single', '--quiet']),
+      env: process.env,
+      url: `http://${HOST}:${ports.web}/`,
+    });
+  } else if (web === 'dev') {
+    services.push({
+      name: 'expo',
+      // --localhost makes Metro listen on loopback only; without it, it takes every interface.
+      command: commandLine(bin('expo'), ['start', '--web', '--port', String(ports.web), '--localhost']),
+      env: expoEnv(ports, { devServer: true }),
+      url: `http://${HOST}:${ports.web}/`,
     });
   }
+  return services;
+}
+
+/** `firebase <verb> --only auth,functions` on the stack's ports; emulators:exec takes the script after it. */
+export function authAndFunctionsCommand(ports, verb, script) {
+  const args = [verb, '--only', 'auth,functions', '--project', PROJECT_ID, '--config', firebaseConfigFor(ports)];
+  return commandLine(bin('firebase'), script === undefined ? args : [...args, script]);
+}
+
+/** firebase-tools offline and quiet, with Firestore where our emulator listens (the functions inherit it). */
+export function firebaseEnv(ports) {
+  return { ...process.env, CI: '1', METADATA_SERVER_DETECTION: 'none', FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}` };
+}
+
+/** Where the served web export lives: two stacks on one machine (moved ports) keep their own. */
+export function webBuildDir(ports) {
+  if (process.env.SOLVARA_DIST_DIR) return path.resolve(process.env.SOLVARA_DIST_DIR);
+  return portsMoved(ports) ? path.join(CACHE, `dist-${ports.web}`) : path.join(ROOT, 'dist');
 }

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ROOT, appEnv, assertPortsFree, findFirestoreEmulator, firebaseConfigFor, publicSettings, resolvePorts } from './stack.mjs';
+import { startService, stopService } from './services.mjs';
+import { ROOT, appEnv, assertPortsFree, findFirestoreEmulator, firebaseConfigFor, publicSettings, resolvePorts, stackServices } from './stack.mjs';
 
 const DEFAULTS = { web: 8081, auth: 9099, firestore: 8080, functions: 5001, hub: 4400, logging: 4500, eventarc: 9299, tasks: 9499 };
 
@@ -112,7 +113,6 @@ describe('findFirestoreEmulator', () => {
 
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvara-firestore-'));
-    file('sdk/cloud_firestore_emulator');
     file('sdk/cloud-firestore-emulator.jar');
     file('lonely/firestore.jar');
     file('home/.cache/firebase/emulators/cloud-firestore-emulator-v1.9.0.jar');
@@ -126,15 +126,17 @@ describe('findFirestoreEmulator', () => {
 
   // Stands in for java: answers `-version` with exit 0.
   let java;
+  // The Cloud SDK's jar is run through its class, java itself the process we stop.
+  const cloudSdk = (jar) => ['-Duser.language=en', '-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start'];
   const cases = [
     {
-      name: 'an explicit jar beside its launcher runs through the launcher',
+      name: "an explicit Cloud SDK jar runs its emulator's class",
       env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'sdk/cloud-firestore-emulator.jar') }),
       where: {},
-      expected: () => ({ command: path.join(dir, 'sdk/cloud_firestore_emulator'), args: ['start'] }),
+      expected: () => ({ command: java, args: cloudSdk(path.join(dir, 'sdk/cloud-firestore-emulator.jar')) }),
     },
     {
-      name: 'an explicit jar on its own runs with java -jar',
+      name: 'any other explicit jar runs with java -jar',
       env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'lonely/firestore.jar') }),
       where: {},
       expected: () => ({ command: java, args: ['-Duser.language=en', '-jar', path.join(dir, 'lonely/firestore.jar')] }),
@@ -142,17 +144,17 @@ describe('findFirestoreEmulator', () => {
     {
       name: 'the setting wins over the Cloud SDK',
       env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'lonely/firestore.jar') }),
-      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator') }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud-firestore-emulator.jar') }),
       expected: () => ({ command: java, args: ['-Duser.language=en', '-jar', path.join(dir, 'lonely/firestore.jar')] }),
     },
     {
-      name: 'the Cloud SDK launcher comes before firebase-tools\' cache',
+      name: "the Cloud SDK's jar comes before firebase-tools' cache",
       env: () => ({ JAVA: java }),
-      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator'), home: path.join(dir, 'home') }),
-      expected: () => ({ command: path.join(dir, 'sdk/cloud_firestore_emulator'), args: ['start'] }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud-firestore-emulator.jar'), home: path.join(dir, 'home') }),
+      expected: () => ({ command: java, args: cloudSdk(path.join(dir, 'sdk/cloud-firestore-emulator.jar')) }),
     },
     {
-      name: 'the newest jar in firebase-tools\' cache is used last',
+      name: "the newest jar in firebase-tools' cache is used last",
       env: () => ({ JAVA: java }),
       where: () => ({ gcloud: path.join(dir, 'none'), home: path.join(dir, 'home') }),
       expected: () => ({
@@ -172,13 +174,13 @@ describe('findFirestoreEmulator', () => {
     {
       name: 'no Java',
       env: () => ({ JAVA: path.join(dir, 'no-such-java') }),
-      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator') }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud-firestore-emulator.jar') }),
       message: /no Java runtime found/,
     },
     {
       name: 'a setting that points nowhere',
       env: () => ({ JAVA: java, FIRESTORE_EMULATOR_JAR: path.join(dir, 'gone.jar') }),
-      where: () => ({ gcloud: path.join(dir, 'sdk/cloud_firestore_emulator') }),
+      where: () => ({ gcloud: path.join(dir, 'sdk/cloud-firestore-emulator.jar') }),
       message: /FIRESTORE_EMULATOR_JAR=.*gone\.jar does not exist/,
     },
     {
@@ -193,6 +195,53 @@ describe('findFirestoreEmulator', () => {
       const found = findFirestoreEmulator(env(), where());
       assert.match(found.missing ?? '', message);
       assert.equal(found.missing.includes('\n'), false);
+    });
+  }
+});
+
+describe('the served web build', () => {
+  let dir;
+  let handle;
+  let base;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvara-dist-'));
+    fs.mkdirSync(path.join(dir, '_expo'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html>app</html>');
+    fs.writeFileSync(path.join(dir, '_expo', 'index-1.js'), 'run()');
+    const web = await new Promise((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address();
+        server.close(() => resolve(port));
+      });
+    });
+    process.env.SOLVARA_DIST_DIR = dir;
+    const service = stackServices({ ...DEFAULTS, web }, { firestore: { command: 'java', args: [] }, web: 'export' }).at(-1);
+    delete process.env.SOLVARA_DIST_DIR;
+    handle = await startService(service, { logFile: path.join(dir, 'web.log') });
+    base = `http://127.0.0.1:${web}`;
+  });
+
+  after(async () => {
+    await stopService(handle);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // App routes are the app's page; a missing file stays a 404, so a broken asset reference is not hidden behind the page.
+  const cases = [
+    ['/', 200, '<html>app</html>'],
+    ['/faq', 200, '<html>app</html>'],
+    ['/settings?from=home', 200, '<html>app</html>'],
+    ['/_expo/index-1.js', 200, 'run()'],
+    ['/_expo/index-2.js', 404, undefined],
+    // Nothing outside the build is served.
+    ['/%2e%2e/%2e%2e/etc/hostname', 200, '<html>app</html>'],
+  ];
+  for (const [route, status, body] of cases) {
+    it(`answers ${route} with ${status}`, async () => {
+      const response = await fetch(`${base}${route}`);
+      assert.equal(response.status, status);
+      if (body !== undefined) assert.equal(await response.text(), body);
     });
   }
 });
