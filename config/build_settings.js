@@ -4,7 +4,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const DEMO_PROJECT_ID = 'demo-solvara';
+const DEMO_PROJECT_ID = require('./demo/project.json').projectId;
 const ANDROID_PACKAGE = 'com.solvara.app';
 const IOS_BUNDLE_ID = 'com.solvara.app';
 

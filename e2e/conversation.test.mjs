@@ -3,9 +3,9 @@ import { Buffer } from 'node:buffer';
 import { expect, test } from './fixtures.mjs';
 import { readAccountDocument } from './support/accounts.mjs';
 import { PROJECT_ID, screenshot } from './support/browser.mjs';
+import { WEB_APP_ID } from '../scripts/lib/stack.mjs';
 import { signedInApp } from './support/session.mjs';
 
-const WEB_APP_ID = '1:000000000000:web:0000000000000000';
 // The demo answer is typed out at 50 ms a character; leave room for a long one.
 const REPLY_TIMEOUT_MS = 60_000;
 

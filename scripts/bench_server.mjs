@@ -13,7 +13,7 @@ import waitOn from 'wait-on';
 import { installAll } from './lib/install.mjs';
 import { prepareEmulators, startEmulators } from './lib/prepare.mjs';
 import { stopAll } from './lib/services.mjs';
-import { HOST, PROJECT_ID, askSVUrl, resolvePorts } from './lib/stack.mjs';
+import { HOST, PROJECT_ID, WEB_APP_ID, askSVUrl, resolvePorts } from './lib/stack.mjs';
 
 const CALLS = 200;
 const PARALLEL = 20;
@@ -70,7 +70,6 @@ async function benchStudent(ports) {
 }
 
 // askSV enforces App Check on the emulators too; this is how a demo build attests there.
-const WEB_APP_ID = '1:000000000000:web:0000000000000000';
 let appCheckToken;
 
 async function timedCall(url, idToken) {

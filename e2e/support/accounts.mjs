@@ -4,9 +4,8 @@ import { randomUUID } from 'node:crypto';
 
 import { expect } from '@playwright/test';
 
-import { PROJECT_ID, identityToolkit, latestOobCode } from './browser.mjs';
+import { FIRESTORE_URL, PROJECT_ID, identityToolkit, latestOobCode } from './browser.mjs';
 
-export const FIRESTORE_URL = `http://127.0.0.1:${process.env.SOLVARA_FIRESTORE_PORT ?? 8080}`;
 // The emulators' administrator credential: passes the security rules, as the server does.
 const OWNER = { Authorization: 'Bearer owner' };
 

@@ -5,12 +5,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CHROMIUM_HINT, findChromium } from '../../scripts/lib/chromium.mjs';
+import { PROJECT_ID, resolvePorts } from '../../scripts/lib/stack.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOTS = path.join(ROOT, '.cache', 'screenshots');
-export const PROJECT_ID = 'demo-solvara';
-export const WEB_URL = process.env.SOLVARA_WEB_URL ?? `http://127.0.0.1:${process.env.SOLVARA_WEB_PORT ?? 8081}`;
-export const AUTH_URL = `http://127.0.0.1:${process.env.SOLVARA_AUTH_PORT ?? 9099}`;
+const ports = resolvePorts();
+export { PROJECT_ID };
+export const WEB_URL = process.env.SOLVARA_WEB_URL ?? `http://127.0.0.1:${ports.web}`;
+export const AUTH_URL = `http://127.0.0.1:${ports.auth}`;
+export const FIRESTORE_URL = `http://127.0.0.1:${ports.firestore}`;
 
 // Without the background-networking flags Chromium keeps reaching for Google's
 // hosts, which this network refuses.

@@ -2,6 +2,8 @@
 // emulators:exec, which exports them; the defaults match firebase.json), and
 // the helpers the server tests share.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdmin, type App } from 'firebase-admin/app';
@@ -16,7 +18,12 @@ import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase
 import { ASK_SV_FUNCTION, ASK_SV_REGION } from '../src/shared/ask_sv_request';
 import { emulatorAppCheckToken } from '../src/shared/emulator_app_check';
 
-export const PROJECT_ID = 'demo-solvara';
+// The demo project and the emulators' default ports are written once, at the repository's root.
+const readRootJson = (...parts: string[]) => JSON.parse(readFileSync(path.join(__dirname, '..', '..', ...parts), 'utf8'));
+const DEMO_PROJECT: { projectId: string; webAppId: string } = readRootJson('config', 'demo', 'project.json');
+const EMULATOR_PORTS: Record<'auth' | 'firestore' | 'functions', { port: number }> = readRootJson('firebase.json').emulators;
+
+export const PROJECT_ID = DEMO_PROJECT.projectId;
 
 function hostAndPort(value: string | undefined, fallbackPort: number): [string, number] {
   if (!value) return ['127.0.0.1', fallbackPort];
@@ -26,11 +33,11 @@ function hostAndPort(value: string | undefined, fallbackPort: number): [string, 
 
 export const AUTH_EMULATOR = hostAndPort(
   process.env.FIREBASE_AUTH_EMULATOR_HOST,
-  Number(process.env.SOLVARA_AUTH_PORT ?? 9099),
+  Number(process.env.SOLVARA_AUTH_PORT ?? EMULATOR_PORTS.auth.port),
 );
 export const FIRESTORE_EMULATOR = hostAndPort(
   process.env.FIRESTORE_EMULATOR_HOST,
-  Number(process.env.SOLVARA_FIRESTORE_PORT ?? 8080),
+  Number(process.env.SOLVARA_FIRESTORE_PORT ?? EMULATOR_PORTS.firestore.port),
 );
 // The Admin SDK finds the emulators through these; never let a test reach a real project.
 process.env.FIRESTORE_EMULATOR_HOST = `${FIRESTORE_EMULATOR[0]}:${FIRESTORE_EMULATOR[1]}`;
@@ -38,8 +45,8 @@ process.env.FIREBASE_AUTH_EMULATOR_HOST = `${AUTH_EMULATOR[0]}:${AUTH_EMULATOR[1
 // Nor let google-auth-library probe for a cloud metadata server.
 process.env.METADATA_SERVER_DETECTION = 'none';
 
-export const FUNCTIONS_EMULATOR: [string, number] = ['127.0.0.1', Number(process.env.SOLVARA_FUNCTIONS_PORT ?? 5001)];
-export const APP_ID = '1:000000000000:web:0000000000000000';
+export const FUNCTIONS_EMULATOR: [string, number] = ['127.0.0.1', Number(process.env.SOLVARA_FUNCTIONS_PORT ?? EMULATOR_PORTS.functions.port)];
+export const APP_ID = DEMO_PROJECT.webAppId;
 
 /** The App Check header of a demo build, for requests made without the SDK. */
 export const appCheckHeader = () => ({ 'x-firebase-appcheck': emulatorAppCheckToken(APP_ID, PROJECT_ID, Date.now()).token });

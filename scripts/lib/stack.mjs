@@ -12,7 +12,12 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CACHE = path.join(ROOT, '.cache');
 export const FUNCTIONS_DIR = path.join(ROOT, 'functions');
-export const PROJECT_ID = 'demo-solvara';
+// The demo project and the emulators' default ports are written once, in
+// config/demo/project.json and firebase.json; everything else reads them here.
+const DEMO_PROJECT = JSON.parse(fs.readFileSync(path.join(ROOT, 'config', 'demo', 'project.json'), 'utf8'));
+const EMULATORS = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')).emulators;
+export const PROJECT_ID = DEMO_PROJECT.projectId;
+export const WEB_APP_ID = DEMO_PROJECT.webAppId;
 export const REGION = 'europe-west3';
 export const HOST = '127.0.0.1';
 
@@ -20,13 +25,13 @@ export const HOST = '127.0.0.1';
 // they are listed so that a second stack can move all of them.
 const PORT_SETTINGS = [
   { key: 'web', env: 'SOLVARA_WEB_PORT', port: 8081 },
-  { key: 'auth', env: 'SOLVARA_AUTH_PORT', port: 9099 },
-  { key: 'firestore', env: 'SOLVARA_FIRESTORE_PORT', port: 8080 },
-  { key: 'functions', env: 'SOLVARA_FUNCTIONS_PORT', port: 5001 },
-  { key: 'hub', env: 'SOLVARA_HUB_PORT', port: 4400 },
-  { key: 'logging', env: 'SOLVARA_LOGGING_PORT', port: 4500 },
-  { key: 'eventarc', env: 'SOLVARA_EVENTARC_PORT', port: 9299 },
-  { key: 'tasks', env: 'SOLVARA_TASKS_PORT', port: 9499 },
+  { key: 'auth', env: 'SOLVARA_AUTH_PORT', port: EMULATORS.auth.port },
+  { key: 'firestore', env: 'SOLVARA_FIRESTORE_PORT', port: EMULATORS.firestore.port },
+  { key: 'functions', env: 'SOLVARA_FUNCTIONS_PORT', port: EMULATORS.functions.port },
+  { key: 'hub', env: 'SOLVARA_HUB_PORT', port: EMULATORS.hub.port },
+  { key: 'logging', env: 'SOLVARA_LOGGING_PORT', port: EMULATORS.logging.port },
+  { key: 'eventarc', env: 'SOLVARA_EVENTARC_PORT', port: EMULATORS.eventarc.port },
+  { key: 'tasks', env: 'SOLVARA_TASKS_PORT', port: EMULATORS.tasks.port },
 ];
 
 /** The stack's ports: fixed defaults, each movable by its SOLVARA_*_PORT setting. */
