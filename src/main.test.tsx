@@ -1,12 +1,18 @@
 import { render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { act } from 'react';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppHost, main } from './main';
 import { InterfaceErrorBoundary } from './utils/misc/interface_errors';
-import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
+import type { AdsService } from './platform/ads';
+import { AdsDouble } from './platform/testing/ads_double';
+import { createFakes, type Fakes } from './platform/testing/fakes';
 
-let doubles: PlatformDouble;
+jest.mock('./platform/real/ads', () => ({ __esModule: true, adsService: null }));
+const realAds = jest.requireMock<{ adsService: AdsService }>('./platform/real/ads');
+
+let doubles: Fakes;
 let journal: string[];
 
 /** Wraps a double's operation so the order of the start-up steps can be read back. */
@@ -19,14 +25,17 @@ function record<T extends object, K extends keyof T>(target: T, key: K, name: st
 }
 
 beforeEach(() => {
-  doubles = installPlatformDouble('android');
+  doubles = createFakes();
+  jest.replaceProperty(Platform, 'OS', 'android');
   journal = [];
   record(doubles.firebase, 'initializeApp', 'firebase');
   // Advertising never finishes starting here: nobody may wait for it.
-  doubles.ads.initialize = () => {
+  const ads = new AdsDouble();
+  ads.initialize = () => {
     journal.push('ads');
     return new Promise(() => undefined);
   };
+  realAds.adsService = ads;
   record(doubles.appCheck, 'activate', 'appCheck');
   record(doubles.preferences, 'getInstance', 'settings');
   record(doubles.analytics, 'setAnalyticsCollectionEnabled', 'analytics');
@@ -35,7 +44,7 @@ beforeEach(() => {
 
 async function start() {
   render(<AppHost />);
-  await act(() => main());
+  await act(() => main(doubles));
 }
 
 it('runs the start-up steps in order and then shows the landing gate', async () => {

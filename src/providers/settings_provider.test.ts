@@ -1,15 +1,15 @@
-import { installPlatformDouble, type PlatformDouble } from '../platform/testing/platform_double';
+import { createFakes, type Fakes } from '../platform/testing/fakes';
 import { SettingsService } from '../services/settings_service';
 import { SettingsProvider } from './settings_provider';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 
 beforeEach(() => {
-  doubles = installPlatformDouble();
+  doubles = createFakes();
 });
 
 function providerWithCounter() {
-  const provider = new SettingsProvider(new SettingsService());
+  const provider = new SettingsProvider(new SettingsService(doubles.preferences));
   const notified = { count: 0 };
   provider.addListener(() => notified.count++);
   return { provider, notified };

@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import type { Preferences } from '../platform/preferences';
+import type { Preferences, PreferencesService } from '../platform/preferences';
+import { preferencesService } from '../platform/real/preferences';
 
 export const OPEN_AI_TEMPERATURE_KEY = 'openAiTemperature';
 export const OPEN_AI_MAX_TOKENS_KEY = 'openAiMaxTokens';
@@ -18,10 +18,12 @@ export class SettingsService {
   private _prefs: Preferences | undefined;
   private opening: Promise<Preferences> | undefined;
 
+  constructor(private readonly preferences: PreferencesService = preferencesService) {}
+
   private async _initPrefs(): Promise<Preferences> {
     if (this._prefs) return this._prefs;
     // Operations started together share one opening, so the store is obtained once per run.
-    this.opening ??= platform().preferences.getInstance();
+    this.opening ??= this.preferences.getInstance();
     try {
       this._prefs = await this.opening;
     } catch (error) {

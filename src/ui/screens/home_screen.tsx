@@ -5,9 +5,9 @@ import { Appbar } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildAdRequest } from '../../constants/adrequest_keywords';
-import { platform } from '../../platform';
+import type { Account } from '../../models/account_model';
 import type { AdRequest, InterstitialAd } from '../../platform/ads';
-import { useWatchAccount } from '../../providers/account_lookup';
+import { adsService as ads } from '../../platform/real/ads';
 import { useWatchSettings } from '../../providers/settings_provider';
 import { LogoBackground } from '../../theme/backgrounds';
 import { AppBarBannerAd } from '../widgets/appbar/appbar_banner';
@@ -39,13 +39,11 @@ function useAndroidKeyboardUp(): boolean {
 }
 
 /** The screen a verified user works in: the banner app bar above the conversation, and the interstitial cadence. */
-export function HomeScreen() {
+export function HomeScreen({ uid, account }: { uid: string; account: Account }) {
   const navigation = useNavigation();
-  const account = useWatchAccount();
   const adsRemoved = account.removeAds === true;
   // The settings are consulted, and listened to, only while ads are shown for the account.
   const settings = useWatchSettings(!adsRemoved);
-  const { ads } = platform();
   const _interstitialAd = useRef<InterstitialAd | null>(null);
   const _interstitialLoadAttempts = useRef(0);
   const alive = useRef(true);
@@ -139,7 +137,7 @@ export function HomeScreen() {
       >
         <LogoBackground>
           <View style={styles.inset} role="main">
-            <ChatWidget />
+            <ChatWidget uid={uid} account={account} />
           </View>
         </LogoBackground>
       </KeyboardAvoidingView>

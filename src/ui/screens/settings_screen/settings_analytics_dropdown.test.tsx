@@ -1,16 +1,17 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
 import { SettingsProvider } from '../../../providers/settings_provider';
 import { SettingsService } from '../../../services/settings_service';
 import { CRASH_ROW_LABEL, RESTART_NOTICE, USAGE_ROW_LABEL } from './settings_analytics_dropdown';
-import { openRoute, settle } from './test_app';
+import { pass } from '../../../platform/testing/test_helpers';
+import { SETTLE_MS, openRoute } from './test_app';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  doubles = createFakes();
 });
 
 afterEach(() => {
@@ -19,11 +20,11 @@ afterEach(() => {
 
 async function openWith(stored: Record<string, boolean> = {}) {
   doubles.preferences.seed(stored);
-  const settings = new SettingsProvider(new SettingsService());
+  const settings = new SettingsProvider(new SettingsService(doubles.preferences));
   await settings.loadSettings();
   const notified = { count: 0 };
   settings.addListener(() => notified.count++);
-  await openRoute('/settings', settings);
+  await openRoute('/settings', doubles, settings);
   return { notified };
 }
 
@@ -33,9 +34,9 @@ const choiceShown = (row: string) => (within(dropdown(row)).queryByText('Allow')
 
 async function pick(row: string, choice: 'Allow' | 'Deny') {
   fireEvent.press(dropdown(row));
-  await settle();
+  await pass(SETTLE_MS);
   fireEvent.press(screen.getByRole('menuitem', { name: choice }));
-  await settle();
+  await pass(SETTLE_MS);
 }
 
 it('offers Allow, then Deny, in both rows, with Allow chosen from an empty store', async () => {
@@ -43,10 +44,10 @@ it('offers Allow, then Deny, in both rows, with Allow chosen from an empty store
   for (const row of [USAGE_ROW_LABEL, CRASH_ROW_LABEL]) {
     expect(choiceShown(row)).toBe('Allow');
     fireEvent.press(dropdown(row));
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Allow', 'Deny']);
     fireEvent.press(screen.getByRole('menuitem', { name: 'Allow' }));
-    await settle();
+    await pass(SETTLE_MS);
   }
 });
 

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { buildAdRequest } from '../../../constants/adrequest_keywords';
-import { platform } from '../../../platform';
 import type { AdRequest, BannerAd, BannerAdListener } from '../../../platform/ads';
+import { adsService as ads } from '../../../platform/real/ads';
 
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
 
@@ -12,7 +12,6 @@ let _request: AdRequest | undefined;
 
 /** The banner slot of the home app bar: the app's name until a banner has loaded, and for good after a failure. */
 export function AppBarBannerAd() {
-  const { ads } = platform();
   const [_bannerAd, setBannerAd] = useState<BannerAd | null>(null);
   const [_bannerLoaded, setBannerLoaded] = useState(false);
 
@@ -48,7 +47,7 @@ export function AppBarBannerAd() {
       unmounted = true;
       if (!released) banner.dispose();
     };
-  }, [ads]);
+  }, []);
 
   return (
     <FitToWidth width={SLOT.width} height={SLOT.height}>
