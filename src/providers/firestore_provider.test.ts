@@ -1,6 +1,7 @@
 import { Account, AccountConversionError } from '../models/account_model';
 import { CloudTimestamp } from '../platform/firestore';
 import { createFakes, type Fakes } from '../platform/testing/fakes';
+import { flush } from '../platform/testing/test_helpers';
 import { FirestoreProvider } from './firestore_provider';
 
 let doubles: Fakes;
@@ -24,7 +25,6 @@ function listen() {
   return { events, stop };
 }
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
 const createdAt = new CloudTimestamp(1_700_000_000, 0);
 
 describe('one version of the document', () => {

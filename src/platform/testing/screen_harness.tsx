@@ -79,7 +79,7 @@ export function renderApp({ fakes, screen, pages = ['/'], settings, metrics }: P
     unmount = () => act(() => root.unmount());
   } else {
     // Required here: the testing library needs the native bridge, which the web project lacks.
-    const { render } = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+    const { render } = jest.requireActual<typeof import('@testing-library/react-native')>('@testing-library/react-native');
     unmount = render(tree).unmount;
   }
   return {

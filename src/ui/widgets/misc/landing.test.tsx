@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { act, useState } from 'react';
 import { AppState, Pressable, Text } from 'react-native';
 
@@ -7,9 +8,9 @@ import { lazyFirestore } from '../../../platform/real/lazy_firestore';
 import { createFakes, type Fakes } from '../../../platform/testing/fakes';
 import type { ReportedConnection } from '../../../platform/testing/net_info_fake';
 import { renderApp } from '../../../platform/testing/screen_harness';
-import { flush } from '../../../platform/testing/test_helpers';
+import { flush, pass } from '../../../platform/testing/test_helpers';
 import { loadOnce } from '../../../utils/misc/load_once';
-import { LandingWidget } from './landing';
+import { isOnline, LandingWidget } from './landing';
 import { VERIFICATION_CHECK_MS, VERIFICATION_CHECKS } from './use_verification_watch';
 
 // Stands in the home screen's place: shows the account it is given and keeps a state of its
@@ -56,6 +57,18 @@ function signIn(verified = true): string {
 }
 
 describe('connectivity', () => {
+  const { unknown, wifi, cellular, none } = NetInfoStateType;
+  it.each<[string, NetInfoStateType, boolean | null, boolean]>([
+    ['before the first answer', unknown, null, false],
+    ['a browser online (its type unknown)', unknown, true, true],
+    ['Wi-Fi', wifi, true, true],
+    ['Wi-Fi whose state is not yet known', wifi, null, true],
+    ['mobile data switched off', cellular, false, false],
+    ['no network', none, false, false],
+  ])('%s counts as online: %p', (_, type, isConnected, online) => {
+    expect(isOnline({ type, isConnected } as NetInfoState)).toBe(online);
+  });
+
   it('shows the offline screen until the first result arrives, also on a connected device', async () => {
     await showGate();
     expect(screen.getByText(OFFLINE)).toBeTruthy();
@@ -140,9 +153,9 @@ describe('authentication rows', () => {
 
     it('follows within a few seconds while the screen is shown', async () => {
       await waitingForVerification();
-      await act(async () => jest.advanceTimersByTimeAsync(VERIFICATION_CHECK_MS - 1));
+      await pass(VERIFICATION_CHECK_MS - 1);
       expect(screen.queryByText(/^home 1: /)).toBeNull();
-      await act(async () => jest.advanceTimersByTimeAsync(1));
+      await pass(1);
       await flush();
       expect(screen.getByText(/^home 1: /)).toBeTruthy();
     });
@@ -164,11 +177,11 @@ describe('authentication rows', () => {
       await showGate();
       await connect('wifi');
       const before = doubles.auth.reloads;
-      await act(async () => jest.advanceTimersByTimeAsync(VERIFICATION_CHECK_MS * (VERIFICATION_CHECKS + 20)));
+      await pass(VERIFICATION_CHECK_MS * (VERIFICATION_CHECKS + 20));
       expect(doubles.auth.reloads - before).toBe(VERIFICATION_CHECKS);
       await act(async () => doubles.auth.signOut());
       const afterLeaving = doubles.auth.reloads;
-      await act(async () => jest.advanceTimersByTimeAsync(VERIFICATION_CHECK_MS * 5));
+      await pass(VERIFICATION_CHECK_MS * 5);
       expect(doubles.auth.reloads).toBe(afterLeaving);
     });
   });
