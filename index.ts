@@ -1,11 +1,8 @@
 import { registerRootComponent } from 'expo';
 
 import { AppHost, main } from './src/main';
-import { installPlatform } from './src/platform';
-import { realPlatform } from './src/platform/real/real_platform';
 import { prefetchLazyComponentsWhenIdle } from './src/utils/misc/lazy_component';
 
-installPlatform(realPlatform());
 registerRootComponent(AppHost);
 // A failed start-up step is left to the run time's handler for uncaught errors. Once the root is
 // up, the screens that are not in the first script are fetched at idle times.

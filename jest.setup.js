@@ -11,3 +11,11 @@ jest.mock('expo-font', () => ({
   useFonts: () => [true, null],
 }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// Native-only SDKs the real services import; the tests run against fakes (platform/testing/fakes.tsx).
+jest.mock('@react-native-google-signin/google-signin', () => ({
+  GoogleSignin: { configure: () => undefined, signOut: () => Promise.resolve(null) },
+}));
+jest.mock('@react-native-firebase/app', () => ({}));
+jest.mock('@react-native-firebase/app-check', () => ({}));
+jest.mock('@react-native-firebase/analytics', () => ({}));
+jest.mock('@react-native-firebase/crashlytics', () => ({}));

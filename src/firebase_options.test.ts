@@ -1,5 +1,6 @@
+import { Platform } from 'react-native';
+
 import { DefaultFirebaseOptions } from './firebase_options';
-import { installPlatformDouble } from './platform/testing/platform_double';
 
 describe('DefaultFirebaseOptions', () => {
   it.each([
@@ -7,7 +8,7 @@ describe('DefaultFirebaseOptions', () => {
     ['ios', DefaultFirebaseOptions.ios],
     ['web', DefaultFirebaseOptions.web],
   ])('gives the %s set on %s', (os, options) => {
-    installPlatformDouble(os);
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
     expect(DefaultFirebaseOptions.currentPlatform).toBe(options);
   });
 

@@ -1,4 +1,5 @@
-import { platform } from './platform';
+import { Platform } from 'react-native';
+
 import type { FirebaseOptions } from './platform/firebase_core';
 
 /** The failure of an operation this platform does not offer. */
@@ -56,7 +57,7 @@ export class DefaultFirebaseOptions {
   };
 
   static get currentPlatform(): FirebaseOptions {
-    const os = platform().os;
+    const os = Platform.OS as string;
     switch (os) {
       case 'android':
         return DefaultFirebaseOptions.android;

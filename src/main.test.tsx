@@ -1,20 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { act } from 'react';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppHost, main } from './main';
 import { InterfaceErrorBoundary } from './utils/misc/interface_errors';
-import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
 import { storeSettings } from './providers/settings_testing';
 import type * as MobileAdsStandIn from '../__mocks__/react-native-google-mobile-ads';
+import { createFakes, type Fakes } from './platform/testing/fakes';
 
 // The device store's own read, which the journal wraps.
 const { multiGet: readSettings } = AsyncStorage;
 
 const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 let journal: string[];
 
 /** Wraps a double's operation so the order of the start-up steps can be read back. */
@@ -27,7 +28,8 @@ function record<T extends object, K extends keyof T>(target: T, key: K, name: st
 }
 
 beforeEach(() => {
-  doubles = installPlatformDouble('android');
+  doubles = createFakes();
+  jest.replaceProperty(Platform, 'OS', 'android');
   journal = [];
   record(doubles.firebase, 'initializeApp', 'firebase');
   // Advertising never finishes starting here: nobody may wait for it.
@@ -47,7 +49,7 @@ afterEach(() => {
 
 async function start() {
   render(<AppHost />);
-  await act(() => main());
+  await act(() => main(doubles));
 }
 
 it('runs the start-up steps in order and then shows the landing gate', async () => {

@@ -1,7 +1,7 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,10 +9,16 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
 import { DefaultFirebaseOptions } from './firebase_options';
-import { platform } from './platform';
 import { FullScreenAdHost, initializeAds } from './platform/ads';
 import type { AnalyticsService } from './platform/analytics';
-import { AuthProvider, AuthProviderScope } from './providers/auth_provider';
+import type { AppCheckService } from './platform/app_check';
+import type { CrashlyticsService } from './platform/crashlytics';
+import type { FirebaseCore } from './platform/firebase_core';
+import { analyticsService } from './platform/real/analytics';
+import { appCheckService } from './platform/real/app_check';
+import { crashlyticsService } from './platform/real/crashlytics';
+import { firebaseCore } from './platform/real/firebase_js';
+import { realServices, ServicesProvider, type Services } from './platform/services';
 import { SettingsProvider, SettingsProviderScope } from './providers/settings_provider';
 import { APP_NAME, linking, routes, type RouteName, type RouteParams } from './routes';
 import { SettingsService } from './services/settings_service';
@@ -33,28 +39,44 @@ export function AppHost() {
   return <InterfaceErrorBoundary fallback={<View style={styles.failed} />}>{root}</InterfaceErrorBoundary>;
 }
 
-/** The start-up sequence. No step is guarded: a failure stops it before the root is shown. */
-export async function main(): Promise<void> {
-  await loadFonts();
-  await platform().firebase.initializeApp(DefaultFirebaseOptions.currentPlatform);
-  initializeAds();
-  await platform().appCheck.activate();
-  const settingsProvider = new SettingsProvider(new SettingsService());
-  await settingsProvider.loadSettings();
-  await platform().analytics.setAnalyticsCollectionEnabled(settingsProvider.collectUsageData);
-  installInterfaceErrorHook((error, info) => platform().crashlytics.recordError(error, info.componentStack ?? undefined));
-  await platform().crashlytics.setCrashlyticsCollectionEnabled(settingsProvider.collectCrashData);
-  shown.setState({ root: <InitProviders settingsProvider={settingsProvider} /> });
+/** What the start-up sequence uses besides the screens' services. */
+export interface StartupServices extends Services {
+  firebase: FirebaseCore;
+  appCheck: AppCheckService;
+  analytics: AnalyticsService;
+  crashlytics: CrashlyticsService;
 }
 
-/** Places the settings and authentication providers above every screen. */
-export function InitProviders({ settingsProvider }: { settingsProvider: SettingsProvider }) {
+const realStartupServices: StartupServices = {
+  ...realServices,
+  firebase: firebaseCore,
+  appCheck: appCheckService,
+  analytics: analyticsService,
+  crashlytics: crashlyticsService,
+};
+
+/** The start-up sequence. No step is guarded: a failure stops it before the root is shown. */
+export async function main(services: StartupServices = realStartupServices): Promise<void> {
+  await loadFonts();
+  await services.firebase.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  initializeAds();
+  await services.appCheck.activate();
+  const settingsProvider = new SettingsProvider(new SettingsService());
+  await settingsProvider.loadSettings();
+  await services.analytics.setAnalyticsCollectionEnabled(settingsProvider.collectUsageData);
+  installInterfaceErrorHook((error, info) => services.crashlytics.recordError(error, info.componentStack ?? undefined));
+  await services.crashlytics.setCrashlyticsCollectionEnabled(settingsProvider.collectCrashData);
+  shown.setState({ root: <InitProviders settingsProvider={settingsProvider} services={services} /> });
+}
+
+/** Places the settings and the services above every screen. */
+export function InitProviders({ settingsProvider, services }: { settingsProvider: SettingsProvider; services: StartupServices }) {
   return (
-    <SettingsProviderScope value={settingsProvider}>
-      <AuthProviderScope create={() => new AuthProvider()}>
-        <MyApp />
-      </AuthProviderScope>
-    </SettingsProviderScope>
+    <ServicesProvider value={services}>
+      <SettingsProviderScope value={settingsProvider}>
+        <MyApp analytics={services.analytics} />
+      </SettingsProviderScope>
+    </ServicesProvider>
   );
 }
 
@@ -73,9 +95,10 @@ export class AnalyticsRouteObserver {
   }
 }
 
-export function MyApp() {
+export function MyApp({ analytics }: { analytics: AnalyticsService }) {
   const navigation = useNavigationContainerRef<RouteParams>();
-  const report = () => MyApp.observer.didChangeRoute(navigation.getCurrentRoute()?.name);
+  const [observer] = useState(() => new AnalyticsRouteObserver(analytics));
+  const report = () => observer.didChangeRoute(navigation.getCurrentRoute()?.name);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme} settings={paperSettings}>
@@ -114,19 +137,6 @@ export function MyApp() {
       <StatusBar style="light" />
     </SafeAreaProvider>
   );
-}
-
-let analytics: AnalyticsService | undefined;
-let observer: AnalyticsRouteObserver | undefined;
-
-Object.defineProperties(MyApp, {
-  analytics: { get: () => (analytics ??= platform().analytics) },
-  observer: { get: () => (observer ??= new AnalyticsRouteObserver(MyApp.analytics)) },
-});
-
-export declare namespace MyApp {
-  const analytics: AnalyticsService;
-  const observer: AnalyticsRouteObserver;
 }
 
 const styles = StyleSheet.create({

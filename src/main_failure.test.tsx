@@ -1,17 +1,18 @@
 // Kept apart from the other start-up tests: no run in this file ever shows the root.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { AppHost, main } from './main';
-import { installPlatformDouble, type PlatformDouble } from './platform/testing/platform_double';
 import type * as MobileAdsStandIn from '../__mocks__/react-native-google-mobile-ads';
+import { createFakes, type Fakes } from './platform/testing/fakes';
 
 const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
 
 // The device store's own read, which the journal wraps.
 const { multiGet: readSettings } = AsyncStorage;
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 let journal: string[];
 
 /** Wraps a double's operation so the order of the start-up steps can be read back. */
@@ -24,7 +25,8 @@ function record<T extends object, K extends keyof T>(target: T, key: K, name: st
 }
 
 beforeEach(() => {
-  doubles = installPlatformDouble('android');
+  doubles = createFakes();
+  jest.replaceProperty(Platform, 'OS', 'android');
   journal = [];
   record(doubles.firebase, 'initializeApp', 'firebase');
   // Advertising never finishes starting here: nobody may wait for it.
@@ -43,7 +45,7 @@ afterEach(() => {
 });
 
 describe('a failed step stops the start-up before the root is shown', () => {
-  it.each<[string, (d: PlatformDouble) => void, string[], RegExp]>([
+  it.each<[string, (d: Fakes) => void, string[], RegExp]>([
     ['Firebase initialisation', (d) => (d.firebase.fail = new Error('no app')), ['firebase'], /no app/],
     ['App Check', (d) => (d.appCheck.fail = new Error('attestation')), ['firebase', 'ads', 'appCheck'], /attestation/],
     [
@@ -67,7 +69,7 @@ describe('a failed step stops the start-up before the root is shown', () => {
   ])('%s', async (_, breakIt, steps, message) => {
     breakIt(doubles);
     render(<AppHost />);
-    await expect(main()).rejects.toThrow(message);
+    await expect(main(doubles)).rejects.toThrow(message);
     expect(journal).toEqual(steps);
     expect(screen.queryByText('SV needs an internet connection, retrying...')).toBeNull();
   });
@@ -78,9 +80,9 @@ describe('a failed step stops the start-up before the root is shown', () => {
     ['linux', 'DefaultFirebaseOptions have not been configured for linux'],
     ['fuchsia', 'DefaultFirebaseOptions are not supported for this platform.'],
   ])('an unsupported platform (%s) stops at the cloud project', async (os, message) => {
-    doubles.os = os;
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
     render(<AppHost />);
-    await expect(main()).rejects.toThrow(message);
+    await expect(main(doubles)).rejects.toThrow(message);
     expect(journal).toEqual([]);
     expect(doubles.firebase.initializedWith).toBeNull();
   });

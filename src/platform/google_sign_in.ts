@@ -1,8 +1,4 @@
+/** Google sign-in's client, of which the app only signs out. */
 export interface GoogleSignInClient {
   signOut(): Promise<void>;
-}
-
-export interface GoogleSignInService {
-  /** A client configured with the given scopes. */
-  createClient(options: { scopes: string[] }): GoogleSignInClient;
 }

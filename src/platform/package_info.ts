@@ -1,8 +1,6 @@
+/** Of the running app's package information, the screens show only the version text. */
 export interface PackageInfo {
-  appName: string;
-  packageName: string;
   version: string;
-  buildNumber: string;
 }
 
 export interface PackageInfoService {

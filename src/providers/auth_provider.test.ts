@@ -1,25 +1,22 @@
 import { EmailAuth } from '../models/email_auth_model';
 import { AuthServiceError } from '../platform/auth';
-import { installPlatformDouble, type PlatformDouble } from '../platform/testing/platform_double';
+import { createFakes, type Fakes } from '../platform/testing/fakes';
 import { ERROR_SNACKBAR_COLOR, SUCCESS_SNACKBAR_COLOR, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
 import { AuthProvider } from './auth_provider';
 
 type Shown = { text: string; error: boolean };
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 let provider: AuthProvider;
 let shown: Shown[];
-let notifications: number;
 /** What the calling screen hands over: the host its snackbars go to. */
 let screen: SnackBarMessenger;
 
 beforeEach(() => {
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   doubles.auth.addUser('ada@example.com', 'secret1');
-  provider = new AuthProvider();
+  provider = new AuthProvider(doubles);
   shown = [];
-  notifications = 0;
-  provider.addListener(() => notifications++);
   screen = {
     show(content) {
       expect([ERROR_SNACKBAR_COLOR, SUCCESS_SNACKBAR_COLOR]).toContain(content.backgroundColor);
@@ -58,7 +55,6 @@ describe('login error texts', () => {
     doubles.auth.failNext = new AuthServiceError(code);
     await provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'secret1'));
     expect(shown).toEqual([error(text)]);
-    expect(notifications).toBe(0);
     expect(doubles.auth.currentUser()).toBeNull();
   });
 });
@@ -76,7 +72,6 @@ describe('account creation error texts', () => {
     doubles.auth.failNext = new AuthServiceError(code);
     await provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2'));
     expect(shown).toEqual([error(text)]);
-    expect(notifications).toBe(0);
   });
 });
 
@@ -140,27 +135,23 @@ describe('a failure that is not an authentication error', () => {
     }
     jest.runAllTimers();
     expect(shown).toEqual([error('Something went wrong'), error('Something went wrong'), error('Something went wrong')]);
-    expect(notifications).toBe(0);
   });
 });
 
 describe('success', () => {
-  it('a sign-in shows nothing and notifies once, after the user is signed in', async () => {
-    provider.addListener(() => expect(doubles.auth.currentUser()?.email).toBe('ada@example.com'));
+  it('a sign-in shows nothing and leaves the user signed in', async () => {
     await provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'secret1'));
     expect(shown).toEqual([]);
-    expect(notifications).toBe(1);
+    expect(doubles.auth.currentUser()?.email).toBe('ada@example.com');
   });
 
-  it('an account creation shows its message, then notifies once', async () => {
-    provider.addListener(() => expect(shown).toEqual([success('Registration successful, please wait...')]));
+  it('an account creation shows its message and signs the new user in', async () => {
     await provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2'));
     expect(shown).toEqual([success('Registration successful, please wait...')]);
-    expect(notifications).toBe(1);
     expect(doubles.auth.currentUser()?.email).toBe('bo@example.com');
   });
 
-  it('a reset request completes at once and shows its message a second later, without notifying', async () => {
+  it('a reset request completes at once and shows its message a second later', async () => {
     jest.useFakeTimers();
     await provider.forgotPassword(screen, 'ada@example.com');
     expect(doubles.auth.passwordResetMails).toEqual(['ada@example.com']);
@@ -170,22 +161,16 @@ describe('success', () => {
     expect(shown).toEqual([
       success('Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder'),
     ]);
-    expect(notifications).toBe(0);
   });
 });
 
 describe('logout', () => {
   beforeEach(() => doubles.auth.signInAs('ada@example.com'));
 
-  it('configures the Google client with the single scope "email"', () => {
-    expect(doubles.googleSignIn.scopes).toEqual([['email']]);
-  });
-
-  it('signs the Google client out, then the user, without notifying', async () => {
+  it('signs the Google client out, then the user', async () => {
     await provider.logout();
     expect(doubles.googleSignIn.signOuts).toBe(1);
     expect(doubles.auth.currentUser()).toBeNull();
-    expect(notifications).toBe(0);
   });
 
   it.each<[string, () => void]>([
@@ -195,6 +180,5 @@ describe('logout', () => {
     fail();
     await expect(provider.logout()).resolves.toBeUndefined();
     expect(doubles.auth.currentUser()?.email).toBe('ada@example.com');
-    expect(notifications).toBe(0);
   });
 });

@@ -1,11 +1,10 @@
+import { useMemo } from 'react';
+
 import type { EmailAuth } from '../models/email_auth_model';
-import { platform } from '../platform';
-import { AuthServiceError, type AuthService } from '../platform/auth';
-import type { GoogleSignInClient } from '../platform/google_sign_in';
+import { AuthServiceError } from '../platform/auth';
+import { realServices, useServices, type Services } from '../platform/services';
 import { customSnackBar, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
-import { ChangeNotifier } from './change_notifier';
-import { forgetConversation } from './conversation_store';
-import { createLookup } from './lookup';
+import { forgetConversation, type ConversationServices } from './conversation_store';
 
 /** The reset screen is gone by then; the message shows over whatever screen has taken its place. */
 export const PASSWORD_RESET_MESSAGE_DELAY_MS = 1000;
@@ -85,35 +84,33 @@ function classified(error: unknown, table: (error: AuthServiceError) => string):
  * outcome and never fails towards the caller; which screen follows a sign-in
  * is the landing gate's business.
  */
-export class AuthProvider extends ChangeNotifier {
-  protected readonly _googleSignIn: GoogleSignInClient = platform().googleSignIn.createClient({ scopes: ['email'] });
-  protected readonly _auth: AuthService = platform().auth;
+export class AuthProvider {
+  constructor(
+    private readonly services: Pick<Services, 'auth' | 'googleSignIn'> & ConversationServices = realServices,
+  ) {}
 
   async loginWithEmailAndPassowrd(context: SnackBarMessenger, emailAuth: EmailAuth): Promise<void> {
     try {
-      await this._auth.signInWithEmailAndPassword(emailAuth.email, emailAuth.password);
+      await this.services.auth.signInWithEmailAndPassword(emailAuth.email, emailAuth.password);
     } catch (error) {
       customSnackBar(context, true, classified(error, getMessageFromErrorCodeOnAuth));
-      return;
     }
-    this.notifyListeners();
   }
 
   async signUpWithEmailAndPassword(context: SnackBarMessenger, emailAuth: EmailAuth): Promise<void> {
     try {
-      await this._auth.createUserWithEmailAndPassword(emailAuth.email, emailAuth.password);
+      await this.services.auth.createUserWithEmailAndPassword(emailAuth.email, emailAuth.password);
     } catch (error) {
       customSnackBar(context, true, classified(error, getMessageFromErrorCodeOnSignUp));
       return;
     }
     customSnackBar(context, false, REGISTRATION_SUCCESSFUL);
-    this.notifyListeners();
   }
 
   /** Completes as soon as the request is answered; the success message follows a second later. */
   async forgotPassword(context: SnackBarMessenger, email: string): Promise<void> {
     try {
-      await this._auth.sendPasswordResetEmail(email);
+      await this.services.auth.sendPasswordResetEmail(email);
     } catch (error) {
       customSnackBar(context, true, classified(error, getMessageFromErrorCodeOnForgotPassword));
       return;
@@ -126,20 +123,20 @@ export class AuthProvider extends ChangeNotifier {
    * signed in. Once signed out, the account's conversation leaves the device.
    */
   async logout(): Promise<void> {
-    const uid = this._auth.currentUser()?.uid;
+    const uid = this.services.auth.currentUser()?.uid;
     try {
-      await this._googleSignIn.signOut();
-      await this._auth.signOut();
+      await this.services.googleSignIn.signOut();
+      await this.services.auth.signOut();
     } catch {
       // Nothing is shown for a failed sign-out.
       return;
     }
-    if (uid) await forgetConversation(uid);
+    if (uid) await forgetConversation(uid, this.services);
   }
 }
 
-const authLookup = createLookup<AuthProvider>('AuthProvider');
-
-export const AuthProviderScope = authLookup.Scope;
-/** Looks the provider up without registering for its notifications, as every screen does. */
-export const useReadAuth = authLookup.useRead;
+/** The screens' `AuthProvider`, over the services above them. */
+export function useReadAuth(): AuthProvider {
+  const services = useServices();
+  return useMemo(() => new AuthProvider(services), [services]);
+}

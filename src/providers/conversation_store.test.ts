@@ -1,13 +1,13 @@
 import { ChatMessage } from '../models/chat_message_model';
 import { SVPrompt } from '../models/sv_question_model';
 import { FunctionsServiceError } from '../platform/functions';
-import { installPlatformDouble, type PlatformDouble } from '../platform/testing/platform_double';
+import { createFakes, type Fakes } from '../platform/testing/fakes';
 import { Conversation, MAX_KEPT_MESSAGES, conversationOf, forgetConversation } from './conversation_store';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 
 beforeEach(() => {
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   doubles.functions.respondWith({ answer: '  An answer.  ', usage: { total_tokens: 9 } });
 });
 
@@ -21,7 +21,7 @@ const opened: Conversation[] = [];
 /** The same account opened again, as after a reload or an app restart: only the device's copy is left. */
 async function reopened(uid: string) {
   await Promise.all(opened.map((conversation) => conversation.saved()));
-  const again = new Conversation(uid, true);
+  const again = new Conversation(uid, true, doubles);
   opened.push(again);
   await again.open();
   return again;
@@ -60,7 +60,7 @@ describe('a conversation kept on the device', () => {
     const first = await reopened(uid);
     first.add(new ChatMessage('older', true, false));
     await first.saved();
-    const second = new Conversation(uid, true);
+    const second = new Conversation(uid, true, doubles);
     opened.push(second);
 
     second.add(new ChatMessage('newer', true, false));
@@ -122,20 +122,20 @@ describe('a question whose answer did not come back', () => {
 describe('leaving the device', () => {
   it('logout, deletion and "Clear conversation" remove the account\'s conversation, and a late reply with it', async () => {
     const uid = newUid();
-    const conversation = conversationOf(uid);
+    const conversation = conversationOf(uid, doubles);
     await conversation.open();
     conversation.add(new ChatMessage('Private question', true, false));
     let arrive!: (result: unknown) => void;
     doubles.functions.respondWith(new Promise((resolve) => (arrive = resolve)));
     const asking = conversation.ask(prompt('Private question'), 2000);
 
-    await forgetConversation(uid);
+    await forgetConversation(uid, doubles);
     arrive({ answer: 'Late answer' });
     await asking;
 
     expect(conversation.messages).toEqual([]);
     expect(doubles.conversations.texts.has(uid)).toBe(false);
-    expect(conversationOf(uid)).not.toBe(conversation);
+    expect(conversationOf(uid, doubles)).not.toBe(conversation);
     expect(texts(await reopened(uid))).toEqual([]);
   });
 
@@ -144,7 +144,7 @@ describe('leaving the device', () => {
     (await reopened(theirs)).add(new ChatMessage('Theirs', true, false));
     (await reopened(mine)).add(new ChatMessage('Mine', true, false));
 
-    await forgetConversation(mine);
+    await forgetConversation(mine, doubles);
 
     expect(texts(await reopened(theirs))).toEqual(['Theirs']);
   });

@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ANSWER_KEPT_MS } from '../../functions/src/shared/ask_sv_request';
 import { ChatMessage } from '../models/chat_message_model';
 import { SVPrompt } from '../models/sv_question_model';
-import { platform } from '../platform';
+import { useServices, type Services } from '../platform/services';
 import type { Unsubscribe } from '../platform/types';
 import { FIREBASE_EXCEPTION_ERROR, FirebaseFunctionsService } from '../services/firebase/firestore/functions_service';
 
@@ -79,6 +79,7 @@ export class Conversation {
     readonly uid: string,
     /** Placeholder accounts keep their conversation in memory only. */
     private readonly persisted: boolean,
+    private readonly services: ConversationServices,
   ) {}
 
   get messages(): readonly Entry[] {
@@ -117,7 +118,7 @@ export class Conversation {
 
   load(): Promise<void> {
     this.loading ??= (async () => {
-      const text = this.persisted ? await platform().conversations.read(this.uid).catch(() => null) : null;
+      const text = this.persisted ? await this.services.conversations.read(this.uid).catch(() => null) : null;
       const stored = parse(text);
       // Bubbles added before the device answered are the newest: numbered after the stored ones.
       const storedMax = Math.max(0, ...stored.messages.map((entry) => entry.seq));
@@ -166,7 +167,7 @@ export class Conversation {
     this.changed();
     let response;
     try {
-      response = await new FirebaseFunctionsService().askSV(prompt, tokensLeft);
+      response = await new FirebaseFunctionsService(this.services.functions).askSV(prompt, tokensLeft);
     } finally {
       this.asking -= 1;
     }
@@ -209,7 +210,7 @@ export class Conversation {
     this.pending = undefined;
     this.typingSeq = undefined;
     this.changed();
-    if (this.persisted) await this.queue(() => platform().conversations.remove(this.uid));
+    if (this.persisted) await this.queue(() => this.services.conversations.remove(this.uid));
   }
 
   private save() {
@@ -234,7 +235,7 @@ export class Conversation {
         : null,
     };
     const text = JSON.stringify(stored);
-    void this.queue(() => platform().conversations.write(this.uid, text));
+    void this.queue(() => this.services.conversations.write(this.uid, text));
   }
 
   /** Resolves once every change so far is on the device. */
@@ -249,28 +250,43 @@ export class Conversation {
   }
 }
 
-const PLACEHOLDER_UIDS = new Set(['unknown', 'error']);
-const conversations = new Map<string, Conversation>();
+/** Where conversations are kept and asked: the device's storage and the question service. */
+export type ConversationServices = Pick<Services, 'conversations' | 'functions'>;
 
-export function conversationOf(uid: string): Conversation {
+const PLACEHOLDER_UIDS = new Set(['unknown', 'error']);
+// One set of conversations per set of services: the app has one, each test's fakes another.
+const devices = new WeakMap<ConversationServices, Map<string, Conversation>>();
+
+function conversationsOf(services: ConversationServices): Map<string, Conversation> {
+  let conversations = devices.get(services);
+  if (!conversations) {
+    conversations = new Map();
+    devices.set(services, conversations);
+  }
+  return conversations;
+}
+
+export function conversationOf(uid: string, services: ConversationServices): Conversation {
+  const conversations = conversationsOf(services);
   let conversation = conversations.get(uid);
   if (!conversation) {
-    conversation = new Conversation(uid, !PLACEHOLDER_UIDS.has(uid));
+    conversation = new Conversation(uid, !PLACEHOLDER_UIDS.has(uid), services);
     conversations.set(uid, conversation);
   }
   return conversation;
 }
 
 /** Logout and account deletion: nothing of the account's conversation stays on the device. */
-export async function forgetConversation(uid: string): Promise<void> {
-  const conversation = conversationOf(uid);
-  conversations.delete(uid);
+export async function forgetConversation(uid: string, services: ConversationServices): Promise<void> {
+  const conversation = conversationOf(uid, services);
+  conversationsOf(services).delete(uid);
   await conversation.clear();
 }
 
 /** The conversation of `uid`, opened from the device on first use; redraws on every change. */
 export function useConversation(uid: string): Conversation {
-  const [conversation] = useState(() => conversationOf(uid));
+  const services = useServices();
+  const [conversation] = useState(() => conversationOf(uid, services));
   useSyncExternalStore(conversation.subscribe, conversation.snapshot);
   useEffect(() => {
     void conversation.open();

@@ -1,13 +1,14 @@
 import { Account, AccountConversionError } from '../models/account_model';
 import { CloudTimestamp } from '../platform/firestore';
-import { installPlatformDouble, type PlatformDouble } from '../platform/testing/platform_double';
-import { FirestoreProvider, NoSignedInUserError } from './firestore_provider';
+import { createFakes, type Fakes } from '../platform/testing/fakes';
+import { flush } from '../platform/testing/test_helpers';
+import { FirestoreProvider } from './firestore_provider';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 let uid: string;
 
 beforeEach(() => {
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   uid = doubles.auth.addUser('ada@example.com', 'secret1');
   doubles.auth.signInAs('ada@example.com');
 });
@@ -15,8 +16,8 @@ beforeEach(() => {
 /** Opens the stream and collects what it delivers, accounts and error events alike. */
 function listen() {
   const events: (Account | Error)[] = [];
-  const stop = new FirestoreProvider()
-    .streamAccountInfo()
+  const stop = new FirestoreProvider(doubles.firestore)
+    .streamAccountInfo(uid)
     .listen(
       (account) => events.push(account),
       (error) => events.push(error as Error),
@@ -24,7 +25,6 @@ function listen() {
   return { events, stop };
 }
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
 const createdAt = new CloudTimestamp(1_700_000_000, 0);
 
 describe('one version of the document', () => {
@@ -99,12 +99,6 @@ describe('the live sequence', () => {
     expect(doubles.firestore.listenerCount).toBe(2);
     first.stop();
     second.stop();
-    expect(doubles.firestore.listenerCount).toBe(0);
-  });
-
-  it('fails at once without a signed-in user and opens no listener', async () => {
-    await doubles.auth.signOut();
-    expect(() => new FirestoreProvider().streamAccountInfo()).toThrow(NoSignedInUserError);
     expect(doubles.firestore.listenerCount).toBe(0);
   });
 });

@@ -1,9 +1,10 @@
-import { Account } from '../models/account_model';
-import { platform } from '../platform';
-import type { AuthService } from '../platform/auth';
+import { useEffect, useEffectEvent, useState } from 'react';
+
+import { Account, ERROR_ACCOUNT, UNKNOWN_ACCOUNT } from '../models/account_model';
 import type { FirestoreService } from '../platform/firestore';
+import { firestoreService } from '../platform/real/firebase_js';
+import { useServices } from '../platform/services';
 import type { Unsubscribe } from '../platform/types';
-import { ChangeNotifier } from './change_notifier';
 
 /** A live sequence of accounts: each version of the document, or an error event in its place. */
 export interface AccountStream {
@@ -11,26 +12,15 @@ export interface AccountStream {
   listen(onAccount: (account: Account) => void, onError: (error: unknown) => void): Unsubscribe;
 }
 
-export class NoSignedInUserError extends Error {
-  constructor() {
-    super('The account stream needs a signed-in user');
-    this.name = 'NoSignedInUserError';
-  }
-}
+/** The gateway to the account document. */
+export class FirestoreProvider {
+  constructor(private readonly firestore: FirestoreService = firestoreService) {}
 
-/** The gateway to the account document. It holds nothing that changes and never notifies. */
-export class FirestoreProvider extends ChangeNotifier {
-  private readonly _firestore: FirestoreService = platform().firestore;
-  private readonly _auth: AuthService = platform().auth;
-
-  streamAccountInfo(): AccountStream {
-    const user = this._auth.currentUser();
-    if (!user) throw new NoSignedInUserError();
-    const path = `users/${user.uid}`;
+  streamAccountInfo(uid: string): AccountStream {
     return {
       listen: (onAccount, onError) =>
-        this._firestore.onDocument(
-          path,
+        this.firestore.onDocument(
+          `users/${uid}`,
           (snapshot) => {
             let account: Account;
             try {
@@ -45,4 +35,24 @@ export class FirestoreProvider extends ChangeNotifier {
         ),
     };
   }
+}
+
+/**
+ * The live account of `uid`: "unknown" until the first version arrives, "error" after a
+ * version that cannot be read or a failed listener, until the next good version.
+ * `onError` hears of every error event.
+ */
+export function useAccount(uid: string, onError?: (error: unknown) => void): Account {
+  const { firestore } = useServices();
+  const [account, setAccount] = useState(UNKNOWN_ACCOUNT);
+  const reportError = useEffectEvent((error: unknown) => onError?.(error));
+  useEffect(
+    () =>
+      new FirestoreProvider(firestore).streamAccountInfo(uid).listen(setAccount, (error) => {
+        setAccount(ERROR_ACCOUNT);
+        reportError(error);
+      }),
+    [firestore, uid],
+  );
+  return account;
 }

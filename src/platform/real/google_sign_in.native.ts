@@ -1,14 +1,15 @@
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 
-import type { GoogleSignInService } from '../google_sign_in';
+import type { GoogleSignInClient } from '../google_sign_in';
 
-export const googleSignInService: GoogleSignInService = {
-  createClient({ scopes }) {
-    GoogleSignin.configure({ scopes });
-    return {
-      async signOut() {
-        await GoogleSignin.signOut();
-      },
-    };
+let configured = false;
+
+export const googleSignInClient: GoogleSignInClient = {
+  async signOut() {
+    if (!configured) {
+      GoogleSignin.configure({ scopes: ['email'] });
+      configured = true;
+    }
+    await GoogleSignin.signOut();
   },
 };

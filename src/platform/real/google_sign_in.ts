@@ -1,6 +1,4 @@
-import type { GoogleSignInService } from '../google_sign_in';
+import type { GoogleSignInClient } from '../google_sign_in';
 
 // Nothing signs in with Google in a browser build, so there is nothing to sign out of.
-export const googleSignInService: GoogleSignInService = {
-  createClient: () => ({ signOut: async () => undefined }),
-};
+export const googleSignInClient: GoogleSignInClient = { signOut: async () => undefined };

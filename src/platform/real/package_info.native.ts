@@ -4,11 +4,6 @@ import type { PackageInfoService } from '../package_info';
 
 export const packageInfoService: PackageInfoService = {
   async fromPlatform() {
-    return {
-      appName: Application.applicationName ?? '',
-      packageName: Application.applicationId ?? '',
-      version: Application.nativeApplicationVersion ?? '',
-      buildNumber: Application.nativeBuildVersion ?? '',
-    };
+    return { version: Application.nativeApplicationVersion ?? '' };
   },
 };

@@ -3,7 +3,7 @@ import type { AppCheckService } from '../app_check';
 import type { ClipboardService } from '../clipboard';
 import type { CrashlyticsService } from '../crashlytics';
 import type { FirebaseCore, FirebaseOptions } from '../firebase_core';
-import type { GoogleSignInClient, GoogleSignInService } from '../google_sign_in';
+import type { GoogleSignInClient } from '../google_sign_in';
 import type { PackageInfo, PackageInfoService } from '../package_info';
 
 /** Small recording doubles; each can be told to fail the way its service can. */
@@ -62,20 +62,14 @@ export class AppCheckDouble implements AppCheckService {
   }
 }
 
-export class GoogleSignInDouble implements GoogleSignInService {
-  scopes: string[][] = [];
+export class GoogleSignInDouble implements GoogleSignInClient {
   signOuts = 0;
   failSignOut: Error | null = null;
 
-  createClient({ scopes }: { scopes: string[] }): GoogleSignInClient {
-    this.scopes.push(scopes);
-    return {
-      signOut: async () => {
-        await Promise.resolve();
-        if (this.failSignOut) throw this.failSignOut;
-        this.signOuts++;
-      },
-    };
+  async signOut(): Promise<void> {
+    await Promise.resolve();
+    if (this.failSignOut) throw this.failSignOut;
+    this.signOuts++;
   }
 }
 
@@ -89,7 +83,7 @@ export class ClipboardDouble implements ClipboardService {
 
 /** Package information arrives when the test releases it, so screens can be seen before and after. */
 export class PackageInfoDouble implements PackageInfoService {
-  info: PackageInfo = { appName: 'Solvara', packageName: 'com.solvara.app', version: '1.0.0', buildNumber: '1' };
+  info: PackageInfo = { version: '1.0.0' };
   private held: (() => void)[] | null = null;
 
   hold(): void {

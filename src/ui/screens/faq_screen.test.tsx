@@ -1,16 +1,19 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { installPlatformDouble } from '../../platform/testing/platform_double';
-import { openRoute, settle } from './settings_screen/test_app';
+import { createFakes, type Fakes } from '../../platform/testing/fakes';
+import { pass } from '../../platform/testing/test_helpers';
+import { openRoute } from './settings_screen/test_app';
 
 const FIRST = 'How does Solvara work?';
 const LAST = 'I have more questions or suggestions';
 // The list builds newly visible cards in batches a little apart.
 const BATCH_MS = 100;
 
+let fakes: Fakes;
+
 beforeEach(() => {
   jest.useFakeTimers();
-  installPlatformDouble();
+  fakes = createFakes();
 });
 
 afterEach(() => {
@@ -38,14 +41,14 @@ async function scrollThrough(): Promise<string[]> {
         layoutMeasurement: { width: 400, height: 800 },
       },
     });
-    await settle(BATCH_MS);
+    await pass(BATCH_MS);
     for (const question of questions()) if (!seen.includes(question)) seen.push(question);
   }
   return seen;
 }
 
 it('builds the cards as they come into view: all fifteen, in order, the last naming the support address', async () => {
-  await openRoute('/faq');
+  await openRoute('/faq', fakes);
   expect(screen.getByText('Frequently Asked Questions')).toBeTruthy();
   expect(questions()[0]).toBe(FIRST);
   expect(screen.queryByText(LAST)).toBeNull();

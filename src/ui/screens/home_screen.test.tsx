@@ -1,11 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { adRequestKeyWords } from '../../constants/adrequest_keywords';
 import { Account, UNKNOWN_ACCOUNT } from '../../models/account_model';
-import { installPlatformDouble } from '../../platform/testing/platform_double';
-import { renderScreen } from '../../platform/testing/screen_harness';
-import { AccountHolder, AccountScope } from '../../providers/account_lookup';
-import { SettingsProviderScope, type SettingsProvider } from '../../providers/settings_provider';
+import { createFakes } from '../../platform/testing/fakes';
+import { renderApp } from '../../platform/testing/screen_harness';
+import type { SettingsProvider } from '../../providers/settings_provider';
 import { loadedSettings } from '../../providers/settings_testing';
 import type * as MobileAdsStandIn from '../../../__mocks__/react-native-google-mobile-ads';
 import { HomeScreen, MAX_INTERSTITIAL_LOAD_ATTEMPTS } from './home_screen';
@@ -15,31 +16,27 @@ const banner = () => sdk.banners.at(-1)!;
 const ad = () => sdk.interstitial();
 
 let settings: SettingsProvider;
-let holder: AccountHolder;
+let account: StoreApi<Account>;
 
 beforeEach(() => {
-  installPlatformDouble();
   sdk.reset();
 });
 
-async function showHome(account = new Account('u1', false, 2000), storedCounter?: number) {
+/** The home screen as the landing gate places it, with an account the test replaces. */
+function HomeWithAccount() {
+  return <HomeScreen uid="u1" account={useStore(account)} />;
+}
+
+async function showHome(initial = new Account('u1', false, 2000), storedCounter?: number) {
+  account = createStore(() => initial);
   settings = await loadedSettings(storedCounter === undefined ? {} : { msgSinceLastAd: storedCounter });
-  holder = new AccountHolder(account);
-  const view = renderScreen(HomeScreen, (children) => (
-    <SettingsProviderScope value={settings}>
-      <AccountScope holder={holder}>{children}</AccountScope>
-    </SettingsProviderScope>
-  ));
-  return view;
+  return renderApp({ fakes: createFakes(), settings, screen: HomeWithAccount });
 }
 
 const count = (value: number) => act(() => settings.updateMsgSinceLastAd(value));
 /** Reports, as the SDK would, what became of the interstitial. */
 const report = (event: 'loaded' | 'failToLoad' | 'opened' | 'closed' | 'failToShow') => act(() => ad()[event]());
-const redrawWithAccount = (account: Account) =>
-  act(() => {
-    holder.value = account;
-  });
+const redrawWithAccount = (next: Account) => act(() => account.setState(next, true));
 
 describe('the screen', () => {
   it('is only the waiting view while the account is unknown', async () => {

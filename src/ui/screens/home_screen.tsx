@@ -4,8 +4,8 @@ import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'reac
 import { Appbar } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Account } from '../../models/account_model';
 import { useInterstitialAd, type InterstitialStatus } from '../../platform/ads';
-import { useWatchAccount } from '../../providers/account_lookup';
 import { useSettings, useSettingsProvider } from '../../providers/settings_provider';
 import { LogoBackground } from '../../theme/backgrounds';
 import { AppBarBannerAd } from '../widgets/appbar/appbar_banner';
@@ -73,9 +73,8 @@ function useInterstitialCadence(due: boolean, onShowed: () => Promise<void>) {
 }
 
 /** The screen a verified user works in: the banner app bar above the conversation, and the interstitial cadence. */
-export function HomeScreen() {
+export function HomeScreen({ uid, account }: { uid: string; account: Account }) {
   const navigation = useNavigation();
-  const account = useWatchAccount();
   const adsRemoved = account.removeAds === true;
   const settings = useSettingsProvider();
   // The settings are consulted, and listened to, only while ads are shown for the account: then
@@ -119,7 +118,7 @@ export function HomeScreen() {
       >
         <LogoBackground>
           <View style={styles.inset} role="main">
-            <ChatWidget />
+            <ChatWidget uid={uid} account={account} />
           </View>
         </LogoBackground>
       </KeyboardAvoidingView>

@@ -1,12 +1,12 @@
-import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import type { Metrics } from 'react-native-safe-area-context';
 
-import { installPlatformDouble, type PlatformDouble } from '../../platform/testing/platform_double';
-import { renderScreen } from '../../platform/testing/screen_harness';
-import { AuthProvider, AuthProviderScope } from '../../providers/auth_provider';
-import { SettingsProvider, SettingsProviderScope } from '../../providers/settings_provider';
-import { routes, type PageName, type RouteName } from '../../routes';
+import { createFakes, type Fakes } from '../../platform/testing/fakes';
+import { renderApp } from '../../platform/testing/screen_harness';
+import { flush } from '../../platform/testing/test_helpers';
+import { SettingsProvider } from '../../providers/settings_provider';
+import type { PageName, RouteName } from '../../routes';
 import { SettingsService } from '../../services/settings_service';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -30,11 +30,11 @@ const NO_INSETS = phone('a window without insets', 390, 844, 0, 0, 336);
 /** The app bar's height in both of Paper's modes the app uses. */
 const APP_BAR = 64;
 
-let doubles: PlatformDouble;
-let view: RenderResult | undefined;
+let doubles: Fakes;
+let view: ReturnType<typeof renderApp> | undefined;
 
 beforeEach(() => {
-  doubles = installPlatformDouble();
+  doubles = createFakes();
 });
 
 afterEach(() => {
@@ -43,20 +43,12 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = () => act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
-
 /** Draws a route with the providers the app puts above it, the safe area measured as on `device`. */
 async function draw(route: RouteName | PageName, device: Phone) {
   const settings = new SettingsProvider(new SettingsService());
   await settings.loadSettings();
-  view = renderScreen(routes[route], (children) => (
-    <SafeAreaProvider initialMetrics={device.metrics}>
-      <SettingsProviderScope value={settings}>
-        <AuthProviderScope create={() => new AuthProvider()}>{children}</AuthProviderScope>
-      </SettingsProviderScope>
-    </SafeAreaProvider>
-  ));
-  await settle();
+  view = renderApp({ fakes: doubles, settings, pages: [route], metrics: device.metrics });
+  await flush();
 }
 
 /** The landing gate, online, with a verified student and the account document: the home screen. */
@@ -66,8 +58,8 @@ async function drawHome(device: Phone) {
   doubles.auth.signInAs(email);
   doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 2000 });
   await draw('/', device);
-  await act(async () => doubles.connectivity.answerCheck('wifi'));
-  await settle();
+  await act(async () => doubles.netInfo.report('wifi'));
+  await flush();
   expect(screen.getByLabelText('Question')).toBeTruthy();
 }
 
@@ -134,7 +126,7 @@ describe('the top inset', () => {
       const distance = distanceFromTop(content(), device);
       view?.unmount();
       view = undefined;
-      doubles = installPlatformDouble();
+      doubles = createFakes();
       return distance;
     };
     const flat = await drawn(NO_INSETS);
@@ -157,7 +149,7 @@ describe('the side insets in landscape', () => {
       const distance = distanceFrom('left', screen.getByLabelText('Settings'), device);
       view?.unmount();
       view = undefined;
-      doubles = installPlatformDouble();
+      doubles = createFakes();
       return distance;
     };
     const without = await drawn(UPRIGHT);

@@ -1,11 +1,13 @@
 import { screen } from '@testing-library/react-native';
 
-import { installPlatformDouble } from '../../platform/testing/platform_double';
+import { createFakes, type Fakes } from '../../platform/testing/fakes';
 import { openRoute, textOf } from './settings_screen/test_app';
+
+let fakes: Fakes;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  installPlatformDouble();
+  fakes = createFakes();
 });
 
 afterEach(() => {
@@ -13,7 +15,7 @@ afterEach(() => {
 });
 
 it('has its sections in order under their exact headings and ends with the date of the route table', async () => {
-  await openRoute('/privacy');
+  await openRoute('/privacy', fakes);
   const headings = screen.getAllByRole('header').map(textOf);
   expect(headings).toEqual([
     'Privacy Policy',
@@ -34,7 +36,7 @@ it.each([
   ['We use the information we collect about you to:', 6],
   ['We may share your information with third parties in the following circumstances:', 3],
 ])('gives "%s" its own line, followed by %p bullet lines', async (leadIn, bullets) => {
-  await openRoute('/privacy');
+  await openRoute('/privacy', fakes);
   const lines = screen.getAllByText(/./).map(textOf);
   const start = lines.indexOf(leadIn);
   expect(start).toBeGreaterThan(0);
@@ -44,6 +46,6 @@ it.each([
 });
 
 it('sends questions about the policy to the support address', async () => {
-  await openRoute('/privacy');
+  await openRoute('/privacy', fakes);
   expect(screen.getByText(/contact us at support@solvara\.app/)).toBeTruthy();
 });

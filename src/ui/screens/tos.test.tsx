@@ -1,13 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { installPlatformDouble } from '../../platform/testing/platform_double';
-import { renderScreen } from '../../platform/testing/screen_harness';
-import { openRoute, settle, textOf } from './settings_screen/test_app';
+import { createFakes, type Fakes } from '../../platform/testing/fakes';
+import { renderApp } from '../../platform/testing/screen_harness';
+import { pass } from '../../platform/testing/test_helpers';
+import { openRoute, SETTLE_MS, textOf } from './settings_screen/test_app';
 import { TermsOfServiceScreen } from './tos';
+
+let fakes: Fakes;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  installPlatformDouble();
+  fakes = createFakes();
 });
 
 afterEach(() => {
@@ -40,8 +43,8 @@ const HEADINGS = [
 ];
 
 it('puts the given name at all eight places, and only there', async () => {
-  renderScreen(() => <TermsOfServiceScreen appName="Acme Tutor" />);
-  await settle();
+  renderApp({ fakes, screen: () => <TermsOfServiceScreen appName="Acme Tutor" /> });
+  await pass(SETTLE_MS);
   const text = screenText(screen.toJSON() as unknown as Node);
   expect(text.match(/Acme Tutor/g)).toHaveLength(8);
   expect(text).toContain('These terms of service (the ');
@@ -59,20 +62,20 @@ it('puts the given name at all eight places, and only there', async () => {
 });
 
 it('has its sections in order under their exact headings', async () => {
-  renderScreen(() => <TermsOfServiceScreen appName="Solvara" />);
-  await settle();
+  renderApp({ fakes, screen: () => <TermsOfServiceScreen appName="Solvara" /> });
+  await pass(SETTLE_MS);
   const headings = screen.getAllByRole('header').map((header) => textOf(header));
   expect(headings).toEqual(['Terms of Service', 'Terms of Service for Solvara', ...HEADINGS]);
 });
 
 it('opens the privacy policy from its text above the terms, and back returns to the terms', async () => {
-  await openRoute('/tos');
+  await openRoute('/tos', fakes);
   fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy,' }));
-  await settle();
+  await pass(SETTLE_MS);
   expect(screen.getByText('Last updated: January 23, 2023')).toBeTruthy();
   expect(screen.queryByText('12. Changes to the Terms')).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  await settle();
+  await pass(SETTLE_MS);
   expect(screen.getByText('12. Changes to the Terms')).toBeTruthy();
   expect(screen.queryByText('Last updated: January 23, 2023', { includeHiddenElements: true })).toBeNull();
 });

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 
-import { platform } from '../../platform';
-import type { PackageInfo } from '../../platform/package_info';
+import type { PackageInfo, PackageInfoService } from '../../platform/package_info';
+import { packageInfoService } from '../../platform/real/package_info';
+import { useServices } from '../../platform/services';
 
 /** The running app's package information; callers use its version text. */
-export function getPackageInfo(): Promise<PackageInfo> {
-  return platform().packageInfo.fromPlatform();
+export function getPackageInfo(packageInfo: PackageInfoService = packageInfoService): Promise<PackageInfo> {
+  return packageInfo.fromPlatform();
 }
 
 /** The text shown until the package information arrives, and for good when it cannot be read. */
@@ -13,11 +14,12 @@ export const DEFAULT_VERSION_TEXT = '1.0.0';
 
 /** The app's version text for a screen: the default at first, then the package's own once known. */
 export function useVersionText(): string {
+  const { packageInfo } = useServices();
   const [versionText, setVersionText] = useState(DEFAULT_VERSION_TEXT);
   useEffect(() => {
     let shown = true;
     // Without the package information the default stays; nothing is said.
-    getPackageInfo().then(
+    getPackageInfo(packageInfo).then(
       (info) => {
         if (shown) setVersionText(info.version);
       },
@@ -26,6 +28,6 @@ export function useVersionText(): string {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [packageInfo]);
   return versionText;
 }

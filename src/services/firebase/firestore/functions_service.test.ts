@@ -1,13 +1,13 @@
 import { SVPrompt } from '../../../models/sv_question_model';
 import { SVResponse, SVUsage } from '../../../models/sv_response_model';
 import { FunctionsServiceError } from '../../../platform/functions';
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
 import { FirebaseFunctionsService } from './functions_service';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 
 beforeEach(() => {
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   doubles.functions.respondWith({ answer: 'An answer', error: '', usage: { total_tokens: 3 } });
 });
 
@@ -16,7 +16,7 @@ const TEMPERATURE_ERROR = 'Invalid [Temperature] value, check Settings';
 const BALANCE_ERROR = 'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
 
 function ask(maxTokens: number, temperature: number, tokensLeft: number, question = 'What is a prime?') {
-  return new FirebaseFunctionsService().askSV(
+  return new FirebaseFunctionsService(doubles.functions).askSV(
     new SVPrompt(question, maxTokens, temperature, 'request-id-0123456789'),
     tokensLeft,
   );

@@ -10,8 +10,8 @@ import {
 } from '../../../../functions/src/shared/ask_sv_request';
 import { SVPrompt } from '../../../models/sv_question_model';
 import { SVResponse } from '../../../models/sv_response_model';
-import { platform } from '../../../platform';
-import { FunctionsServiceError, type FunctionsClient } from '../../../platform/functions';
+import { FunctionsServiceError, type FunctionsClient, type FunctionsService } from '../../../platform/functions';
+import { functionsService } from '../../../platform/real/firebase_js';
 
 const ASK_SV_TIMEOUT_MS = ASK_SV_TIMEOUT_SECONDS * 1000;
 
@@ -24,7 +24,11 @@ export const UNABLE_TO_RETRIEVE_DATA_ERROR = 'Unable to retrieve data';
 
 /** The app's one way to an answer: checks on the device, then the askSV callable. Never fails. */
 export class FirebaseFunctionsService {
-  private readonly _functions: FunctionsClient = platform().functions.forRegion(ASK_SV_REGION);
+  private readonly functions: FunctionsClient;
+
+  constructor(functions: FunctionsService = functionsService) {
+    this.functions = functions.forRegion(ASK_SV_REGION);
+  }
 
   async askSV(prompt: SVPrompt, tokensLeft: number): Promise<SVResponse> {
     if (prompt.maxTokens < MIN_MAX_TOKENS || prompt.maxTokens > MAX_MAX_TOKENS) {
@@ -37,7 +41,7 @@ export class FirebaseFunctionsService {
     if (tokensLeft < prompt.maxTokens / 2.0) return SVResponse.failure(INSUFFICIENT_TOKENS_ERROR);
 
     try {
-      const callable = this._functions.httpsCallable(ASK_SV_FUNCTION, { timeoutMs: ASK_SV_TIMEOUT_MS });
+      const callable = this.functions.httpsCallable(ASK_SV_FUNCTION, { timeoutMs: ASK_SV_TIMEOUT_MS });
       const request: AskSVRequest = {
         question: prompt.question,
         temperature: prompt.temperature,

@@ -1,15 +1,19 @@
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { clearDocument, drawRoutes, pass, press, type } from '../../../platform/testing/document_harness';
+import { act } from 'react';
+
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
+import { press, type } from '../../../platform/testing/document_queries';
+import { clearDocument, renderApp } from '../../../platform/testing/screen_harness';
+import { pass } from '../../../platform/testing/test_helpers';
 import type { PageName } from '../../../routes';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'secret1';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  doubles = createFakes();
 });
 
 afterEach(() => {
@@ -26,14 +30,16 @@ const field = (label: string) => {
 
 /** The login screen: the landing gate, online, with nobody signed in. */
 async function drawLogin() {
-  await drawRoutes('/');
-  doubles.connectivity.answerCheck('wifi');
+  renderApp({ fakes: doubles, pages: ['/'] });
+    await pass();
+  act(() => doubles.netInfo.report('wifi'));
   await pass();
 }
 
 async function drawPage(page: PageName) {
-  await drawRoutes(page, { below: '/' });
-  doubles.connectivity.answerCheck('wifi');
+  renderApp({ fakes: doubles, pages: ['/', page] });
+  await pass();
+  act(() => doubles.netInfo.report('wifi'));
   await pass();
 }
 

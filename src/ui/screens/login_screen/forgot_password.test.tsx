@@ -1,16 +1,17 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { goOnline, pass, renderAccountScreens } from './account_screens_harness';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
+import { goOnline, renderApp } from '../../../platform/testing/screen_harness';
+import { pass } from '../../../platform/testing/test_helpers';
 
 const RESET_SENT = 'Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 let sendReset: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   doubles.auth.addUser('ada@example.com', 'secret1');
   sendReset = jest.spyOn(doubles.auth, 'sendPasswordResetEmail');
 });
@@ -19,7 +20,7 @@ afterEach(() => jest.useRealTimers());
 
 /** The login screen, then the reset screen on top of it, as the student gets there. */
 async function showForgotPassword() {
-  const app = renderAccountScreens();
+  const app = renderApp({ fakes: doubles });
   await goOnline(doubles);
   fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
   await pass();

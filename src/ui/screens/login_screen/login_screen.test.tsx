@@ -2,20 +2,21 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AuthServiceError, type AuthUser } from '../../../platform/auth';
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { goOnline, pass, renderAccountScreens } from './account_screens_harness';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
+import { goOnline, renderApp } from '../../../platform/testing/screen_harness';
+import { pass } from '../../../platform/testing/test_helpers';
 
 function MockHome() {
   return <Text>home screen</Text>;
 }
 jest.mock('../home_screen', () => ({ HomeScreen: MockHome }));
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 let signIn: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   doubles.auth.addUser('ada@example.com', 'secret1');
   signIn = jest.spyOn(doubles.auth, 'signInWithEmailAndPassword');
 });
@@ -23,7 +24,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 async function showLogin() {
-  const app = renderAccountScreens();
+  const app = renderApp({ fakes: doubles });
   await goOnline(doubles);
   expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
   return app;
@@ -138,7 +139,6 @@ describe('the ways out', () => {
     expect(pages().map((page) => page.name)).toEqual(['RegisterScreen']);
     expect(screen.getByLabelText('Confirm Password')).toBeTruthy();
     // The gate is gone, and with it its subscriptions.
-    expect(doubles.connectivity.listenerCount).toBe(0);
     expect(doubles.auth.listenerCount).toBe(0);
   });
 

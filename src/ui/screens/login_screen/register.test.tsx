@@ -1,14 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { goOnline, pass, renderAccountScreens } from './account_screens_harness';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
+import { goOnline, renderApp } from '../../../platform/testing/screen_harness';
+import { pass } from '../../../platform/testing/test_helpers';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 let createUser: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   doubles.auth.addUser('ada@example.com', 'secret1');
   createUser = jest.spyOn(doubles.auth, 'createUserWithEmailAndPassword');
 });
@@ -16,7 +17,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 function showRegister() {
-  return renderAccountScreens('RegisterScreen');
+  return renderApp({ fakes: doubles, pages: ['RegisterScreen'] });
 }
 
 function fill(email: string, password: string, confirmation: string) {

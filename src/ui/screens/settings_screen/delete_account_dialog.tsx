@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text, useTheme } from 'react-native-paper';
 
-import { platform } from '../../../platform';
+import { useServices } from '../../../platform/services';
 import { AuthServiceError } from '../../../platform/auth';
 import { useReadAuth } from '../../../providers/auth_provider';
 import { forgetConversation } from '../../../providers/conversation_store';
@@ -26,16 +26,17 @@ export function DeleteAccountDialog({ visible, onClose }: { visible: boolean; on
   const navigation = useNavigation();
   const snackbar = useSnackBarContext();
   const auth = useReadAuth();
+  const services = useServices();
   const mounted = useMounted();
   const [deleting, setDeleting] = useState(false);
 
   const _deleteAccount = async () => {
     setDeleting(true);
     try {
-      const user = platform().auth.currentUser();
+      const user = services.auth.currentUser();
       if (user) {
         await user.delete();
-        await forgetConversation(user.uid);
+        await forgetConversation(user.uid, services);
       }
       customSnackBar(snackbar, false, DELETION_STARTED);
     } catch (error) {

@@ -2,18 +2,22 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { act } from 'react';
 
-import { installPlatformDouble } from '../../../platform/testing/platform_double';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
 import { countAnnouncements, loadedSettings, settingWrites } from '../../../providers/settings_testing';
 import type { Settings } from '../../../services/settings_service';
+
 import { HELP_TOOLTIP_SHOW_MS, MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
-import { deferred, openRoute, settle } from './test_app';
+import { deferred, pass } from '../../../platform/testing/test_helpers';
+import { SETTLE_MS, openRoute } from './test_app';
 
 // How close to the end of the help's display time the test looks.
 const MARGIN_MS = 100;
 
+let doubles: Fakes;
+
 beforeEach(() => {
   jest.useFakeTimers();
-  installPlatformDouble();
+  doubles = createFakes();
 });
 
 afterEach(() => {
@@ -23,7 +27,7 @@ afterEach(() => {
 async function openWith(stored: Partial<Settings> = {}) {
   const settings = await loadedSettings(stored);
   const notified = countAnnouncements(settings);
-  await openRoute('/settings', settings);
+  await openRoute('/settings', doubles, settings);
   return { settings, notified };
 }
 
@@ -68,7 +72,7 @@ describe('a reported position', () => {
   ])('%s at %p writes %p and shows %s', async (label, position, value, text, key) => {
     await openWith();
     report(label, position);
-    await settle();
+    await pass(SETTLE_MS);
     expect(settingWrites(key)).toEqual([value]);
     expect(shown(label)).toMatchObject({ text, textOnScreen: true });
   });
@@ -78,7 +82,7 @@ describe('a reported position', () => {
     report('Max Tokens', 300);
     report('Max Tokens', 350);
     report('Max Tokens', 400);
-    await settle();
+    await pass(SETTLE_MS);
     expect(settingWrites('openAiMaxTokens')).toEqual([300, 350, 400]);
     expect(notified.count).toBe(3);
     expect(shown('Max Tokens')).toEqual({ position: 400, text: '400', textOnScreen: true });
@@ -93,10 +97,10 @@ describe('a reported position', () => {
       return write(...args);
     });
     report('Max Tokens', 1000);
-    await settle();
+    await pass(SETTLE_MS);
     expect(shown('Max Tokens')).toEqual({ position: 250, text: '250', textOnScreen: true });
     await act(async () => stored.resolve());
-    await settle();
+    await pass(SETTLE_MS);
     expect(shown('Max Tokens')).toEqual({ position: 1000, text: '1000', textOnScreen: true });
   });
 });
@@ -106,9 +110,9 @@ describe('help', () => {
     await openWith();
     expect(screen.queryByText(help)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: help }));
-    await settle(HELP_TOOLTIP_SHOW_MS - MARGIN_MS);
+    await pass(HELP_TOOLTIP_SHOW_MS - MARGIN_MS);
     expect(screen.getByText(help)).toBeTruthy();
-    await settle(2 * MARGIN_MS);
+    await pass(2 * MARGIN_MS);
     expect(screen.queryByText(help)).toBeNull();
   });
 });

@@ -2,14 +2,18 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { installPlatformDouble } from '../../../platform/testing/platform_double';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
 import { countAnnouncements, loadedSettings, settingWrites } from '../../../providers/settings_testing';
+
 import { CRASH_ROW_LABEL, RESTART_NOTICE, USAGE_ROW_LABEL } from './settings_analytics_dropdown';
-import { openRoute, settle } from './test_app';
+import { pass } from '../../../platform/testing/test_helpers';
+import { SETTLE_MS, openRoute } from './test_app';
+
+let doubles: Fakes;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  installPlatformDouble();
+  doubles = createFakes();
 });
 
 afterEach(() => {
@@ -19,7 +23,7 @@ afterEach(() => {
 async function openWith(stored: Record<string, boolean> = {}) {
   const settings = await loadedSettings(stored);
   const notified = countAnnouncements(settings);
-  await openRoute('/settings', settings);
+  await openRoute('/settings', doubles, settings);
   return { notified };
 }
 
@@ -29,9 +33,9 @@ const choiceShown = (row: string) => (within(dropdown(row)).queryByText('Allow')
 
 async function pick(row: string, choice: 'Allow' | 'Deny') {
   fireEvent.press(dropdown(row));
-  await settle();
+  await pass(SETTLE_MS);
   fireEvent.press(screen.getByRole('menuitem', { name: choice }));
-  await settle();
+  await pass(SETTLE_MS);
 }
 
 it('offers Allow, then Deny, in both rows, with Allow chosen from an empty store', async () => {
@@ -39,10 +43,10 @@ it('offers Allow, then Deny, in both rows, with Allow chosen from an empty store
   for (const row of [USAGE_ROW_LABEL, CRASH_ROW_LABEL]) {
     expect(choiceShown(row)).toBe('Allow');
     fireEvent.press(dropdown(row));
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Allow', 'Deny']);
     fireEvent.press(screen.getByRole('menuitem', { name: 'Allow' }));
-    await settle();
+    await pass(SETTLE_MS);
   }
 });
 

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
-import { platform } from '../../../platform';
+import { useServices } from '../../../platform/services';
 import { useReadAuth } from '../../../providers/auth_provider';
 import { forgetConversation } from '../../../providers/conversation_store';
 import { colors } from '../../../theme/colors';
@@ -92,9 +92,10 @@ function BlockButton(props: { label: string; icon: string; iconColor?: string; w
 }
 
 function ClearConversationDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const services = useServices();
   const clear = () => {
-    const uid = platform().auth.currentUser()?.uid;
-    if (uid) void forgetConversation(uid);
+    const uid = services.auth.currentUser()?.uid;
+    if (uid) void forgetConversation(uid, services);
     onClose();
   };
   return (

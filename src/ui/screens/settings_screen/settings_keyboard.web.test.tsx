@@ -1,17 +1,19 @@
 import { act } from 'react';
 
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { allByRole, byRole, clearDocument, click, drawRoutes, pass, press, queryByRole } from '../../../platform/testing/document_harness';
-import { settingWrites, storeSettings } from '../../../providers/settings_testing';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
+import { allByRole, byRole, click, press, queryByRole } from '../../../platform/testing/document_queries';
+import { clearDocument, renderApp } from '../../../platform/testing/screen_harness';
+import { pass } from '../../../platform/testing/test_helpers';
+import { loadedSettings, settingWrites } from '../../../providers/settings_testing';
 
 // Long enough for a dialog to fade in or out.
 const FADE_MS = 1000;
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  doubles = createFakes();
 });
 
 afterEach(() => {
@@ -36,7 +38,8 @@ describe('the sliders and their keys', () => {
     ['PageDown', 'Max Tokens', 'openAiMaxTokens', 100, '100'],
     ['End', 'Max Tokens', 'openAiMaxTokens', 1000, '1000'],
   ])('%s on %s writes %p, as a drag there would, and the slider shows it', async (key, label, setting, value, text) => {
-    await drawRoutes('/settings');
+    renderApp({ fakes: doubles, pages: ['/settings'] });
+    await pass();
     const slider = byRole('slider', label);
     // A stop of the Tab key, so that the keys can reach it.
     expect(slider.tabIndex).toBe(0);
@@ -49,8 +52,9 @@ describe('the sliders and their keys', () => {
   });
 
   it('steps one step per press from where the stored setting stands, and stops at the ends', async () => {
-    await storeSettings({ openAiTemperature: 0.9 });
-    await drawRoutes('/settings');
+    const settings = await loadedSettings({ openAiTemperature: 0.9 });
+    renderApp({ fakes: doubles, pages: ['/settings'], settings });
+    await pass();
     const slider = byRole('slider', 'Temperature');
     await press('ArrowRight', { target: slider });
     expect(await press('ArrowRight', { target: slider })).toBe(false);
@@ -59,7 +63,8 @@ describe('the sliders and their keys', () => {
   });
 
   it('leaves other keys to the page', async () => {
-    await drawRoutes('/settings');
+    renderApp({ fakes: doubles, pages: ['/settings'] });
+    await pass();
     const slider = byRole('slider', 'Max Tokens');
     expect(await press('a', { target: slider })).toBe(false);
     expect(await press('Tab', { target: slider })).toBe(false);
@@ -75,7 +80,8 @@ describe('the dialogs and the focus', () => {
     ['Clear conversation', 'dialog', 'Clear conversation'],
     ['Delete Account', 'alertdialog', 'Delete Account'],
   ])('"%s" opens a dialog that takes the focus and keeps it; Esc closes it and the button has the focus again', async (button, role, name) => {
-    await drawRoutes('/settings');
+    renderApp({ fakes: doubles, pages: ['/settings'] });
+    await pass();
     const opener = byRole('button', button);
     await click(opener);
     await pass(FADE_MS);
@@ -100,7 +106,8 @@ describe('the dialogs and the focus', () => {
   });
 
   it('the About dialog covered by a legal screen takes the focus again when that screen goes, and still gives it back on close', async () => {
-    await drawRoutes('/settings', { below: '/faq' });
+    renderApp({ fakes: doubles, pages: ['/faq', '/settings'] });
+    await pass();
     const opener = byRole('button', 'About');
     await click(opener);
     await pass(FADE_MS);

@@ -1,20 +1,21 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AuthServiceError } from '../../../platform/auth';
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
 import { CLEAR_CONVERSATION_QUESTION } from './settings_buttons_wrap';
 import { DELETION_REFUSED, DELETION_STARTED } from './delete_account_dialog';
-import { deferred, openRoute, ROOT_TEXT, settle } from './test_app';
+import { deferred, pass } from '../../../platform/testing/test_helpers';
+import { ROOT_TEXT, SETTLE_MS, openRoute } from './test_app';
 
 const EMAIL = 'ada@example.com';
 const CONTACT = 'Contact: support@solvara.app';
 const DELETE_QUESTION = 'Are you sure you want to delete your account?';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  doubles = createFakes();
 });
 
 afterEach(() => {
@@ -35,74 +36,74 @@ describe('About', () => {
   it('shows the version known when it is pressed, and keeps it while open', async () => {
     doubles.packageInfo.info = { ...doubles.packageInfo.info, version: '2.4.1' };
     doubles.packageInfo.hold();
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
 
     press('About');
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText('Solvara')).toBeTruthy();
     expect(screen.getByText('1.0.0')).toBeTruthy();
     expect(screen.getByText(CONTACT)).toBeTruthy();
 
     doubles.packageInfo.release();
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText('1.0.0')).toBeTruthy();
 
     press('Close');
-    await settle();
+    await pass(SETTLE_MS);
     expect(gone(CONTACT)).toBe(true);
     press('About');
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText('2.4.1')).toBeTruthy();
   });
 
   it('keeps "1.0.0" when the package information cannot be read', async () => {
     doubles.packageInfo.fromPlatform = () => Promise.reject(new Error('no package manager'));
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     press('About');
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText('1.0.0')).toBeTruthy();
   });
 
   it('opens each legal screen above the dialog, which is back when the screen is popped', async () => {
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     press('About');
-    await settle();
+    await pass(SETTLE_MS);
 
     fireEvent.press(screen.getByRole('link', { name: 'Terms of Service' }));
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText('1. Introduction')).toBeTruthy();
     // Covered: nothing of it may be reachable while the terms are on top.
     expect(gone(CONTACT)).toBe(true);
 
     fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy,' }));
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText('Last updated: January 23, 2023')).toBeTruthy();
 
     press('Back');
-    await settle();
+    await pass(SETTLE_MS);
     expect(gone('Last updated: January 23, 2023')).toBe(true);
     press('Back');
-    await settle();
+    await pass(SETTLE_MS);
     expect(gone('1. Introduction')).toBe(true);
     expect(screen.getByText(CONTACT)).toBeTruthy();
 
     fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText('Last updated: January 23, 2023')).toBeTruthy();
     press('Back');
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText(CONTACT)).toBeTruthy();
   });
 });
 
 describe('the button block', () => {
   it('opens the FAQ on top of the settings screen', async () => {
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     press('FAQ');
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText('Frequently Asked Questions')).toBeTruthy();
     press('Back');
-    await settle();
+    await pass(SETTLE_MS);
     expect(gone('Frequently Asked Questions')).toBe(true);
     expect(settingsShown()).toBe(true);
   });
@@ -112,15 +113,15 @@ describe('the button block', () => {
     const signOut = deferred();
     const realSignOut = doubles.auth.signOut.bind(doubles.auth);
     doubles.auth.signOut = () => signOut.promise.then(realSignOut);
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
 
     press('Logout');
-    await settle();
+    await pass(SETTLE_MS);
     expect(settingsShown()).toBe(true);
     expect(doubles.auth.currentUser()).not.toBeNull();
 
     signOut.resolve();
-    await settle();
+    await pass(SETTLE_MS);
     expect(doubles.auth.currentUser()).toBeNull();
     expect(settingsShown()).toBe(false);
     expect(screen.getByText(ROOT_TEXT)).toBeTruthy();
@@ -129,9 +130,9 @@ describe('the button block', () => {
   it('closes the settings screen also when logout leaves the user signed in', async () => {
     signIn();
     doubles.googleSignIn.failSignOut = new Error('no Google client');
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     press('Logout');
-    await settle();
+    await pass(SETTLE_MS);
     expect(doubles.auth.currentUser()).not.toBeNull();
     expect(settingsShown()).toBe(false);
   });
@@ -148,19 +149,19 @@ describe("the account's conversation on the device", () => {
   it('"Clear conversation" asks first; Cancel keeps it, Clear removes it and keeps the student signed in', async () => {
     signIn();
     const kept = storedConversation();
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
 
     press('Clear conversation');
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText(CLEAR_CONVERSATION_QUESTION)).toBeTruthy();
     press('Cancel');
-    await settle();
+    await pass(SETTLE_MS);
     expect(kept()).toBe(true);
 
     press('Clear conversation');
-    await settle();
+    await pass(SETTLE_MS);
     press('Clear');
-    await settle();
+    await pass(SETTLE_MS);
     expect(gone(CLEAR_CONVERSATION_QUESTION)).toBe(true);
     expect(kept()).toBe(false);
     expect(doubles.auth.currentUser()?.email).toBe(EMAIL);
@@ -173,16 +174,16 @@ describe("the account's conversation on the device", () => {
       'account deletion',
       async () => {
         press('Delete Account');
-        await settle();
+        await pass(SETTLE_MS);
         press('Delete Account');
       },
     ],
   ])('%s removes it', async (_, leave) => {
     signIn();
     const kept = storedConversation();
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     await leave();
-    await settle();
+    await pass(SETTLE_MS);
     expect(doubles.auth.currentUser()).toBeNull();
     expect(kept()).toBe(false);
   });
@@ -191,9 +192,9 @@ describe("the account's conversation on the device", () => {
     signIn();
     const kept = storedConversation();
     doubles.googleSignIn.failSignOut = new Error('no Google client');
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     press('Logout');
-    await settle();
+    await pass(SETTLE_MS);
     expect(kept()).toBe(true);
   });
 });
@@ -201,7 +202,7 @@ describe("the account's conversation on the device", () => {
 describe('account deletion', () => {
   async function openDeleteDialog() {
     press('Delete Account');
-    await settle();
+    await pass(SETTLE_MS);
     expect(screen.getByText(DELETE_QUESTION)).toBeTruthy();
     expect(screen.getByText('Any purchases made will be lost and cannot be restored')).toBeTruthy();
     expect(screen.getByText('This will aslo remove any personal data stored.')).toBeTruthy();
@@ -211,7 +212,7 @@ describe('account deletion', () => {
   async function confirmDeletion() {
     await openDeleteDialog();
     press('Delete Account');
-    await settle();
+    await pass(SETTLE_MS);
   }
 
   it.each([
@@ -219,10 +220,10 @@ describe('account deletion', () => {
     ['a tap outside', () => press('Close modal')],
   ])('%s leaves the account, the sign-in and the screen as they were', async (_, close) => {
     signIn();
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     await openDeleteDialog();
     close();
-    await settle();
+    await pass(SETTLE_MS);
     expect(gone(DELETE_QUESTION)).toBe(true);
     expect(settingsShown()).toBe(true);
     expect(doubles.auth.hasUser(EMAIL)).toBe(true);
@@ -231,7 +232,7 @@ describe('account deletion', () => {
 
   it('deletes the signed-in account, says so and returns to the root', async () => {
     signIn();
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     await confirmDeletion();
     expect(screen.getByText(DELETION_STARTED)).toBeTruthy();
     expect(doubles.auth.hasUser(EMAIL)).toBe(false);
@@ -242,7 +243,7 @@ describe('account deletion', () => {
 
   it('with nobody signed in deletes nothing, and still says it started and returns to the root', async () => {
     doubles.auth.addUser(EMAIL, 'secret1');
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     await confirmDeletion();
     expect(screen.getByText(DELETION_STARTED)).toBeTruthy();
     expect(doubles.auth.hasUser(EMAIL)).toBe(true);
@@ -256,7 +257,7 @@ describe('account deletion', () => {
       const signOut = deferred();
       const realSignOut = doubles.auth.signOut.bind(doubles.auth);
       doubles.auth.signOut = () => signOut.promise.then(realSignOut);
-      await openRoute('/settings');
+      await openRoute('/settings', doubles);
       doubles.auth.failNext = new AuthServiceError(code);
 
       await confirmDeletion();
@@ -268,14 +269,14 @@ describe('account deletion', () => {
       expect(doubles.auth.currentUser()).not.toBeNull();
 
       signOut.resolve();
-      await settle();
+      await pass(SETTLE_MS);
       expect(doubles.auth.currentUser()).toBeNull();
     },
   );
 
   it('a failure that does not come from the authentication service says nothing and keeps the user signed in', async () => {
     signIn();
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     doubles.auth.failNext = new TypeError('Failed to fetch');
     await confirmDeletion();
     expect(screen.queryByText(DELETION_STARTED)).toBeNull();
@@ -287,7 +288,7 @@ describe('account deletion', () => {
   it('deletes once however often the dialog button is pressed while it runs', async () => {
     signIn();
     const deletion = deferred();
-    await openRoute('/settings');
+    await openRoute('/settings', doubles);
     const user = doubles.auth.currentUser()!;
     let deletions = 0;
     doubles.auth.currentUser = () => ({
@@ -302,7 +303,7 @@ describe('account deletion', () => {
     fireEvent.press(confirm);
     fireEvent.press(confirm);
     deletion.resolve();
-    await settle();
+    await pass(SETTLE_MS);
     expect(deletions).toBe(1);
     expect(settingsShown()).toBe(false);
     expect(screen.getByText(ROOT_TEXT)).toBeTruthy();

@@ -1,27 +1,28 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { act } from 'react';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 
 import { Account, ERROR_ACCOUNT } from '../../../models/account_model';
 import { FunctionsServiceError } from '../../../platform/functions';
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { AccountHolder, AccountScope } from '../../../providers/account_lookup';
-import { SettingsProvider, SettingsProviderScope } from '../../../providers/settings_provider';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
+import { renderApp } from '../../../platform/testing/screen_harness';
+import { pass } from '../../../platform/testing/test_helpers';
+import { SettingsProvider } from '../../../providers/settings_provider';
 import { SettingsService } from '../../../services/settings_service';
 import { colors } from '../../../theme/colors';
 import { appTheme, FONT_FAMILY } from '../../../theme/theme';
-import { SnackBarHost } from '../misc/custom_snackbar';
 // Loaded here, outside any test's time limit: the bubbles load it lazily, and on a cold cache its
 // first transform takes seconds.
 import './answer/answer_markdown';
 import { balanceColor, ChatWidget } from './chat_widget';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   doubles.functions.respondWith({ answer: '  Four.  ', error: '', usage: { total_tokens: 9 } });
 });
 
@@ -35,26 +36,13 @@ const newStudent = (tokensLeft = 2000, removeAds = false) => new Account(`u${(st
 
 function renderChat(account = newStudent()) {
   const settings = new SettingsProvider(new SettingsService());
-  const holder = new AccountHolder(account);
-  const view = render(
-    <PaperProvider theme={appTheme}>
-      <SnackBarHost>
-        <SettingsProviderScope value={settings}>
-          <AccountScope holder={holder}>
-            <ChatWidget />
-          </AccountScope>
-        </SettingsProviderScope>
-      </SnackBarHost>
-    </PaperProvider>,
-  );
-  return { settings, holder, view };
-}
-
-/** Lets timers and the promises behind them run for `ms` of the clock. */
-async function pass(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
+  const current = createStore(() => account);
+  // The conversation as the home screen places it, with an account the test replaces.
+  function Chat() {
+    return <ChatWidget uid={account.uid} account={useStore(current)} />;
+  }
+  const view = renderApp({ fakes: doubles, settings, screen: Chat });
+  return { settings, replaceAccount: (next: Account) => current.setState(next, true), view };
 }
 
 function ask(question: string) {
@@ -206,10 +194,10 @@ describe('the balance', () => {
 
   it('follows the account as it changes', () => {
     const student = newStudent(1234);
-    const { holder } = renderChat(student);
+    const { replaceAccount } = renderChat(student);
     expect(screen.getByLabelText('Tokens left: 1.23K')).toBeTruthy();
     act(() => {
-      holder.value = new Account(student.uid, false, 950);
+      replaceAccount(new Account(student.uid, false, 950));
     });
     expect(screen.getByLabelText('Tokens left: 950')).toBeTruthy();
     expect(colorOf('950')).toBe(colors.orangeAccent);

@@ -5,8 +5,7 @@ import { Card, Text, useTheme } from 'react-native-paper';
 import type { Account } from '../../../models/account_model';
 import { ChatMessage } from '../../../models/chat_message_model';
 import { SVPrompt } from '../../../models/sv_question_model';
-import { platform } from '../../../platform';
-import { useReadAccount, useWatchAccount } from '../../../providers/account_lookup';
+import { useServices } from '../../../platform/services';
 import { useConversation, type Entry } from '../../../providers/conversation_store';
 import { useSettingsProvider } from '../../../providers/settings_provider';
 import { LOGO } from '../../../theme/backgrounds';
@@ -43,12 +42,9 @@ export function tokensLeft(account: Account) {
 }
 
 /** The conversation: bubbles from the bottom up, the status line and the question field. */
-export function ChatWidget() {
-  const account = useWatchAccount();
-  const readAccount = useReadAccount();
+export function ChatWidget({ uid, account }: { uid: string; account: Account }) {
+  const { randomId } = useServices();
   const settings = useSettingsProvider();
-  // The signed-in user's, even while the account record is a placeholder after a failed stream.
-  const [uid] = useState(() => platform().auth.currentUser()?.uid ?? readAccount().uid);
   const conversation = useConversation(uid);
   const [isSending, setIsSending] = useState(false);
   const isThinking = isSending || conversation.thinking;
@@ -63,13 +59,13 @@ export function ChatWidget() {
   }, []);
 
   const sendMessage = async (question: string) => {
-    const current = readAccount();
+    const current = account;
     if (current.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
     const maxTokens = settings.openAiMaxTokens;
     const temperature = settings.openAiTemperature;
     setIsSending(true);
     conversation.add(new ChatMessage(question, true, false));
-    const prompt = new SVPrompt(question, maxTokens, temperature, platform().randomId());
+    const prompt = new SVPrompt(question, maxTokens, temperature, randomId());
     await wait(THINKING_DELAY_MS);
     if (!mounted.current) return;
     // The conversation asks, and keeps the reply even if this view is gone by then.
@@ -158,11 +154,12 @@ interface SVBubbleProps {
 const SVBubble = memo(function SVBubble({ text, animate, isErrorResponse, onTypingFinished }: SVBubbleProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
+  const { clipboard } = useServices();
   const shown = useTypedText(text, animate, onTypingFinished);
   const textStyle = [styles.messageText, styles.wrapping, isErrorResponse ? { color: colors.red } : null];
 
   const copy = async () => {
-    await platform().clipboard.setText(text);
+    await clipboard.setText(text);
     snackbar.show({
       text: COPIED_TEXT,
       backgroundColor: colors.greenAccent,

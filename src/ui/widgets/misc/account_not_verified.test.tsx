@@ -2,8 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AuthServiceError } from '../../../platform/auth';
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { goOnline, pass, renderAccountScreens } from '../../screens/login_screen/account_screens_harness';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
+import { goOnline, renderApp } from '../../../platform/testing/screen_harness';
+import { pass } from '../../../platform/testing/test_helpers';
 import { VERIFICATION_CHECK_MS } from './use_verification_watch';
 
 function MockHome() {
@@ -14,11 +15,11 @@ jest.mock('../../screens/home_screen', () => ({ HomeScreen: MockHome }));
 const PENDING = 'You must verify your e-mail first';
 const NOTE = 'Email sent successfuly, it might end up in your spam folder';
 
-let doubles: PlatformDouble;
+let doubles: Fakes;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   doubles.auth.addUser('ada@example.com', 'secret1', false);
   doubles.auth.signInAs('ada@example.com');
 });
@@ -26,7 +27,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 async function showPending() {
-  renderAccountScreens();
+  renderApp({ fakes: doubles });
   await goOnline(doubles);
   expect(screen.getByText(PENDING)).toBeTruthy();
 }

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { AuthService } from '../../../platform/auth';
+import type { AuthUser } from '../../../platform/auth';
 import { useReadAuth } from '../../../providers/auth_provider';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
@@ -15,7 +15,7 @@ export const VERIFICATION_COOL_DOWN_MS = 10_000;
  * What a signed-in user with an unverified address sees. It never leaves by
  * itself: the landing gate lets the user through once it finds the address verified.
  */
-export function AccountNotVerifiedWidget({ auth }: { auth: AuthService }) {
+export function AccountNotVerifiedWidget({ user }: { user: AuthUser }) {
   const authProvider = useReadAuth();
   const [coolingDown, setCoolingDown] = useState(false);
   const [showSentNote, setShowSentNote] = useState(false);
@@ -27,10 +27,7 @@ export function AccountNotVerifiedWidget({ auth }: { auth: AuthService }) {
     setCoolingDown(true);
     setShowSentNote(true);
     // Nobody waits for the mail; the note stays whatever the service answers.
-    void auth
-      .currentUser()
-      ?.sendEmailVerification()
-      .catch(() => undefined);
+    void user.sendEmailVerification().catch(() => undefined);
     coolDown.current = setTimeout(() => {
       setCoolingDown(false);
       setShowSentNote(false);

@@ -1,23 +1,22 @@
-import { fireEvent, screen, type RenderResult } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { act, useState } from 'react';
 import { AppState, Pressable, Text } from 'react-native';
 
-import { installPlatform } from '../../../platform';
-import { ConnectivityError, type ConnectivityResult } from '../../../platform/connectivity';
+import type { Account } from '../../../models/account_model';
 import { lazyFirestore } from '../../../platform/real/lazy_firestore';
-import { installPlatformDouble, type PlatformDouble } from '../../../platform/testing/platform_double';
-import { renderScreen } from '../../../platform/testing/screen_harness';
-import { useWatchAccount } from '../../../providers/account_lookup';
-import { AuthProvider, AuthProviderScope } from '../../../providers/auth_provider';
+import { createFakes, type Fakes } from '../../../platform/testing/fakes';
+import type { ReportedConnection } from '../../../platform/testing/net_info_fake';
+import { renderApp } from '../../../platform/testing/screen_harness';
+import { flush, pass } from '../../../platform/testing/test_helpers';
 import { loadOnce } from '../../../utils/misc/load_once';
-import { LandingWidget } from './landing';
+import { isOnline, LandingWidget } from './landing';
 import { VERIFICATION_CHECK_MS, VERIFICATION_CHECKS } from './use_verification_watch';
 
 // Stands in the home screen's place: shows the account it is given and keeps a state of its
 // own, so that a rebuild (which would wipe a conversation) shows.
 const mockMounts = { home: 0 };
-function MockHomeProbe() {
-  const account = useWatchAccount();
+function MockHomeProbe({ account }: { account: Account }) {
   const [messages, setMessages] = useState(0);
   const [mount] = useState(() => ++mockMounts.home);
   return (
@@ -33,24 +32,22 @@ const WAITING = 'Establishing internet connection, please wait...';
 const AUTH_ERROR = 'Something went wrong, try restarting the app';
 const ACCOUNT_ERROR = 'Unable to retrieve account data, logout and try again';
 
-let doubles: PlatformDouble;
-let view: RenderResult;
+let doubles: Fakes;
+let view: ReturnType<typeof renderApp>;
 
 beforeEach(() => {
-  doubles = installPlatformDouble();
+  doubles = createFakes();
   mockMounts.home = 0;
 });
 
-const settle = () => act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
-
 async function showGate() {
-  view = renderScreen(LandingWidget, (gate) => <AuthProviderScope create={() => new AuthProvider()}>{gate}</AuthProviderScope>);
-  await settle();
+  view = renderApp({ fakes: doubles, screen: LandingWidget });
+  await flush();
 }
 
-async function connect(result: ConnectivityResult) {
-  await act(async () => doubles.connectivity.change(result));
-  await settle();
+async function connect(result: ReportedConnection) {
+  await act(async () => doubles.netInfo.report(result));
+  await flush();
 }
 
 function signIn(verified = true): string {
@@ -60,11 +57,22 @@ function signIn(verified = true): string {
 }
 
 describe('connectivity', () => {
+  const { unknown, wifi, cellular, none } = NetInfoStateType;
+  it.each<[string, NetInfoStateType, boolean | null, boolean]>([
+    ['before the first answer', unknown, null, false],
+    ['a browser online (its type unknown)', unknown, true, true],
+    ['Wi-Fi', wifi, true, true],
+    ['Wi-Fi whose state is not yet known', wifi, null, true],
+    ['mobile data switched off', cellular, false, false],
+    ['no network', none, false, false],
+  ])('%s counts as online: %p', (_, type, isConnected, online) => {
+    expect(isOnline({ type, isConnected } as NetInfoState)).toBe(online);
+  });
+
   it('shows the offline screen until the first result arrives, also on a connected device', async () => {
     await showGate();
     expect(screen.getByText(OFFLINE)).toBeTruthy();
-    await act(async () => doubles.connectivity.answerCheck('wifi'));
-    await settle();
+    await connect('wifi');
     expect(screen.queryByText(OFFLINE)).toBeNull();
     expect(screen.getByText('Login')).toBeTruthy();
   });
@@ -75,28 +83,20 @@ describe('connectivity', () => {
     await connect('none');
     expect(screen.getByText(OFFLINE)).toBeTruthy();
     doubles.auth.holdFirstEvents = true;
-    await connect('mobile');
+    await connect('cellular');
     expect(screen.getByText(WAITING)).toBeTruthy();
     await act(async () => doubles.auth.deliverHeld());
     expect(screen.getByText('Login')).toBeTruthy();
   });
 
-  it('keeps the later of a change and a check that arrive out of order', async () => {
+  it('keeps the authentication subscription through results that keep the device online', async () => {
     await showGate();
     await connect('wifi');
-    await act(async () => doubles.connectivity.answerCheck('none'));
-    expect(screen.getByText(OFFLINE)).toBeTruthy();
-  });
-
-  it('writes the developer log entry when the check fails, and stays offline until a change', async () => {
-    const log = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await showGate();
-    await act(async () => doubles.connectivity.failCheck(new ConnectivityError('no monitor')));
-    expect(log).toHaveBeenCalledWith("Couldn't check connectivity status", expect.any(ConnectivityError));
-    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    doubles.auth.holdFirstEvents = true;
+    await connect('cellular');
     await connect('ethernet');
     expect(screen.getByText('Login')).toBeTruthy();
-    log.mockRestore();
+    expect(doubles.auth.listenerCount).toBe(1);
   });
 });
 
@@ -107,29 +107,30 @@ describe('authentication rows', () => {
     await act(async () => doubles.auth.emitError(new Error('token refresh failed')));
     expect(screen.getByText(AUTH_ERROR)).toBeTruthy();
     await act(async () => signIn());
-    await settle();
+    await flush();
     expect(screen.queryByText(AUTH_ERROR)).toBeNull();
     expect(screen.getByText(/^home 1: /)).toBeTruthy();
   });
 
-  it('shows the verification screen to an unverified user and starts a reload at every evaluation', async () => {
+  it('shows the verification screen to an unverified user, reloading it when shown and again back online', async () => {
     signIn(false);
     await showGate();
     await connect('wifi');
     expect(screen.getByText('You must verify your e-mail first')).toBeTruthy();
     const reloads = doubles.auth.reloads;
-    expect(reloads).toBeGreaterThan(0);
+    expect(reloads).toBe(1);
+    await connect('none');
     await connect('wifi');
-    expect(doubles.auth.reloads).toBeGreaterThan(reloads);
+    expect(doubles.auth.reloads).toBe(reloads + 1);
   });
 
-  it('lets the user through once a reload has seen the verified address and the gate decides again', async () => {
+  it('lets the user through once a reload has seen the verified address', async () => {
     signIn(false);
     await showGate();
     await connect('wifi');
     doubles.auth.setEmailVerified('ada@example.com', true);
-    await connect('wifi'); // this evaluation's reload picks the flag up
-    await connect('wifi');
+    await connect('none');
+    await connect('wifi'); // the reload of the shown screen picks the flag up
     expect(screen.getByText(/^home 1: /)).toBeTruthy();
   });
 
@@ -152,10 +153,10 @@ describe('authentication rows', () => {
 
     it('follows within a few seconds while the screen is shown', async () => {
       await waitingForVerification();
-      await act(async () => jest.advanceTimersByTimeAsync(VERIFICATION_CHECK_MS - 1));
+      await pass(VERIFICATION_CHECK_MS - 1);
       expect(screen.queryByText(/^home 1: /)).toBeNull();
-      await act(async () => jest.advanceTimersByTimeAsync(1));
-      await settle();
+      await pass(1);
+      await flush();
       expect(screen.getByText(/^home 1: /)).toBeTruthy();
     });
 
@@ -167,7 +168,7 @@ describe('authentication rows', () => {
       });
       await waitingForVerification();
       await act(async () => listeners.forEach((listener) => listener('active')));
-      await settle();
+      await flush();
       expect(screen.getByText(/^home 1: /)).toBeTruthy();
     });
 
@@ -176,11 +177,11 @@ describe('authentication rows', () => {
       await showGate();
       await connect('wifi');
       const before = doubles.auth.reloads;
-      await act(async () => jest.advanceTimersByTimeAsync(VERIFICATION_CHECK_MS * (VERIFICATION_CHECKS + 20)));
+      await pass(VERIFICATION_CHECK_MS * (VERIFICATION_CHECKS + 20));
       expect(doubles.auth.reloads - before).toBe(VERIFICATION_CHECKS);
       await act(async () => doubles.auth.signOut());
       const afterLeaving = doubles.auth.reloads;
-      await act(async () => jest.advanceTimersByTimeAsync(VERIFICATION_CHECK_MS * 5));
+      await pass(VERIFICATION_CHECK_MS * 5);
       expect(doubles.auth.reloads).toBe(afterLeaving);
     });
   });
@@ -224,18 +225,17 @@ describe('the account above the home screen', () => {
     // Nothing may come between: no waiting view while the new subscriptions start.
     doubles.auth.holdFirstEvents = true;
     doubles.firestore.holdFirstVersions = true;
-    await connect('mobile');
+    await connect('cellular');
     expect(screen.getByText(`home 1: ${uid} 500 tokens, 1 messages`)).toBeTruthy();
-    await act(async () => {
-      doubles.auth.deliverHeld();
-      doubles.firestore.deliverHeld();
-    });
-    await connect('mobile');
+    await connect('cellular');
 
     expect(screen.getByText(`home 1: ${uid} 500 tokens, 1 messages`)).toBeTruthy();
     expect(mockMounts.home).toBe(1);
-    // Each evaluation replaced the sequence instead of adding one.
+    // Both subscriptions stayed open: no new one waits for its first event.
+    expect(doubles.auth.listenerCount).toBe(1);
     expect(doubles.firestore.listenerCount).toBe(1);
+    await act(async () => doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 400 }));
+    expect(screen.getByText(`home 1: ${uid} 400 tokens, 1 messages`)).toBeTruthy();
   });
 
   it('builds a new home screen for another user', async () => {
@@ -244,7 +244,7 @@ describe('the account above the home screen', () => {
     await connect('wifi');
     doubles.auth.addUser('bo@example.com', 'secret2');
     await act(async () => doubles.auth.signInAs('bo@example.com'));
-    await settle();
+    await flush();
     expect(screen.getByText(/^home 2: /)).toBeTruthy();
   });
 });
@@ -252,48 +252,50 @@ describe('the account above the home screen', () => {
 describe('the account while the Firestore module arrives after sign-in', () => {
   /** Puts the documents behind a module that arrives, or fails to, when the test says. */
   function firestoreArrivingLater() {
+    const documents = doubles.firestore;
     const loads: { arrive: () => Promise<void>; fail: () => Promise<void> }[] = [];
     const load = () =>
-      new Promise<typeof doubles.firestore>((resolve, reject) =>
+      new Promise<typeof documents>((resolve, reject) =>
         loads.push({
-          arrive: () => act(async () => resolve(doubles.firestore)),
+          arrive: () => act(async () => resolve(documents)),
           fail: () => act(async () => reject(new Error('Loading module firestore_sdk failed'))),
         }),
       );
-    installPlatform({ ...doubles, firestore: lazyFirestore(loadOnce(load)) });
-    return loads;
+    doubles = { ...doubles, firestore: lazyFirestore(loadOnce(load)) as typeof documents };
+    return { loads, documents };
   }
 
   it('shows the placeholder until the module is there, then the account', async () => {
     const uid = signIn();
     doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 });
-    const loads = firestoreArrivingLater();
+    const { loads, documents } = firestoreArrivingLater();
     await showGate();
     await connect('wifi');
     expect(screen.getByText('home 1: unknown 0 tokens, 0 messages')).toBeTruthy();
-    expect(doubles.firestore.listenerCount).toBe(0);
+    expect(documents.listenerCount).toBe(0);
 
     await loads[0]!.arrive();
-    await settle();
+    await flush();
     expect(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`)).toBeTruthy();
-    expect(doubles.firestore.listenerCount).toBe(1);
+    expect(documents.listenerCount).toBe(1);
   });
 
-  it('shows the error row when the module fails to arrive; the next evaluation loads it again', async () => {
+  it('shows the error row when the module fails to arrive; the next home screen loads it again', async () => {
     const uid = signIn();
     doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 });
-    const loads = firestoreArrivingLater();
+    const { loads } = firestoreArrivingLater();
     await showGate();
     await connect('wifi');
     await loads[0]!.fail();
     expect(screen.getByText('home 1: error 0 tokens, 0 messages')).toBeTruthy();
     expect(screen.getByText(ACCOUNT_ERROR)).toBeTruthy();
 
-    await connect('mobile');
+    await connect('none');
+    await connect('cellular');
     expect(loads).toHaveLength(2);
     await loads[1]!.arrive();
-    await settle();
-    expect(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`)).toBeTruthy();
+    await flush();
+    expect(screen.getByText(`home 2: ${uid} 500 tokens, 0 messages`)).toBeTruthy();
   });
 });
 
@@ -303,7 +305,6 @@ it('leaves no listener behind when the gate goes', async () => {
   await connect('wifi');
   expect(doubles.firestore.listenerCount).toBe(1);
   view.unmount();
-  expect(doubles.connectivity.listenerCount).toBe(0);
   expect(doubles.auth.listenerCount).toBe(0);
   expect(doubles.firestore.listenerCount).toBe(0);
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 
-import type { AuthService } from '../../../platform/auth';
+import type { AuthUser } from '../../../platform/auth';
 
 /** How often a shown verification screen asks whether the address has been verified since. */
 export const VERIFICATION_CHECK_MS = 3000;
@@ -9,26 +9,25 @@ export const VERIFICATION_CHECK_MS = 3000;
 export const VERIFICATION_CHECKS = 200;
 
 /**
- * While the signed-in user `uid` waits for its address to be verified, reloads it every few seconds (a bounded
- * number of times) and whenever the app comes back to the foreground or the window regains
- * focus: the student verifies in a mail app or another tab, and the landing gate should follow
- * without a restart. Each completed reload redraws the component that uses it, which then
- * decides again with the fresh flag.
+ * While `user` waits for its address to be verified, reloads it at once, then every few
+ * seconds (a bounded number of times) and whenever the app comes back to the foreground or the
+ * window regains focus: the student verifies in a mail app or another tab, and the landing gate
+ * should follow without a restart. Each completed reload redraws the component that uses it,
+ * which then decides again with the fresh flag.
  */
-export function useVerificationWatch(auth: AuthService, uid: string | null): void {
+export function useVerificationWatch(user: AuthUser | null): void {
   const [, setChecked] = useState(0);
 
   useEffect(() => {
-    if (!uid) return undefined;
+    if (!user) return undefined;
     let live = true;
     const check = () => {
-      const user = auth.currentUser();
-      if (!user || user.uid !== uid) return;
       void user.reload().then(
         () => live && setChecked((count) => count + 1),
         () => undefined,
       );
     };
+    check();
     let checks = 0;
     const timer = setInterval(() => {
       checks += 1;
@@ -47,5 +46,5 @@ export function useVerificationWatch(auth: AuthService, uid: string | null): voi
       appState.remove();
       focusTarget?.removeEventListener('focus', onFocus);
     };
-  }, [auth, uid]);
+  }, [user]);
 }

@@ -1,0 +1,50 @@
+import { useNetInfo, type NetInfoState } from '@react-native-community/netinfo';
+import { createContext, useContext } from 'react';
+
+import type { AuthService } from './auth';
+import type { ClipboardService } from './clipboard';
+import type { ConversationStorage } from './conversation_storage';
+import type { FirestoreService } from './firestore';
+import type { FunctionsService } from './functions';
+import type { GoogleSignInClient } from './google_sign_in';
+import type { PackageInfoService } from './package_info';
+import type { RandomId } from './random_id';
+import { clipboardService } from './real/clipboard';
+import { conversationStorage } from './real/conversation_storage';
+import { authService, firestoreService, functionsService } from './real/firebase_js';
+import { googleSignInClient } from './real/google_sign_in';
+import { packageInfoService } from './real/package_info';
+import { randomId } from './real/random_id';
+
+/** The outside services the screens use. Tests put fakes in their place with `ServicesProvider`. */
+export interface Services {
+  auth: AuthService;
+  firestore: FirestoreService;
+  functions: FunctionsService;
+  googleSignIn: GoogleSignInClient;
+  conversations: ConversationStorage;
+  clipboard: ClipboardService;
+  packageInfo: PackageInfoService;
+  randomId: RandomId;
+  useNetInfo: () => NetInfoState;
+}
+
+export const realServices: Services = {
+  auth: authService,
+  firestore: firestoreService,
+  functions: functionsService,
+  googleSignIn: googleSignInClient,
+  conversations: conversationStorage,
+  clipboard: clipboardService,
+  packageInfo: packageInfoService,
+  randomId,
+  useNetInfo,
+};
+
+const ServicesContext = createContext<Services>(realServices);
+
+export const ServicesProvider = ServicesContext.Provider;
+
+export function useServices(): Services {
+  return useContext(ServicesContext);
+}

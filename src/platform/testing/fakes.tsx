@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+
+import type { StartupServices } from '../../main';
+import { ServicesProvider } from '../services';
+import { AuthDouble } from './auth_double';
+import { ConversationStorageDouble } from './conversation_storage_double';
+import { FirestoreDouble } from './firestore_double';
+import { FunctionsDouble } from './functions_double';
+import { createNetInfoFake } from './net_info_fake';
+import {
+  AnalyticsDouble,
+  AppCheckDouble,
+  ClipboardDouble,
+  CrashlyticsDouble,
+  FirebaseCoreDouble,
+  GoogleSignInDouble,
+  PackageInfoDouble,
+} from './service_doubles';
+
+/** A fresh device and cloud for one test: every service the app uses, each one the test drives. */
+export function createFakes() {
+  let ids = 0;
+  const netInfo = createNetInfoFake();
+  const services = {
+    auth: new AuthDouble(),
+    firestore: new FirestoreDouble(),
+    functions: new FunctionsDouble(),
+    googleSignIn: new GoogleSignInDouble(),
+    conversations: new ConversationStorageDouble(),
+    clipboard: new ClipboardDouble(),
+    packageInfo: new PackageInfoDouble(),
+    // Distinct and well formed, like the real UUIDs.
+    randomId: () => `request-id-${String((ids += 1)).padStart(8, '0')}`,
+    useNetInfo: netInfo.useNetInfo,
+    firebase: new FirebaseCoreDouble(),
+    appCheck: new AppCheckDouble(),
+    analytics: new AnalyticsDouble(),
+    crashlytics: new CrashlyticsDouble(),
+  } satisfies StartupServices;
+  return { ...services, netInfo };
+}
+
+export type Fakes = ReturnType<typeof createFakes>;
+
+/** Puts `fakes` in place of the real services for everything below. */
+export function FakesProvider({ fakes, children }: { fakes: Fakes; children: ReactNode }) {
+  return <ServicesProvider value={fakes}>{children}</ServicesProvider>;
+}
