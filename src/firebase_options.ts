@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import demoProject from '../config/demo/project.json';
 import type { FirebaseOptions } from './platform/firebase_core';
 
 /** The failure of an operation this platform does not offer. */
@@ -12,9 +13,9 @@ export class UnsupportedError extends Error {
 
 // Build settings (inlined at build time); without them the app talks to the local demo project.
 const env = {
-  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-solvara',
+  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || demoProject.projectId,
   messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID || '000000000000',
-  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET || 'demo-solvara.appspot.com',
+  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET || `${demoProject.projectId}.appspot.com`,
   androidApiKey: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY || 'demo-android-api-key',
   androidAppId: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID || '1:000000000000:android:0000000000000000',
   iosApiKey: process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY || 'demo-ios-api-key',
@@ -23,7 +24,7 @@ const env = {
   iosClientId: process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID || 'demo-ios-client-id',
   iosBundleId: process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID || 'com.solvara.app',
   webApiKey: process.env.EXPO_PUBLIC_FIREBASE_WEB_API_KEY || 'demo-web-api-key',
-  webAppId: process.env.EXPO_PUBLIC_FIREBASE_WEB_APP_ID || '1:000000000000:web:0000000000000000',
+  webAppId: process.env.EXPO_PUBLIC_FIREBASE_WEB_APP_ID || demoProject.webAppId,
   webAuthDomain: process.env.EXPO_PUBLIC_FIREBASE_WEB_AUTH_DOMAIN,
   webMeasurementId: process.env.EXPO_PUBLIC_FIREBASE_WEB_MEASUREMENT_ID,
 };

@@ -1,4 +1,8 @@
+import firebaseConfig from '../../../firebase.json';
 import { emulatorAppCheckToken } from '../../../functions/src/shared/emulator_app_check';
+
+// The defaults are the ports the local stack starts on.
+const { emulators } = firebaseConfig;
 
 /**
  * Builds of a demo project ("demo-" ids) never reach a real backend: they
@@ -24,9 +28,9 @@ export function usesEmulators(projectId: string): boolean {
 export function emulatorAddresses(): EmulatorAddresses {
   return {
     host: process.env.EXPO_PUBLIC_EMULATOR_HOST || '127.0.0.1',
-    authPort: port(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT, 9099),
-    firestorePort: port(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, 8080),
-    functionsPort: port(process.env.EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT, 5001),
+    authPort: port(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT, emulators.auth.port),
+    firestorePort: port(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, emulators.firestore.port),
+    functionsPort: port(process.env.EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT, emulators.functions.port),
   };
 }
 
