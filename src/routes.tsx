@@ -1,16 +1,13 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
+import type { PageName, RouteName, RouteParams } from './route_names';
 import { LandingWidget } from './ui/widgets/misc/landing';
 import { lazyComponent } from './utils/misc/lazy_component';
 
 export const APP_NAME = 'Solvara';
 export const PRIVACY_POLICY_LAST_UPDATED = 'January 23, 2023';
 
-export type RouteName = '/' | '/faq' | '/settings' | '/tos' | '/privacy';
-/** Pages that the login screen opens itself rather than by a route name. */
-export type PageName = 'RegisterScreen' | 'ForgotPasswordScreen';
-export type RouteParams = { [Name in RouteName | PageName]: undefined };
 
 // Only the landing gate (and the login and home screens in it) is in the first script: every other
 // screen is a chunk of its own, fetched in the background once the first screen is drawn. Nothing
@@ -53,10 +50,3 @@ export const linking: LinkingOptions<RouteParams> = {
     },
   },
 };
-
-declare global {
-  namespace ReactNavigation {
-    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-    interface RootParamList extends RouteParams {}
-  }
-}

@@ -1,3 +1,5 @@
+import { getApp } from 'firebase/app';
+
 import firebaseConfig from '../../../firebase.json';
 import { emulatorAppCheckToken } from '../../../functions/src/shared/emulator_app_check';
 
@@ -23,6 +25,11 @@ function port(value: string | undefined, fallback: number): number {
 
 export function usesEmulators(projectId: string): boolean {
   return projectId.startsWith('demo-');
+}
+
+/** Whether the running app's project is a demo one. */
+export function onEmulators(): boolean {
+  return usesEmulators(getApp().options.projectId ?? '');
 }
 
 export function emulatorAddresses(): EmulatorAddresses {

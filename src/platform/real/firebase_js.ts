@@ -1,4 +1,4 @@
-import { getApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { getApp, initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -21,16 +21,8 @@ import type { FirebaseCore, FirebaseOptions } from '../firebase_core';
 import type { FirestoreService } from '../firestore';
 import { FunctionsServiceError, type FunctionsClient, type FunctionsService } from '../functions';
 import { authPersistence } from './auth_persistence';
-import { emulatorAddresses, usesEmulators } from './emulators';
+import { emulatorAddresses, onEmulators } from './emulators';
 import { lazyFirestore } from './lazy_firestore';
-
-export function defaultApp(): FirebaseApp {
-  return getApp();
-}
-
-export function onEmulators(): boolean {
-  return usesEmulators(defaultApp().options.projectId ?? '');
-}
 
 export const firebaseCore: FirebaseCore = {
   async initializeApp(options: FirebaseOptions) {
@@ -42,7 +34,7 @@ let auth: Auth | undefined;
 
 function authHandle(): Auth {
   if (!auth) {
-    auth = initializeAuth(defaultApp(), { persistence: authPersistence });
+    auth = initializeAuth(getApp(), { persistence: authPersistence });
     if (onEmulators()) {
       const { host, authPort } = emulatorAddresses();
       connectAuthEmulator(auth, `http://${host}:${authPort}`, { disableWarnings: true });
@@ -117,7 +109,7 @@ export const firestoreService: FirestoreService = lazyFirestore(
 const functionsClients = new Map<string, FunctionsClient>();
 
 function functionsClient(region: string): FunctionsClient {
-  const functions: Functions = getFunctions(defaultApp(), region);
+  const functions: Functions = getFunctions(getApp(), region);
   if (onEmulators()) {
     const { host, functionsPort } = emulatorAddresses();
     connectFunctionsEmulator(functions, host, functionsPort);

@@ -1,8 +1,8 @@
+import { getApp } from 'firebase/app';
 import { connectFirestoreEmulator, doc, getFirestore, onSnapshot, Timestamp, type Firestore } from 'firebase/firestore';
 
 import { CloudTimestamp, type DocumentSnapshot, type FirestoreService } from '../firestore';
-import { emulatorAddresses } from './emulators';
-import { defaultApp, onEmulators } from './firebase_js';
+import { emulatorAddresses, onEmulators } from './emulators';
 
 // Only firebase_js.ts may import this module, and only with import(): a static import would put
 // the Firestore SDK back into the first script.
@@ -11,7 +11,7 @@ let firestore: Firestore | undefined;
 
 function firestoreHandle(): Firestore {
   if (!firestore) {
-    firestore = getFirestore(defaultApp());
+    firestore = getFirestore(getApp());
     if (onEmulators()) {
       const { host, firestorePort } = emulatorAddresses();
       connectFirestoreEmulator(firestore, host, firestorePort);

@@ -7,7 +7,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { SettingsProvider, SettingsProviderScope } from '../../providers/settings_provider';
-import { routes, type PageName, type RouteName } from '../../routes';
+import type { PageName, RouteName } from '../../route_names';
+import { routes } from '../../routes';
 import { SettingsService } from '../../services/settings_service';
 import { paperSettings } from '../../theme/icon_glyph';
 import { appTheme } from '../../theme/theme';

@@ -6,7 +6,7 @@ import { createFakes, type Fakes } from '../../platform/testing/fakes';
 import { renderApp } from '../../platform/testing/screen_harness';
 import { flush } from '../../platform/testing/test_helpers';
 import { SettingsProvider } from '../../providers/settings_provider';
-import type { PageName, RouteName } from '../../routes';
+import type { PageName, RouteName } from '../../route_names';
 import { SettingsService } from '../../services/settings_service';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;

@@ -4,7 +4,7 @@ import { createFakes, type Fakes } from '../../../platform/testing/fakes';
 import { press, type } from '../../../platform/testing/document_queries';
 import { clearDocument, renderApp } from '../../../platform/testing/screen_harness';
 import { pass } from '../../../platform/testing/test_helpers';
-import type { PageName } from '../../../routes';
+import type { PageName } from '../../../route_names';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'secret1';

@@ -5,7 +5,7 @@ import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { useReadAuth } from '../../../providers/auth_provider';
-import type { RouteParams } from '../../../routes';
+import type { RouteParams } from '../../../route_names';
 import { BackgroundGradient } from '../../../theme/backgrounds';
 import { warningButton } from '../../../theme/button_styles';
 import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';

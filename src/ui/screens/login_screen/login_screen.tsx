@@ -6,7 +6,7 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import { EmailAuth } from '../../../models/email_auth_model';
 import { useReadAuth } from '../../../providers/auth_provider';
-import type { RouteParams } from '../../../routes';
+import type { RouteParams } from '../../../route_names';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { useVersionText } from '../../../utils/misc/app_package_info';

@@ -6,7 +6,7 @@ import { Appbar, Button, Card } from 'react-native-paper';
 
 import { EmailAuth } from '../../../models/email_auth_model';
 import { useReadAuth } from '../../../providers/auth_provider';
-import type { RouteParams } from '../../../routes';
+import type { RouteParams } from '../../../route_names';
 import { BackgroundGradient } from '../../../theme/backgrounds';
 import { BackAction } from '../../widgets/appbar/back_action';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';

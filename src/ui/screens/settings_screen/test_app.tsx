@@ -4,7 +4,7 @@ import type { Fakes } from '../../../platform/testing/fakes';
 import { renderApp } from '../../../platform/testing/screen_harness';
 import { pass } from '../../../platform/testing/test_helpers';
 import type { SettingsProvider } from '../../../providers/settings_provider';
-import type { RouteName } from '../../../routes';
+import type { RouteName } from '../../../route_names';
 import { NO_CONNECTION_MESSAGE } from '../../widgets/misc/landing';
 
 /** What the landing gate below shows while the fakes report no connection. */
