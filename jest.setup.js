@@ -11,7 +11,7 @@ jest.mock('expo-font', () => ({
   useFonts: () => [true, null],
 }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-// Native-only SDKs the real services import; the tests run against fakes (platform/testing/fakes.tsx).
+// Native-only SDKs the real services import; the tests run against fakes (src/testing/fakes.tsx).
 jest.mock('@react-native-google-signin/google-signin', () => ({
   GoogleSignin: { configure: () => undefined, signOut: () => Promise.resolve(null) },
 }));

@@ -8,7 +8,7 @@ import { AppHost, main } from './main';
 import { InterfaceErrorBoundary } from './utils/misc/interface_errors';
 import { storeSettings } from './providers/settings_testing';
 import type * as MobileAdsStandIn from '../__mocks__/react-native-google-mobile-ads';
-import { createFakes, type Fakes } from './platform/testing/fakes';
+import { createFakes, type Fakes } from './testing/fakes';
 
 // The device store's own read, which the journal wraps.
 const { multiGet: readSettings } = AsyncStorage;

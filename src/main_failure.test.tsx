@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 
 import { AppHost, main } from './main';
 import type * as MobileAdsStandIn from '../__mocks__/react-native-google-mobile-ads';
-import { createFakes, type Fakes } from './platform/testing/fakes';
+import { createFakes, type Fakes } from './testing/fakes';
 
 const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
 

@@ -1,6 +1,6 @@
 import { EmailAuth } from '../models/email_auth_model';
 import { AuthServiceError } from '../platform/auth';
-import { createFakes, type Fakes } from '../platform/testing/fakes';
+import { createFakes, type Fakes } from '../testing/fakes';
 import { ERROR_SNACKBAR_COLOR, SUCCESS_SNACKBAR_COLOR, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
 import { AuthProvider } from './auth_provider';
 

@@ -1,7 +1,7 @@
 import { ChatMessage } from '../models/chat_message_model';
 import { SVPrompt } from '../models/sv_question_model';
 import { FunctionsServiceError } from '../platform/functions';
-import { createFakes, type Fakes } from '../platform/testing/fakes';
+import { createFakes, type Fakes } from '../testing/fakes';
 import { Conversation, MAX_KEPT_MESSAGES, conversationOf, forgetConversation } from './conversation_store';
 
 let doubles: Fakes;

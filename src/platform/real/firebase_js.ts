@@ -15,7 +15,7 @@ import {
 } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 
-import { loadOnce } from '../../utils/misc/load_once';
+import { loadOnce } from './load_once';
 import { AuthServiceError, type AuthService, type AuthUser } from '../auth';
 import type { FirebaseCore, FirebaseOptions } from '../firebase_core';
 import type { FirestoreService } from '../firestore';

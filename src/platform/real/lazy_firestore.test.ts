@@ -1,6 +1,6 @@
-import { loadOnce } from '../../utils/misc/load_once';
+import { loadOnce } from './load_once';
 import type { DocumentSnapshot } from '../firestore';
-import { FirestoreDouble } from '../testing/firestore_double';
+import { FirestoreDouble } from '../../testing/firestore_double';
 import { lazyFirestore } from './lazy_firestore';
 
 const PATH = 'users/ada';

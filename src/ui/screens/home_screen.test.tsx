@@ -4,8 +4,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { adRequestKeyWords } from '../../constants/adrequest_keywords';
 import { Account, UNKNOWN_ACCOUNT } from '../../models/account_model';
-import { createFakes } from '../../platform/testing/fakes';
-import { renderApp } from '../../platform/testing/screen_harness';
+import { createFakes } from '../../testing/fakes';
+import { renderApp } from '../../testing/screen_harness';
 import type { SettingsProvider } from '../../providers/settings_provider';
 import { loadedSettings } from '../../providers/settings_testing';
 import type * as MobileAdsStandIn from '../../../__mocks__/react-native-google-mobile-ads';

@@ -1,9 +1,9 @@
 import { act } from 'react';
 
-import { createFakes, type Fakes } from '../../../platform/testing/fakes';
-import { press, type } from '../../../platform/testing/document_queries';
-import { clearDocument, renderApp } from '../../../platform/testing/screen_harness';
-import { pass } from '../../../platform/testing/test_helpers';
+import { createFakes, type Fakes } from '../../../testing/fakes';
+import { press, type } from '../../../testing/document_queries';
+import { clearDocument, renderApp } from '../../../testing/screen_harness';
+import { pass } from '../../../testing/test_helpers';
 import type { PageName } from '../../../route_names';
 
 const EMAIL = 'ada@example.com';

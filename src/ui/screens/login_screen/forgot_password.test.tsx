@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { createFakes, type Fakes } from '../../../platform/testing/fakes';
-import { goOnline, renderApp } from '../../../platform/testing/screen_harness';
-import { pass } from '../../../platform/testing/test_helpers';
+import { createFakes, type Fakes } from '../../../testing/fakes';
+import { goOnline, renderApp } from '../../../testing/screen_harness';
+import { pass } from '../../../testing/test_helpers';
 
 const RESET_SENT = 'Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder';
 

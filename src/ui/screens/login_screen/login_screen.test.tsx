@@ -2,9 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AuthServiceError, type AuthUser } from '../../../platform/auth';
-import { createFakes, type Fakes } from '../../../platform/testing/fakes';
-import { goOnline, renderApp } from '../../../platform/testing/screen_harness';
-import { pass } from '../../../platform/testing/test_helpers';
+import { createFakes, type Fakes } from '../../../testing/fakes';
+import { goOnline, renderApp } from '../../../testing/screen_harness';
+import { pass } from '../../../testing/test_helpers';
 
 function MockHome() {
   return <Text>home screen</Text>;

@@ -1,9 +1,9 @@
 import { act } from 'react';
 
-import { createFakes, type Fakes } from '../../../platform/testing/fakes';
-import { allByRole, byRole, click, press, queryByRole } from '../../../platform/testing/document_queries';
-import { clearDocument, renderApp } from '../../../platform/testing/screen_harness';
-import { pass } from '../../../platform/testing/test_helpers';
+import { createFakes, type Fakes } from '../../../testing/fakes';
+import { allByRole, byRole, click, press, queryByRole } from '../../../testing/document_queries';
+import { clearDocument, renderApp } from '../../../testing/screen_harness';
+import { pass } from '../../../testing/test_helpers';
 import { loadedSettings, settingWrites } from '../../../providers/settings_testing';
 
 // Long enough for a dialog to fade in or out.

@@ -6,9 +6,9 @@ import { createStore } from 'zustand/vanilla';
 
 import { Account, ERROR_ACCOUNT } from '../../../models/account_model';
 import { FunctionsServiceError } from '../../../platform/functions';
-import { createFakes, type Fakes } from '../../../platform/testing/fakes';
-import { renderApp } from '../../../platform/testing/screen_harness';
-import { pass } from '../../../platform/testing/test_helpers';
+import { createFakes, type Fakes } from '../../../testing/fakes';
+import { renderApp } from '../../../testing/screen_harness';
+import { pass } from '../../../testing/test_helpers';
 import { SettingsProvider } from '../../../providers/settings_provider';
 import { SettingsService } from '../../../services/settings_service';
 import { colors } from '../../../theme/colors';

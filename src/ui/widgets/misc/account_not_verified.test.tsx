@@ -2,9 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AuthServiceError } from '../../../platform/auth';
-import { createFakes, type Fakes } from '../../../platform/testing/fakes';
-import { goOnline, renderApp } from '../../../platform/testing/screen_harness';
-import { pass } from '../../../platform/testing/test_helpers';
+import { createFakes, type Fakes } from '../../../testing/fakes';
+import { goOnline, renderApp } from '../../../testing/screen_harness';
+import { pass } from '../../../testing/test_helpers';
 import { VERIFICATION_CHECK_MS } from './use_verification_watch';
 
 function MockHome() {

@@ -5,11 +5,11 @@ import { AppState, Pressable, Text } from 'react-native';
 
 import type { Account } from '../../../models/account_model';
 import { lazyFirestore } from '../../../platform/real/lazy_firestore';
-import { createFakes, type Fakes } from '../../../platform/testing/fakes';
-import type { ReportedConnection } from '../../../platform/testing/net_info_fake';
-import { renderApp } from '../../../platform/testing/screen_harness';
-import { flush, pass } from '../../../platform/testing/test_helpers';
-import { loadOnce } from '../../../utils/misc/load_once';
+import { createFakes, type Fakes } from '../../../testing/fakes';
+import type { ReportedConnection } from '../../../testing/net_info_fake';
+import { renderApp } from '../../../testing/screen_harness';
+import { flush, pass } from '../../../testing/test_helpers';
+import { loadOnce } from '../../../platform/real/load_once';
 import { isOnline, LandingWidget } from './landing';
 import { VERIFICATION_CHECK_MS, VERIFICATION_CHECKS } from './use_verification_watch';
 

@@ -1,4 +1,4 @@
-import type { ConversationStorage } from '../conversation_storage';
+import type { ConversationStorage } from '../platform/conversation_storage';
 
 /** Conversations in memory, as the device would keep them across a restart; `failing` makes every call fail. */
 export class ConversationStorageDouble implements ConversationStorage {

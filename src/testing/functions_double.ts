@@ -1,4 +1,4 @@
-import type { Callable, FunctionsClient, FunctionsService } from '../functions';
+import type { Callable, FunctionsClient, FunctionsService } from '../platform/functions';
 
 export interface RecordedCall {
   region: string;
