@@ -4,45 +4,12 @@ import { render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { AppHost, main } from './main';
-import type * as MobileAdsStandIn from '../__mocks__/react-native-google-mobile-ads';
-import { createFakes, type Fakes } from './testing/fakes';
+import type { Fakes } from './testing/fakes';
+import { journalStartup } from './testing/startup_journal';
 
-const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
-
-// The device store's own read, which the journal wraps.
+// The device store's own read, under the journal's wrapper.
 const { multiGet: readSettings } = AsyncStorage;
-
-let doubles: Fakes;
-let journal: string[];
-
-/** Wraps a double's operation so the order of the start-up steps can be read back. */
-function record<T extends object, K extends keyof T>(target: T, key: K, name: string) {
-  const original = target[key] as unknown as (...args: unknown[]) => unknown;
-  (target[key] as unknown) = (...args: unknown[]) => {
-    journal.push(name);
-    return original.apply(target, args);
-  };
-}
-
-beforeEach(() => {
-  doubles = createFakes();
-  jest.replaceProperty(Platform, 'OS', 'android');
-  journal = [];
-  record(doubles.firebase, 'initializeApp', 'firebase');
-  // Advertising never finishes starting here: nobody may wait for it.
-  sdk.initialize.mockImplementation(() => {
-    journal.push('ads');
-    return new Promise(() => undefined);
-  });
-  record(doubles.appCheck, 'activate', 'appCheck');
-  record(AsyncStorage, 'multiGet', 'settings');
-  record(doubles.analytics, 'setAnalyticsCollectionEnabled', 'analytics');
-  record(doubles.crashlytics, 'setCrashlyticsCollectionEnabled', 'crashlytics');
-});
-
-afterEach(() => {
-  AsyncStorage.multiGet = readSettings;
-});
+const startup = journalStartup();
 
 describe('a failed step stops the start-up before the root is shown', () => {
   it.each<[string, (d: Fakes) => void, string[], RegExp]>([
@@ -67,10 +34,10 @@ describe('a failed step stops the start-up before the root is shown', () => {
       /crashlytics/,
     ],
   ])('%s', async (_, breakIt, steps, message) => {
-    breakIt(doubles);
+    breakIt(startup.fakes);
     render(<AppHost />);
-    await expect(main(doubles)).rejects.toThrow(message);
-    expect(journal).toEqual(steps);
+    await expect(main(startup.fakes)).rejects.toThrow(message);
+    expect(startup.journal).toEqual(steps);
     expect(screen.queryByText('SV needs an internet connection, retrying...')).toBeNull();
   });
 
@@ -82,9 +49,9 @@ describe('a failed step stops the start-up before the root is shown', () => {
   ])('an unsupported platform (%s) stops at the cloud project', async (os, message) => {
     jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
     render(<AppHost />);
-    await expect(main(doubles)).rejects.toThrow(message);
-    expect(journal).toEqual([]);
-    expect(doubles.firebase.initializedWith).toBeNull();
+    await expect(main(startup.fakes)).rejects.toThrow(message);
+    expect(startup.journal).toEqual([]);
+    expect(startup.fakes.firebase.initializedWith).toBeNull();
   });
 });
 

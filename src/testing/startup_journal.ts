@@ -1,0 +1,47 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Platform } from 'react-native';
+
+import type * as MobileAdsStandIn from '../../__mocks__/react-native-google-mobile-ads';
+import { createFakes, type Fakes } from './fakes';
+
+const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
+
+/**
+ * Fresh fakes on an Android device before each test, with every start-up step written to
+ * `journal` as it starts, so the order of the steps can be read back.
+ */
+export function journalStartup() {
+  const startup = { fakes: undefined as unknown as Fakes, journal: [] as string[] };
+  // The device store's own read, which the journal wraps.
+  const readSettings = AsyncStorage.multiGet;
+
+  function record<T extends object, K extends keyof T>(target: T, key: K, name: string) {
+    const original = target[key] as unknown as (...args: unknown[]) => unknown;
+    (target[key] as unknown) = (...args: unknown[]) => {
+      startup.journal.push(name);
+      return original.apply(target, args);
+    };
+  }
+
+  beforeEach(() => {
+    startup.fakes = createFakes();
+    startup.journal = [];
+    jest.replaceProperty(Platform, 'OS', 'android');
+    record(startup.fakes.firebase, 'initializeApp', 'firebase');
+    // Advertising never finishes starting here: nobody may wait for it.
+    sdk.initialize.mockImplementation(() => {
+      startup.journal.push('ads');
+      return new Promise(() => undefined);
+    });
+    record(startup.fakes.appCheck, 'activate', 'appCheck');
+    record(AsyncStorage, 'multiGet', 'settings');
+    record(startup.fakes.analytics, 'setAnalyticsCollectionEnabled', 'analytics');
+    record(startup.fakes.crashlytics, 'setCrashlyticsCollectionEnabled', 'crashlytics');
+  });
+
+  afterEach(() => {
+    AsyncStorage.multiGet = readSettings;
+  });
+
+  return startup;
+}
