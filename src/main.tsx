@@ -19,6 +19,7 @@ import { appCheckService } from './platform/real/app_check';
 import { crashlyticsService } from './platform/real/crashlytics';
 import { firebaseCore } from './platform/real/firebase_js';
 import { realServices, ServicesProvider, type Services } from './platform/services';
+import { AuthProvider, AuthProviderScope } from './providers/auth_provider';
 import { SettingsProvider, SettingsProviderScope } from './providers/settings_provider';
 import type { RouteName, RouteParams } from './route_names';
 import { APP_NAME, linking, routes } from './routes';
@@ -70,12 +71,15 @@ export async function main(services: StartupServices = realStartupServices): Pro
   shown.setState({ root: <InitProviders settingsProvider={settingsProvider} services={services} /> });
 }
 
-/** Places the settings and the services above every screen. */
+/** Places the services, the settings and the one `AuthProvider` above every screen. */
 export function InitProviders({ settingsProvider, services }: { settingsProvider: SettingsProvider; services: StartupServices }) {
+  const [authProvider] = useState(() => new AuthProvider(services));
   return (
     <ServicesProvider value={services}>
       <SettingsProviderScope value={settingsProvider}>
-        <MyApp analytics={services.analytics} />
+        <AuthProviderScope value={authProvider}>
+          <MyApp analytics={services.analytics} />
+        </AuthProviderScope>
       </SettingsProviderScope>
     </ServicesProvider>
   );

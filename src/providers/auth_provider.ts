@@ -1,8 +1,8 @@
-import { useMemo } from 'react';
+import { createContext, useContext } from 'react';
 
 import type { EmailAuth } from '../models/email_auth_model';
 import { AuthServiceError } from '../platform/auth';
-import { realServices, useServices, type Services } from '../platform/services';
+import { realServices, type Services } from '../platform/services';
 import { customSnackBar, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
 import { forgetConversation, type ConversationServices } from './conversation_store';
 
@@ -135,8 +135,14 @@ export class AuthProvider {
   }
 }
 
-/** The screens' `AuthProvider`, over the services above them. */
+const AuthProviderContext = createContext<AuthProvider | null>(null);
+
+/** Places the run's one `AuthProvider` above every screen. */
+export const AuthProviderScope = AuthProviderContext.Provider;
+
+/** The `AuthProvider` above this screen, looked up without registering for changes (it has none). */
 export function useReadAuth(): AuthProvider {
-  const services = useServices();
-  return useMemo(() => new AuthProvider(services), [services]);
+  const auth = useContext(AuthProviderContext);
+  if (!auth) throw new Error('No AuthProvider above this screen');
+  return auth;
 }

@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { AuthProvider, AuthProviderScope } from '../providers/auth_provider';
 import { SettingsProvider, SettingsProviderScope } from '../providers/settings_provider';
 import type { PageName, RouteName } from '../route_names';
 import { routes } from '../routes';
@@ -41,6 +42,7 @@ let documentRoots: Root[] = [];
  */
 export function renderApp({ fakes, screen, pages = ['/'], settings, metrics }: Placement) {
   const settingsProvider = settings ?? new SettingsProvider(new SettingsService());
+  const authProvider = new AuthProvider(fakes);
   const navigation = createNavigationContainerRef();
   const opened: Page[] = screen ? ['/'] : pages;
   const names = screen ? [] : (Object.keys(routes) as Page[]).filter((name) => !opened.includes(name));
@@ -49,21 +51,23 @@ export function renderApp({ fakes, screen, pages = ['/'], settings, metrics }: P
       <SnackBarHost>
         <FakesProvider fakes={fakes}>
           <SettingsProviderScope value={settingsProvider}>
-            <NavigationContainer ref={navigation} initialState={{ routes: opened.map((name) => ({ name })) }}>
-              <Stack.Navigator
-                screenOptions={{ headerShown: false }}
-                screenLayout={({ children }) => (
-                  <>
-                    <NewPageDismissesSnackBar />
-                    {children}
-                  </>
-                )}
-              >
-                {[...new Set([...opened, ...names])].map((name) => (
-                  <Stack.Screen key={name} name={name} component={screen ?? routes[name]} />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
+            <AuthProviderScope value={authProvider}>
+              <NavigationContainer ref={navigation} initialState={{ routes: opened.map((name) => ({ name })) }}>
+                <Stack.Navigator
+                  screenOptions={{ headerShown: false }}
+                  screenLayout={({ children }) => (
+                    <>
+                      <NewPageDismissesSnackBar />
+                      {children}
+                    </>
+                  )}
+                >
+                  {[...new Set([...opened, ...names])].map((name) => (
+                    <Stack.Screen key={name} name={name} component={screen ?? routes[name]} />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </AuthProviderScope>
           </SettingsProviderScope>
         </FakesProvider>
       </SnackBarHost>
