@@ -9,16 +9,16 @@ export interface DataCollectionItem {
   readonly iconColor: string;
 }
 
-let _collectCrashDataList: readonly DataCollectionItem[] | undefined;
+let collectCrashDataItems: readonly DataCollectionItem[] | undefined;
 
 /**
  * Allow, then Deny. Both consent dropdowns share it, the usage one too:
  * the two choices are the same whatever is collected.
  */
 export function collectCrashDataList(): readonly DataCollectionItem[] {
-  _collectCrashDataList ??= Object.freeze([
+  collectCrashDataItems ??= Object.freeze([
     Object.freeze({ value: true, text: 'Allow', icon: 'check', iconColor: colors.greenAccent }),
     Object.freeze({ value: false, text: 'Deny', icon: 'close', iconColor: colors.redAccent }),
   ]);
-  return _collectCrashDataList;
+  return collectCrashDataItems;
 }

@@ -1,11 +1,11 @@
 import { FAQ } from '../models/faq_model';
 import { SUPPORT_EMAIL } from '../../functions/src/shared/support';
 
-let _qa: readonly FAQ[] | undefined;
+let entries: readonly FAQ[] | undefined;
 
 /** The FAQ in the order it is shown; built at its first use and shared after that. */
 export function qa(): readonly FAQ[] {
-  _qa ??= Object.freeze([
+  entries ??= Object.freeze([
     new FAQ(
       'How does Solvara work?',
       'SV is an autoregressive language model that uses deep learning to produce human-like text.',
@@ -62,5 +62,5 @@ export function qa(): readonly FAQ[] {
       `If you have more questions or suggestions you can contact us at ${SUPPORT_EMAIL}`,
     ),
   ]);
-  return _qa;
+  return entries;
 }

@@ -30,7 +30,7 @@ export function DeleteAccountDialog({ visible, onClose }: { visible: boolean; on
   const mounted = useMounted();
   const [deleting, setDeleting] = useState(false);
 
-  const _deleteAccount = async () => {
+  const deleteAccount = async () => {
     setDeleting(true);
     try {
       const user = services.auth.currentUser();
@@ -70,7 +70,7 @@ export function DeleteAccountDialog({ visible, onClose }: { visible: boolean; on
           <Button
             mode="elevated"
             icon={({ size }) => <Icon source="delete-forever" size={size} color={colors.redAccent} />}
-            onPress={() => void _deleteAccount()}
+            onPress={() => void deleteAccount()}
             disabled={deleting}
             accessibilityLabel="Delete Account"
           >

@@ -45,7 +45,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
     };
   }, []);
 
-  const _logout = async () => {
+  const logout = async () => {
     await auth.logout();
     if (mounted.current) navigation.goBack();
   };
@@ -66,7 +66,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
         iconColor={colors.redAccent}
         onPress={onDeleteAccount}
       />
-      <BlockButton label="Logout" icon="logout" onPress={() => void _logout()} />
+      <BlockButton label="Logout" icon="logout" onPress={() => void logout()} />
       {aboutOpened && <AboutDialog version={aboutVersion} onClose={() => setAboutVersion(null)} />}
       <ClearConversationDialog visible={confirmingClear} onClose={() => setConfirmingClear(false)} />
     </SnackBarAnchor>

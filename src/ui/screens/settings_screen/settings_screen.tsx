@@ -24,7 +24,7 @@ export function SettingsScreen() {
   const reportDialogOpen = useCallback((open: boolean) => setOpenDialogs((count) => count + (open ? 1 : -1)), []);
 
   /** Shows the confirmation dialog; completes when it is closed. */
-  const _confirmDeleteAccount = useCallback(
+  const confirmDeleteAccount = useCallback(
     () =>
       new Promise<void>((resolve) => {
         closeDeleteDialog.current = () => {
@@ -61,7 +61,7 @@ export function SettingsScreen() {
               <View style={styles.column}>
                 <SettingsAIAdjust />
                 <SettingsAnaylticsCard />
-                <ButtonsWrap versionText={versionText} onDeleteAccount={() => void _confirmDeleteAccount()} />
+                <ButtonsWrap versionText={versionText} onDeleteAccount={() => void confirmDeleteAccount()} />
               </View>
             </ScrollView>
           </LogoBackground>
