@@ -1,10 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 
 import { ANSWER_KEPT_MS } from '../../functions/src/shared/ask_sv_request';
 import { ChatMessage } from '../models/chat_message_model';
 import { SVPrompt } from '../models/sv_question_model';
 import { useServices, type Services } from '../platform/services';
-import type { Unsubscribe } from '../platform/types';
 import { FIREBASE_EXCEPTION_ERROR, FirebaseFunctionsService } from '../services/firebase/firestore/functions_service';
 
 export const MAX_KEPT_MESSAGES = 200;
@@ -71,8 +72,8 @@ export class Conversation {
   private isLoaded = false;
   private nextSeq = 1;
   private generation = 0;
-  private version = 0;
-  private watchers = new Set<() => void>();
+  // Conversation views on screen; a reply is typed out only while there is one.
+  private viewers = 0;
   private writes: Promise<void> = Promise.resolve();
 
   constructor(
@@ -100,20 +101,25 @@ export class Conversation {
     return this.typingSeq;
   }
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.watchers.add(listener);
-    return () => {
-      this.watchers.delete(listener);
-      // Nobody saw the rest of the typing: the reply shows whole next time.
-      if (this.watchers.size === 0) this.typingSeq = undefined;
-    };
-  };
+  /** What a view draws, published after every change. */
+  readonly view = createStore(() => this.published());
 
-  readonly snapshot = () => this.version;
+  private published() {
+    return { messages: this.entries, thinking: this.thinking, typing: this.typingSeq, loaded: this.isLoaded };
+  }
 
   private changed() {
-    this.version += 1;
-    for (const watcher of [...this.watchers]) watcher();
+    this.view.setState(this.published());
+  }
+
+  /** A view is on screen from this call until the returned function is called. */
+  watch(): () => void {
+    this.viewers += 1;
+    return () => {
+      this.viewers -= 1;
+      // Nobody saw the rest of the typing: the reply shows whole next time.
+      if (this.viewers === 0) this.typingSeq = undefined;
+    };
   }
 
   load(): Promise<void> {
@@ -180,7 +186,7 @@ export class Conversation {
     // is still asked again by a conversation opened later.
     const lost = response.error === FIREBASE_EXCEPTION_ERROR;
     if (!lost) this.pending = undefined;
-    if (lost && this.watchers.size === 0) {
+    if (lost && this.viewers === 0) {
       this.save();
       this.changed();
       return;
@@ -190,7 +196,7 @@ export class Conversation {
         ? new ChatMessage(response.error.trim(), false, true)
         : new ChatMessage(response.answer.trim(), false, false);
     const entry = this.add(reply);
-    if (this.watchers.size > 0) {
+    if (this.viewers > 0) {
       this.typingSeq = entry.seq;
       this.changed();
     }
@@ -287,7 +293,8 @@ export async function forgetConversation(uid: string, services: ConversationServ
 export function useConversation(uid: string): Conversation {
   const services = useServices();
   const [conversation] = useState(() => conversationOf(uid, services));
-  useSyncExternalStore(conversation.subscribe, conversation.snapshot);
+  useStore(conversation.view);
+  useEffect(() => conversation.watch(), [conversation]);
   useEffect(() => {
     void conversation.open();
   }, [conversation]);
