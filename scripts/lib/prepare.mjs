@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 import { run, startService } from './services.mjs';
-import { ROOT, assertPortsFree, buildFunctionsCommand, findFirestoreEmulator, logsFor, resolvePorts, stackServices } from './stack.mjs';
+import { EMULATOR_KEYS, ROOT, assertPortsFree, buildFunctionsCommand, findFirestoreEmulator, logsFor, resolvePorts, stackServices } from './stack.mjs';
 import { stage } from './stages.mjs';
 
 export async function buildFunctions() {
@@ -25,7 +25,7 @@ export async function prepareEmulators() {
   const ports = resolvePorts();
   const firestore = firestoreOrThrow();
   await buildFunctions();
-  await assertPortsFree(ports, ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks']);
+  await assertPortsFree(ports, EMULATOR_KEYS);
   return { ports, firestore };
 }
 

@@ -34,6 +34,9 @@ const PORT_SETTINGS = [
   { key: 'tasks', env: 'SOLVARA_TASKS_PORT', port: EMULATORS.tasks.port },
 ];
 
+/** The stack's ports that firebase-tools and Java listen on: every one but the web server's. */
+export const EMULATOR_KEYS = ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks'];
+
 /** The stack's ports: fixed defaults, each movable by its SOLVARA_*_PORT setting. */
 export function resolvePorts(env = process.env) {
   const ports = {};
@@ -211,7 +214,7 @@ export function firebaseConfigFor(ports) {
   const fromDir = (file) => path.relative(dir, path.join(ROOT, file));
   config.functions = config.functions.map((entry) => ({ ...entry, source: fromDir(entry.source) }));
   config.firestore = { ...config.firestore, rules: fromDir(config.firestore.rules), indexes: fromDir(config.firestore.indexes) };
-  for (const key of ['auth', 'functions', 'firestore', 'hub', 'logging', 'eventarc', 'tasks']) {
+  for (const key of EMULATOR_KEYS) {
     config.emulators[key] = { ...config.emulators[key], host: HOST, port: ports[key] };
   }
   const file = path.join(dir, 'firebase.json');

@@ -10,13 +10,12 @@ import { spec } from 'node:test/reporters';
 import { findNativeOnlyModules, javascriptFiles } from './bundle_check.mjs';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
 import { PREBUILD_TIMEOUT_MS } from './device_config.mjs';
-import { buildFunctions, firestoreOrThrow } from './prepare.mjs';
+import { firestoreOrThrow, prepareEmulators } from './prepare.mjs';
 import { run, startService, stopService } from './services.mjs';
 import {
   CACHE,
   FUNCTIONS_DIR,
   ROOT,
-  assertPortsFree,
   authAndFunctionsCommand,
   clientEnv,
   commandLine,
@@ -138,10 +137,7 @@ export const layers = [
     // Functions, waits for them, runs Jest and stops them.
     name: 'server',
     async run() {
-      const firestore = missingToSkip(firestoreOrThrow);
-      const ports = resolvePorts();
-      await assertPortsFree(ports, ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks']);
-      await buildFunctions();
+      const { ports, firestore } = await prepareEmulators().catch(skipIfMissing);
       const [firestoreService] = stackServices(ports, { firestore });
       const emulator = await startService(firestoreService, { logFile: path.join(logsFor(ports), 'firestore.log') });
       try {
@@ -159,7 +155,11 @@ export const layers = [
     name: 'browser',
     async run() {
       if (!findChromium()) throw new Skip(`no Chromium: ${CHROMIUM_HINT}`);
-      missingToSkip(firestoreOrThrow);
+      try {
+        firestoreOrThrow();
+      } catch (error) {
+        skipIfMissing(error);
+      }
       const report = path.join(REPORTS, 'playwright.json');
       fs.rmSync(report, { force: true });
       const code = await run(commandLine(bin(ROOT, 'playwright'), ['test', '--reporter=list,json']), {
@@ -172,11 +172,8 @@ export const layers = [
   },
 ];
 
-function missingToSkip(find) {
-  try {
-    return find();
-  } catch (error) {
-    if (error.missingTool) throw new Skip(error.message);
-    throw error;
-  }
+/** A missing tool skips the layer; any other error fails it. */
+function skipIfMissing(error) {
+  if (error.missingTool) throw new Skip(error.message);
+  throw error;
 }
