@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
@@ -11,6 +11,7 @@ import { useSettingsProvider } from '../../../providers/settings_provider';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { compactNumber } from '../../../utils/misc/compact_number';
+import { useMounted } from '../../../utils/misc/use_mounted';
 import { useSnackBarContext } from '../misc/custom_snackbar';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { AnswerText } from './answer_text';
@@ -50,17 +51,10 @@ export function ChatWidget({ uid, account }: { uid: string; account: Account }) 
   const isThinking = isSending || conversation.thinking;
   const isTyping = conversation.typing !== undefined;
   // A question pressed just before the conversation goes is never sent.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const sendMessage = async (question: string) => {
-    const current = account;
-    if (current.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
+    if (account.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
     const maxTokens = settings.openAiMaxTokens;
     const temperature = settings.openAiTemperature;
     setIsSending(true);
@@ -69,7 +63,7 @@ export function ChatWidget({ uid, account }: { uid: string; account: Account }) 
     await wait(THINKING_DELAY_MS);
     if (!mounted.current) return;
     // The conversation asks, and keeps the reply even if this view is gone by then.
-    const answered = conversation.ask(prompt, current.tokensLeft);
+    const answered = conversation.ask(prompt, account.tokensLeft);
     setIsSending(false);
     await answered;
   };
