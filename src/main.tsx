@@ -2,7 +2,7 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ReactNode } from 'react';
-import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import { Keyboard, Platform, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -108,39 +108,51 @@ export function MyApp({ analytics }: { analytics: AnalyticsService }) {
     <SafeAreaProvider>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <SnackBarHost>
-          {/* Not a stop of the Tab key: it only closes the on-screen keyboard. */}
-          <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
-            <View style={styles.fill}>
-              <NavigationContainer
-                ref={navigation}
-                theme={navigationTheme}
-                linking={linking}
-                documentTitle={{ formatter: () => APP_NAME }}
-                onReady={report}
-                onStateChange={report}
+          <KeyboardDismissArea>
+            <NavigationContainer
+              ref={navigation}
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => APP_NAME }}
+              onReady={report}
+              onStateChange={report}
+            >
+              <Stack.Navigator
+                initialRouteName="/"
+                screenOptions={{ headerShown: false }}
+                screenLayout={({ children, navigation: screen }) => (
+                  <ScreenErrorBoundary onBackToStart={() => screen.reset({ index: 0, routes: [{ name: '/' }] })}>
+                    <NewPageDismissesSnackBar />
+                    {children}
+                  </ScreenErrorBoundary>
+                )}
               >
-                <Stack.Navigator
-                  initialRouteName="/"
-                  screenOptions={{ headerShown: false }}
-                  screenLayout={({ children, navigation: screen }) => (
-                    <ScreenErrorBoundary onBackToStart={() => screen.reset({ index: 0, routes: [{ name: '/' }] })}>
-                      <NewPageDismissesSnackBar />
-                      {children}
-                    </ScreenErrorBoundary>
-                  )}
-                >
-                  {(Object.keys(routes) as RouteName[]).map((name) => (
-                    <Stack.Screen key={name} name={name} component={routes[name]} />
-                  ))}
-                </Stack.Navigator>
-              </NavigationContainer>
-              <FullScreenAdHost />
-            </View>
-          </TouchableWithoutFeedback>
+                {(Object.keys(routes) as RouteName[]).map((name) => (
+                  <Stack.Screen key={name} name={name} component={routes[name]} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <FullScreenAdHost />
+          </KeyboardDismissArea>
         </SnackBarHost>
       </PaperProvider>
       <StatusBar style="light" />
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * On devices a tap that no control takes closes the on-screen keyboard. Browsers do that
+ * themselves, and there every press reaches this handler, the one on a text field included:
+ * dismissing there would blur the field the press has just focused.
+ */
+function KeyboardDismissArea({ children }: { children: ReactNode }) {
+  if (Platform.OS === 'web') return <View style={styles.fill}>{children}</View>;
+  return (
+    // Not a stop of the Tab key: it only closes the on-screen keyboard.
+    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
+      <View style={styles.fill}>{children}</View>
+    </TouchableWithoutFeedback>
   );
 }
 
