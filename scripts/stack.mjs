@@ -3,9 +3,12 @@ import path from 'node:path';
 
 import { installAll } from './lib/install.mjs';
 import { ROOT, assertPortsFree, expoEnv, exportWebCommand, logsFor, resolvePorts, stackServices, webBuildDir } from './lib/stack.mjs';
+import { catchStopSignals, stopRequested } from './lib/process_groups.mjs';
 import { stage } from './lib/stages.mjs';
 
 async function main() {
+  // Ctrl-C from the first stage on stops what runs, installs included.
+  catchStopSignals();
   await assertPortsFree(resolvePorts());
   if (!(await installAll())) throw new Error('the install failed');
   // These come from node_modules, so only once it is there.
@@ -33,6 +36,8 @@ async function main() {
 }
 
 main().catch(async (error) => {
+  // A stage cut short by Ctrl-C: the signal's handler ends the run.
+  if (stopRequested()) return;
   console.error(`stack: ${error.message}`);
   await import('./lib/services.mjs').then((services) => services.stopAll(), () => {});
   process.exit(1);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 
 import { installAll } from './lib/install.mjs';
+import { catchStopSignals, stopRequested } from './lib/process_groups.mjs';
 
 const slug = (name) => name.replaceAll(' ', '-');
 
@@ -33,6 +34,7 @@ function chosenLayers(layers, names) {
 }
 
 async function main() {
+  catchStopSignals();
   Object.assign(process.env, { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' });
   const results = [];
 
@@ -48,6 +50,7 @@ async function main() {
   fs.mkdirSync(REPORTS, { recursive: true });
 
   for (const layer of chosenLayers(layers, process.argv.slice(2))) {
+    if (stopRequested()) break;
     header(layer.name);
     let result;
     try {
@@ -68,8 +71,11 @@ async function main() {
 }
 
 main().then(
-  (failures) => process.exit(failures > 0 ? 1 : 0),
+  (failures) => {
+    if (!stopRequested()) process.exit(failures > 0 ? 1 : 0);
+  },
   async (error) => {
+    if (stopRequested()) return;
     console.error(`test: ${error.message}`);
     await import('./lib/services.mjs').then((services) => services.stopAll(), () => {});
     console.log('0 passed, 1 failed');

@@ -1,10 +1,10 @@
 // npm ci where node_modules does not match its lock file. Only Node's own
 // modules here: this runs on a fresh clone, before anything is installed.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { spawnGroup } from './process_groups.mjs';
 import { FUNCTIONS_DIR, ROOT } from './stack.mjs';
 import { skipStage, stage } from './stages.mjs';
 
@@ -26,14 +26,12 @@ export function recordInstall(dir) {
   fs.writeFileSync(path.join(dir, INSTALLED_LOCK), lockDigest(dir));
 }
 
-function npmCi(dir) {
-  return new Promise((resolve) => {
-    // Playwright drives Debian's chromium: it must never fetch a browser of its own.
-    const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
-    const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, env, stdio: 'inherit' });
-    child.on('error', () => resolve(127));
-    child.on('exit', (code) => resolve(code ?? 1));
-  });
+async function npmCi(dir) {
+  // Playwright drives Debian's chromium: it must never fetch a browser of its own.
+  const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+  const { ended } = spawnGroup('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  const code = await ended;
+  return typeof code === 'number' ? code : 1;
 }
 
 // What each install took on a fresh clone here (15 cores), said while it runs.

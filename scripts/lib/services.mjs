@@ -1,12 +1,13 @@
 // Runs commands and the stack's long-running services for npm start, npm run
-// stack and npm test. execa stops every child when we exit; wait-on tells when
-// a service's address answers.
+// stack and npm test, each in a process group of its own (process_groups.mjs
+// stops them on Ctrl-C); wait-on tells when a service's address answers.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { execa } from 'execa';
 import waitOn from 'wait-on';
 
+import { adoptGroup, onStopSignal, stopGroup } from './process_groups.mjs';
 import { ROOT } from './stack.mjs';
 
 // A cold service on a busy machine: Java's first start, the functions' first load.
@@ -16,11 +17,14 @@ const ADDRESS_ROUND_MS = 2000;
 const TAIL_LINES = 40;
 
 const running = new Set();
-const EXIT_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 
 /** Runs a shell command to its end with its output shown; resolves with its exit code. */
 export async function run(command, { cwd = ROOT, env = process.env, quiet = false } = {}) {
-  const result = await execa(command, { shell: true, cwd, env, stdio: quiet ? 'ignore' : 'inherit', reject: false });
+  // No stdin: a process outside the terminal's foreground group that reads it is stopped.
+  const stdio = quiet ? 'ignore' : ['ignore', 'inherit', 'inherit'];
+  const child = execa(command, { shell: true, cwd, env, stdio, reject: false, detached: true });
+  adoptGroup(child);
+  const result = await child;
   return result.exitCode ?? 1;
 }
 
@@ -49,8 +53,9 @@ export async function startService(service, { logFile, echo = false }) {
     all: true,
     buffer: false,
     reject: false,
-    forceKillAfterDelay: STOP_GRACE_MS,
+    detached: true,
   });
+  adoptGroup(child);
   const handle = { name: service.name, url: service.url, child, logFile, ended: false };
   running.add(handle);
   let sawLine;
@@ -109,7 +114,7 @@ async function addressAnswers(url, handle, timeout) {
 }
 
 export async function stopService(handle) {
-  if (!handle.ended) handle.child.kill('SIGTERM');
+  if (!handle.ended) await stopGroup(handle.child, { graceMs: STOP_GRACE_MS });
   await handle.exited;
 }
 
@@ -124,13 +129,11 @@ export async function stopAll() {
  */
 export function whenOneEnds(handles, onEnd) {
   let stopping = false;
-  for (const [signal, code] of Object.entries(EXIT_CODES)) {
-    process.once(signal, () => {
-      stopping = true;
-      console.log(`\n${signal}: stopping the local stack...`);
-      stopAll().finally(() => process.exit(code));
-    });
-  }
+  onStopSignal((signal) => {
+    stopping = true;
+    console.log(`\n${signal}: stopping the local stack...`);
+    return stopAll();
+  });
   for (const handle of handles) {
     handle.exited.then((code) => {
       if (stopping) return;
