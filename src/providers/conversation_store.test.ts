@@ -1,38 +1,58 @@
 import { ChatMessage } from '../models/chat_message_model';
-import { SVPrompt } from '../models/sv_question_model';
 import { FunctionsServiceError } from '../platform/functions';
 import { createFakes, type Fakes } from '../testing/fakes';
-import { Conversation, MAX_KEPT_MESSAGES, conversationOf, forgetConversation } from './conversation_store';
+import { deferred } from '../testing/test_helpers';
+import {
+  Conversation,
+  MAX_KEPT_MESSAGES,
+  NOT_ASKED_ERROR,
+  RETRY_DELAYS_MS,
+  THINKING_DELAY_MS,
+  conversationOf,
+  forgetConversation,
+} from './conversation_store';
 
 let doubles: Fakes;
 
 beforeEach(() => {
+  jest.useFakeTimers();
   doubles = createFakes();
   doubles.functions.respondWith({ answer: '  An answer.  ', usage: { total_tokens: 9 } });
 });
 
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 let students = 0;
 const newUid = () => `student-${(students += 1)}`;
-const prompt = (question = 'What is a prime?', id = 'request-id-0000000001') => new SVPrompt(question, 250, 0.3, id);
+const question = (text = 'What is a prime?', tokensLeft = 2000) => ({ text, maxTokens: 250, temperature: 0.3, tokensLeft });
 const texts = (conversation: Conversation) => conversation.messages.map((entry) => entry.message.text);
-
-const opened: Conversation[] = [];
+const requestIds = () => doubles.functions.calls.map((call) => call.data.requestId);
+const elapse = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 /** The same account opened again, as after a reload or an app restart: only the device's copy is left. */
-async function reopened(uid: string) {
+async function reopened(uid: string, online = true) {
   await Promise.all(opened.map((conversation) => conversation.saved()));
   const again = new Conversation(uid, true, doubles);
   opened.push(again);
+  again.setOnline(online);
   await again.open();
   return again;
+}
+const opened: Conversation[] = [];
+
+/** Sends a question and lets the pause and the call run their course. */
+async function sendAndWait(conversation: Conversation, text?: string) {
+  await conversation.send(question(text));
+  await elapse(THINKING_DELAY_MS);
 }
 
 describe('a conversation kept on the device', () => {
   it('comes back after a restart in order, newest first, without typing', async () => {
     const uid = newUid();
     const conversation = await reopened(uid);
-    conversation.add(new ChatMessage('What is a prime?', true, false));
-    await conversation.ask(prompt(), 2000);
+    await sendAndWait(conversation);
     conversation.add(new ChatMessage('Thanks', true, false));
 
     const restored = await reopened(uid);
@@ -85,58 +105,185 @@ describe('a conversation kept on the device', () => {
   it('keeps working on screen when the device store fails', async () => {
     doubles.conversations.failing = true;
     const conversation = await reopened(newUid());
-    conversation.add(new ChatMessage('Still here', true, false));
-    await conversation.ask(prompt(), 2000);
+    conversation.setDraft('half a qu');
+    await sendAndWait(conversation, 'Still here');
     expect(texts(conversation)).toEqual(['An answer.', 'Still here']);
+  });
+
+  it('keeps the draft across a restart, per account, until it is sent', async () => {
+    const [uid, other] = [newUid(), newUid()];
+    (await reopened(uid)).setDraft('What is the deriv');
+    (await reopened(other)).setDraft('Someone else');
+
+    const restored = await reopened(uid);
+    expect(restored.draft).toBe('What is the deriv');
+
+    await sendAndWait(restored, 'What is the derivative of x²?');
+    expect((await reopened(uid)).draft).toBe('');
+    expect((await reopened(other)).draft).toBe('Someone else');
   });
 });
 
-describe('a question whose answer did not come back', () => {
-  it('is asked again after a restart under its request id, on the balance it was admitted on', async () => {
-    const uid = newUid();
-    const conversation = await reopened(uid);
-    doubles.functions.failWith(new FunctionsServiceError('unavailable'));
-    conversation.add(new ChatMessage('What is a prime?', true, false));
-    await conversation.ask(prompt(), 130);
-
-    doubles.functions.respondWith({ answer: 'Two divisors.' });
-    const restored = await reopened(uid);
-
-    expect(texts(restored)).toEqual(['Two divisors.', 'What is a prime?']);
-    const [first, second] = doubles.functions.calls.map((call) => call.data);
-    expect(second).toEqual(first);
-    expect(second?.requestId).toBe('request-id-0000000001');
-    // Asked with 130 tokens known although max tokens is 250: the device check passes on 125.
-    expect(doubles.functions.calls).toHaveLength(2);
+describe('a question, from the moment Send is pressed', () => {
+  it('is asked once the thinking pause is over, and is thinking until its reply', async () => {
+    const conversation = await reopened(newUid());
+    await conversation.send(question());
+    expect(conversation.thinking).toBe(true);
+    await elapse(THINKING_DELAY_MS - 1);
+    expect(doubles.functions.calls).toHaveLength(0);
+    await elapse(1);
+    expect(doubles.functions.calls).toHaveLength(1);
+    expect(conversation.thinking).toBe(false);
+    expect(texts(conversation)).toEqual(['An answer.', 'What is a prime?']);
   });
 
-  it('is not asked again once its answer is kept', async () => {
-    const uid = newUid();
-    const conversation = await reopened(uid);
-    await conversation.ask(prompt(), 2000);
-    await reopened(uid);
+  it('waits for the connection when the device goes offline during the pause, then is asked once', async () => {
+    const conversation = await reopened(newUid());
+    await conversation.send(question());
+    await elapse(300);
+    conversation.setOnline(false);
+    await elapse(5000);
+    expect(doubles.functions.calls).toHaveLength(0);
+    expect(conversation.thinking).toBe(true);
+
+    conversation.setOnline(true);
+    await elapse(0);
+
     expect(doubles.functions.calls).toHaveLength(1);
+    expect(texts(conversation)).toEqual(['An answer.', 'What is a prime?']);
+  });
+
+  it('lost in flight as the connection drops: asked again under the same id once back online, one reply', async () => {
+    const conversation = await reopened(newUid());
+    const lost = deferred<unknown>();
+    doubles.functions.respondWith(lost.promise);
+    await sendAndWait(conversation);
+    conversation.setOnline(false);
+    lost.reject(new FunctionsServiceError('unavailable'));
+    await elapse(60_000);
+    expect(doubles.functions.calls).toHaveLength(1);
+    expect(conversation.thinking).toBe(true);
+
+    doubles.functions.respondWith({ answer: 'The kept answer.' });
+    conversation.setOnline(true);
+    await elapse(0);
+
+    const [first, again] = requestIds();
+    expect(again).toBe(first);
+    expect(texts(conversation)).toEqual(['The kept answer.', 'What is a prime?']);
+  });
+
+  it('lost while online: asked again after a wait, and ends in a red reply once every retry failed', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.failWith(new FunctionsServiceError('internal'));
+    await sendAndWait(conversation);
+    for (const delay of RETRY_DELAYS_MS) await elapse(delay);
+
+    expect(doubles.functions.calls).toHaveLength(RETRY_DELAYS_MS.length + 1);
+    expect(new Set(requestIds()).size).toBe(1);
+    expect(conversation.thinking).toBe(false);
+    expect(conversation.messages[0]?.message).toEqual(new ChatMessage(NOT_ASKED_ERROR, false, true));
+    await elapse(60_000);
+    expect(doubles.functions.calls).toHaveLength(RETRY_DELAYS_MS.length + 1);
+  });
+
+  it('answered by a retry: one reply, no error', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.failWith(new FunctionsServiceError('deadline-exceeded'));
+    await sendAndWait(conversation);
+    doubles.functions.respondWith({ answer: 'Late but here.' });
+    await elapse(RETRY_DELAYS_MS[0]);
+    expect(texts(conversation)).toEqual(['Late but here.', 'What is a prime?']);
+  });
+
+  it('a refusal from the server is its reply, in red, and is not asked again', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.respondWith({ answer: '', error: ' Rate limited ' });
+    await sendAndWait(conversation);
+    await elapse(60_000);
+    expect(conversation.messages[0]?.message).toEqual(new ChatMessage('Rate limited', false, true));
+    expect(doubles.functions.calls).toHaveLength(1);
+  });
+
+  describe('across a reload', () => {
+    it('sent offline and reloaded before the connection came back: asked on the next open, under its id, on the balance it was sent with', async () => {
+      const uid = newUid();
+      const conversation = await reopened(uid, false);
+      await conversation.send(question('What is a prime?', 130));
+      await elapse(THINKING_DELAY_MS);
+      expect(doubles.functions.calls).toHaveLength(0);
+
+      const restored = await reopened(uid, false);
+      expect(restored.thinking).toBe(true);
+      restored.setOnline(true);
+      await elapse(0);
+
+      expect(texts(restored)).toEqual(['An answer.', 'What is a prime?']);
+      // Asked on the 130 tokens known when sent, though max tokens is 250: the device check passes on 125.
+      expect(doubles.functions.calls).toHaveLength(1);
+      expect(doubles.functions.calls[0]?.data).toMatchObject({ question: 'What is a prime?', maxTokens: 250, temperature: 0.3 });
+    });
+
+    it('lost in flight, then reloaded: asked again under the same id', async () => {
+      const uid = newUid();
+      const conversation = await reopened(uid);
+      doubles.functions.respondWith(deferred().promise);
+      await sendAndWait(conversation);
+
+      doubles.functions.respondWith({ answer: 'Two divisors.' });
+      const restored = await reopened(uid);
+
+      expect(texts(restored)).toEqual(['Two divisors.', 'What is a prime?']);
+      const [first, again] = doubles.functions.calls.map((call) => call.data);
+      expect(again).toEqual(first);
+    });
+
+    it('one that left the device too long ago ends in a red reply, never asked again', async () => {
+      const uid = newUid();
+      const conversation = await reopened(uid);
+      doubles.functions.respondWith(deferred().promise);
+      await sendAndWait(conversation);
+      jest.setSystemTime(Date.now() + 6 * 60_000);
+
+      const restored = await reopened(uid);
+
+      expect(doubles.functions.calls).toHaveLength(1);
+      expect(restored.thinking).toBe(false);
+      expect(restored.messages[0]?.message).toEqual(new ChatMessage(NOT_ASKED_ERROR, false, true));
+    });
+
+    it('is not asked again once its answer is kept', async () => {
+      const uid = newUid();
+      await sendAndWait(await reopened(uid));
+      await reopened(uid);
+      await elapse(60_000);
+      expect(doubles.functions.calls).toHaveLength(1);
+    });
   });
 });
 
 describe('leaving the device', () => {
-  it('logout, deletion and "Clear conversation" remove the account\'s conversation, and a late reply with it', async () => {
+  it('logout, deletion and "Clear conversation" remove the account\'s conversation and draft, and a late reply with it', async () => {
     const uid = newUid();
     const conversation = conversationOf(uid, doubles);
+    conversation.setOnline(true);
     await conversation.open();
-    conversation.add(new ChatMessage('Private question', true, false));
-    let arrive!: (result: unknown) => void;
-    doubles.functions.respondWith(new Promise((resolve) => (arrive = resolve)));
-    const asking = conversation.ask(prompt('Private question'), 2000);
+    const late = deferred<unknown>();
+    doubles.functions.respondWith(late.promise);
+    await sendAndWait(conversation, 'Private question');
+    conversation.setDraft('Private draft');
 
     await forgetConversation(uid, doubles);
-    arrive({ answer: 'Late answer' });
-    await asking;
+    late.resolve({ answer: 'Late answer' });
+    await elapse(60_000);
 
     expect(conversation.messages).toEqual([]);
     expect(doubles.conversations.texts.has(uid)).toBe(false);
+    expect(doubles.conversations.drafts.has(uid)).toBe(false);
     expect(conversationOf(uid, doubles)).not.toBe(conversation);
-    expect(texts(await reopened(uid))).toEqual([]);
+    const restored = await reopened(uid);
+    expect(texts(restored)).toEqual([]);
+    expect(restored.draft).toBe('');
   });
 
   it("leaves other accounts' conversations alone", async () => {

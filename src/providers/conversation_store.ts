@@ -9,9 +9,15 @@ import { useServices, type Services } from '../platform/services';
 import { FIREBASE_EXCEPTION_ERROR, FirebaseFunctionsService } from '../services/firebase/firestore/functions_service';
 
 export const MAX_KEPT_MESSAGES = 200;
+/** The pause between pressing Send and asking, while "SV is thinking" shows. */
+export const THINKING_DELAY_MS = 1000;
 // The server answers a repeated request id from what it kept; the device asks again only well
 // inside that time, so a retry is never charged twice.
 const RESUMABLE_MS = ANSWER_KEPT_MS / 2;
+/** Waits before asking again a call that failed while the device was online; one fewer retry than calls. */
+export const RETRY_DELAYS_MS = [2000, 5000, 10000] as const;
+/** The red reply once a question that reached for the server could not be answered. */
+export const NOT_ASKED_ERROR = 'SV could not be asked: no connection to the server. Please ask again.';
 
 /** One bubble with its place in the conversation. */
 export interface Entry {
@@ -19,16 +25,26 @@ export interface Entry {
   message: ChatMessage;
 }
 
-/** A question sent and not yet answered, with the balance it was admitted on. */
+/** The question Send was pressed for and that has no reply yet, with the balance it was admitted on. */
 interface Pending {
   prompt: SVPrompt;
   tokensLeft: number;
   sentAt: number;
+  /** When a call first left the device; until then nothing can have been charged. */
+  askedAt?: number;
 }
 
 interface Stored {
   messages: { seq: number; text: string; isUser: boolean; isErrorResponse: boolean }[];
-  pending: { question: string; maxTokens: number; temperature: number; requestId: string; tokensLeft: number; sentAt: number } | null;
+  pending: {
+    question: string;
+    maxTokens: number;
+    temperature: number;
+    requestId: string;
+    tokensLeft: number;
+    sentAt: number;
+    askedAt?: number;
+  } | null;
 }
 
 function parse(text: string | null): { messages: Entry[]; pending: Pending | undefined } {
@@ -46,6 +62,8 @@ function parse(text: string | null): { messages: Entry[]; pending: Pending | und
             prompt: new SVPrompt(raw.question, raw.maxTokens, raw.temperature, raw.requestId),
             tokensLeft: raw.tokensLeft,
             sentAt: raw.sentAt,
+            // Records from before the field were written only once the call had left.
+            askedAt: 'askedAt' in raw ? raw.askedAt : raw.sentAt,
           }
         : undefined;
     return { messages, pending };
@@ -55,23 +73,37 @@ function parse(text: string | null): { messages: Entry[]; pending: Pending | und
   }
 }
 
+/** The question and the two model parameters Send was pressed with, and the balance then known. */
+export interface Question {
+  text: string;
+  maxTokens: number;
+  temperature: number;
+  tokensLeft: number;
+}
+
 /**
- * One account's conversation: the bubbles (newest first, the latest 200) and
- * the question out with the server, kept on the device. It outlives the
- * conversation view, which the landing gate rebuilds after every trip
- * offline, so an answer that arrives meanwhile is kept, and a question whose
- * answer never came back is asked again under its request id when the
- * conversation opens again.
+ * One account's conversation: the bubbles (newest first, the latest 200), the
+ * question that has no reply yet and the draft in the question field, all kept
+ * on the device. From the moment Send is pressed the question is the
+ * conversation's, not the view's: it is asked once the thinking pause is over
+ * and the device is online, asked again under its request id when a call is
+ * lost (the server answers that id once and charges it once), and ends in a
+ * reply. It outlives the conversation view, so a reply that arrives while
+ * nobody looks is kept and shows whole.
  */
 export class Conversation {
   private entries: Entry[] = [];
   private pending: Pending | undefined;
-  private asking = 0;
+  private calling = false;
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private online = false;
   private typingSeq: number | undefined;
   private loading: Promise<void> | undefined;
   private isLoaded = false;
   private nextSeq = 1;
   private generation = 0;
+  private draftText = '';
   // Conversation views on screen; a reply is typed out only while there is one.
   private viewers = 0;
   private writes: Promise<void> = Promise.resolve();
@@ -91,14 +123,19 @@ export class Conversation {
     return this.isLoaded;
   }
 
-  /** A question is with the server. */
+  /** A question has been sent and has no reply yet. */
   get thinking(): boolean {
-    return this.asking > 0;
+    return this.pending !== undefined;
   }
 
   /** The reply being typed out: one that arrived while the conversation was on screen. */
   get typing(): number | undefined {
     return this.typingSeq;
+  }
+
+  /** What the question field held when it was last changed, until it is sent. */
+  get draft(): string {
+    return this.draftText;
   }
 
   /** What a view draws, published after every change. */
@@ -124,7 +161,11 @@ export class Conversation {
 
   load(): Promise<void> {
     this.loading ??= (async () => {
-      const text = this.persisted ? await this.services.conversations.read(this.uid).catch(() => null) : null;
+      const read = (what: Promise<string | null>) => (this.persisted ? what.catch(() => null) : Promise.resolve(null));
+      const [text, draft] = await Promise.all([
+        read(this.services.conversations.read(this.uid)),
+        read(this.services.conversations.readDraft(this.uid)),
+      ]);
       const stored = parse(text);
       // Bubbles added before the device answered are the newest: numbered after the stored ones.
       const storedMax = Math.max(0, ...stored.messages.map((entry) => entry.seq));
@@ -140,20 +181,28 @@ export class Conversation {
       this.nextSeq = storedMax + 1 + fresh.length;
       if (this.typingSeq !== undefined) this.typingSeq = renumbered.get(this.typingSeq);
       this.pending ??= stored.pending;
+      // What was typed before the device answered is newer than what it kept.
+      const typedMeanwhile = this.draftText !== '';
+      if (!typedMeanwhile && typeof draft === 'string') this.draftText = draft;
       this.isLoaded = true;
-      if (fresh.length > 0) this.save();
+      if (typedMeanwhile && this.persisted) void this.queue(() => this.services.conversations.writeDraft(this.uid, this.draftText));
+      if (fresh.length > 0 || this.pending !== stored.pending) this.save();
       this.changed();
     })();
     return this.loading;
   }
 
-  /** Loads it, then asks again a question whose answer never came back. */
+  /** Loads it, then takes up a question that has no reply yet. */
   async open(): Promise<void> {
     await this.load();
-    const pending = this.pending;
-    if (pending && this.asking === 0 && Date.now() - pending.sentAt < RESUMABLE_MS) {
-      await this.ask(pending.prompt, pending.tokensLeft, pending.sentAt);
-    }
+    await this.proceed();
+  }
+
+  /** Whether the device is online; a question waiting for the connection is asked once it is. */
+  setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    if (online) void this.proceed();
   }
 
   add(message: ChatMessage): Entry {
@@ -164,38 +213,73 @@ export class Conversation {
     return entry;
   }
 
-  /** Asks the question service and adds its reply; on the balance it was admitted on when asked again. */
-  async ask(prompt: SVPrompt, tokensLeft: number, sentAt = Date.now()): Promise<void> {
-    const generation = this.generation;
-    this.pending = { prompt, tokensLeft, sentAt };
-    this.asking += 1;
+  /** Send was pressed: the question's bubble, then, after the thinking pause and once online, its call. */
+  send(question: Question): Promise<void> {
+    const prompt = new SVPrompt(question.text, question.maxTokens, question.temperature, this.services.randomId());
+    this.add(new ChatMessage(question.text, true, false));
+    this.pending = { prompt, tokensLeft: question.tokensLeft, sentAt: Date.now() };
+    this.failures = 0;
+    this.setDraft('');
     this.save();
     this.changed();
+    return this.proceed();
+  }
+
+  /** Asks the pending question if it is time to; otherwise waits for the pause, a retry or the connection. */
+  private async proceed(): Promise<void> {
+    const pending = this.pending;
+    if (!pending || this.calling || !this.isLoaded) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const pauseLeft = pending.sentAt + THINKING_DELAY_MS - Date.now();
+    if (pauseLeft > 0) {
+      this.timer = setTimeout(() => void this.proceed(), pauseLeft);
+      return;
+    }
+    if (pending.askedAt !== undefined && Date.now() - pending.askedAt >= RESUMABLE_MS) {
+      // Too late to ask again without risking a second charge.
+      this.reply(new ChatMessage(NOT_ASKED_ERROR, false, true));
+      return;
+    }
+    if (!this.online) return;
+    await this.call(pending);
+  }
+
+  private async call(pending: Pending): Promise<void> {
+    const generation = this.generation;
+    if (pending.askedAt === undefined) {
+      pending.askedAt = Date.now();
+      this.save();
+    }
+    this.calling = true;
     let response;
     try {
-      response = await new FirebaseFunctionsService(this.services.functions).askSV(prompt, tokensLeft);
+      response = await new FirebaseFunctionsService(this.services.functions).askSV(pending.prompt, pending.tokensLeft);
     } finally {
-      this.asking -= 1;
+      this.calling = false;
     }
-    if (generation !== this.generation || this.pending?.prompt.requestId !== prompt.requestId) {
-      this.changed();
+    if (generation !== this.generation || this.pending !== pending) return;
+    if (response.error !== FIREBASE_EXCEPTION_ERROR) {
+      const failed = response.error.length > 0;
+      this.reply(new ChatMessage((failed ? response.error : response.answer).trim(), false, failed));
       return;
     }
-    // The call never came back: the answer may still exist and be charged. Nobody is looking, so
-    // it is asked again when the conversation opens; on screen the error shows, and the question
-    // is still asked again by a conversation opened later.
-    const lost = response.error === FIREBASE_EXCEPTION_ERROR;
-    if (!lost) this.pending = undefined;
-    if (lost && this.viewers === 0) {
-      this.save();
-      this.changed();
+    // The call never came back; its answer may exist and be charged, so it is asked again under
+    // the same id: once the device is online again, or after a wait while it still is.
+    if (!this.online) return;
+    const delay = RETRY_DELAYS_MS[this.failures];
+    this.failures += 1;
+    if (delay === undefined) {
+      this.reply(new ChatMessage(NOT_ASKED_ERROR, false, true));
       return;
     }
-    const reply =
-      response.error.length > 0
-        ? new ChatMessage(response.error.trim(), false, true)
-        : new ChatMessage(response.answer.trim(), false, false);
-    const entry = this.add(reply);
+    this.timer = setTimeout(() => void this.proceed(), delay);
+  }
+
+  private reply(message: ChatMessage) {
+    this.pending = undefined;
+    this.failures = 0;
+    const entry = this.add(message);
     if (this.viewers > 0) {
       this.typingSeq = entry.seq;
       this.changed();
@@ -209,12 +293,22 @@ export class Conversation {
     this.changed();
   }
 
+  /** Keeps what the question field holds, on the device too; nothing redraws for it. */
+  setDraft(text: string): void {
+    if (text === this.draftText) return;
+    this.draftText = text;
+    if (this.persisted && this.isLoaded) void this.queue(() => this.services.conversations.writeDraft(this.uid, text));
+  }
+
   /** Empties the conversation here and on the device; a reply still on its way is dropped. */
   async clear(): Promise<void> {
     this.generation += 1;
+    clearTimeout(this.timer);
+    this.timer = undefined;
     this.entries = [];
     this.pending = undefined;
     this.typingSeq = undefined;
+    this.draftText = '';
     this.changed();
     if (this.persisted) await this.queue(() => this.services.conversations.remove(this.uid));
   }
@@ -222,6 +316,7 @@ export class Conversation {
   private save() {
     // Before the stored conversation is read, a write would replace it with only the newest bubbles.
     if (!this.persisted || !this.isLoaded) return;
+    const pending = this.pending;
     const stored: Stored = {
       messages: this.entries.map(({ seq, message }) => ({
         seq,
@@ -229,14 +324,15 @@ export class Conversation {
         isUser: message.isUser,
         isErrorResponse: message.isErrorResponse,
       })),
-      pending: this.pending
+      pending: pending
         ? {
-            question: this.pending.prompt.question,
-            maxTokens: this.pending.prompt.maxTokens,
-            temperature: this.pending.prompt.temperature,
-            requestId: this.pending.prompt.requestId,
-            tokensLeft: this.pending.tokensLeft,
-            sentAt: this.pending.sentAt,
+            question: pending.prompt.question,
+            maxTokens: pending.prompt.maxTokens,
+            temperature: pending.prompt.temperature,
+            requestId: pending.prompt.requestId,
+            tokensLeft: pending.tokensLeft,
+            sentAt: pending.sentAt,
+            ...(pending.askedAt !== undefined && { askedAt: pending.askedAt }),
           }
         : null,
     };
@@ -256,8 +352,8 @@ export class Conversation {
   }
 }
 
-/** Where conversations are kept and asked: the device's storage and the question service. */
-export type ConversationServices = Pick<Services, 'conversations' | 'functions'>;
+/** Where conversations are kept and asked: the device's storage, the question service and request ids. */
+export type ConversationServices = Pick<Services, 'conversations' | 'functions' | 'randomId'>;
 
 const PLACEHOLDER_UIDS = new Set(['unknown', 'error']);
 // One set of conversations per set of services: the app has one, each test's fakes another.
@@ -289,12 +385,13 @@ export async function forgetConversation(uid: string, services: ConversationServ
   await conversation.clear();
 }
 
-/** The conversation of `uid`, opened from the device on first use; redraws on every change. */
-export function useConversation(uid: string): Conversation {
+/** The conversation of `uid`, opened from the device on first use, told whether the device is online; redraws on every change. */
+export function useConversation(uid: string, online: boolean): Conversation {
   const services = useServices();
   const [conversation] = useState(() => conversationOf(uid, services));
   useStore(conversation.view);
   useEffect(() => conversation.watch(), [conversation]);
+  useEffect(() => conversation.setOnline(online), [conversation, online]);
   useEffect(() => {
     void conversation.open();
   }, [conversation]);
