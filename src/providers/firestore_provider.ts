@@ -39,12 +39,22 @@ export class FirestoreProvider {
 
 /**
  * The live account of `uid`: "unknown" until the first version arrives, "error" after a
- * version that cannot be read or a failed listener, until the next good version.
- * `onError` hears of every error event.
+ * version that cannot be read or a failed listener, until the next good version. A listener
+ * that failed is opened afresh when the device comes back `online`. `onError` hears of every
+ * error event.
  */
-export function useAccount(uid: string, onError?: (error: unknown) => void): Account {
+export function useAccount(uid: string, onError?: (error: unknown) => void, online = true): Account {
   const { firestore } = useServices();
   const [account, setAccount] = useState(UNKNOWN_ACCOUNT);
+  const [listener, setListener] = useState(0);
+  const [wasOnline, setWasOnline] = useState(online);
+  if (online !== wasOnline) {
+    setWasOnline(online);
+    if (online && account === ERROR_ACCOUNT) {
+      setAccount(UNKNOWN_ACCOUNT);
+      setListener((count) => count + 1);
+    }
+  }
   const reportError = useEffectEvent((error: unknown) => onError?.(error));
   useEffect(
     () =>
@@ -52,7 +62,7 @@ export function useAccount(uid: string, onError?: (error: unknown) => void): Acc
         setAccount(ERROR_ACCOUNT);
         reportError(error);
       }),
-    [firestore, uid],
+    [firestore, uid, listener],
   );
   return account;
 }

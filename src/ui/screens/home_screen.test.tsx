@@ -9,7 +9,7 @@ import { renderApp } from '../../testing/screen_harness';
 import type { SettingsProvider } from '../../providers/settings_provider';
 import { loadedSettings } from '../../providers/settings_testing';
 import type * as MobileAdsStandIn from '../../../__mocks__/react-native-google-mobile-ads';
-import { HomeScreen, MAX_INTERSTITIAL_LOAD_ATTEMPTS } from './home_screen';
+import { HomeScreen, MAX_INTERSTITIAL_LOAD_ATTEMPTS, OFFLINE_BANNER_MESSAGE } from './home_screen';
 
 const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
 const banner = () => sdk.banners.at(-1)!;
@@ -23,8 +23,9 @@ beforeEach(() => {
 });
 
 /** The home screen as the landing gate places it, with an account the test replaces. */
+let online = true;
 function HomeWithAccount() {
-  return <HomeScreen uid="u1" account={useStore(account)} />;
+  return <HomeScreen uid="u1" account={useStore(account)} online={online} />;
 }
 
 async function showHome(initial = new Account('u1', false, 2000), storedCounter?: number) {
@@ -51,6 +52,18 @@ describe('the screen', () => {
     expect(screen.getByLabelText('Settings')).toBeTruthy();
     expect(screen.getByLabelText('Question')).toBeTruthy();
     expect(screen.getByText('Solvara')).toBeTruthy();
+  });
+
+  it('offline, says so above the conversation, which stays', async () => {
+    online = false;
+    try {
+      await showHome();
+    } finally {
+      online = true;
+    }
+    expect(screen.getByRole('alert')).toHaveTextContent(OFFLINE_BANNER_MESSAGE);
+    expect(screen.getByLabelText('Question')).toBeTruthy();
+    expect(screen.getByLabelText('Send')).toBeDisabled();
   });
 });
 

@@ -1,13 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Account } from '../../models/account_model';
 import { useInterstitialAd, type InterstitialStatus } from '../../platform/ads';
 import { useSettings, useSettingsProvider } from '../../providers/settings_provider';
 import { LogoBackground } from '../../theme/backgrounds';
+import { colors } from '../../theme/colors';
+import { readableColumn } from '../../theme/readable_column';
 import { AppBarBannerAd } from '../widgets/appbar/appbar_banner';
 import { ChatWidget } from '../widgets/chat_widgets/chat_widget';
 import { LoadingWidget } from '../widgets/misc/loading_widget';
@@ -16,6 +18,7 @@ import { LoadingWidget } from '../widgets/misc/loading_widget';
 export const MESSAGES_BEFORE_AD = 4;
 /** A run of failed interstitial loads stops after this many attempts. */
 export const MAX_INTERSTITIAL_LOAD_ATTEMPTS = 3;
+export const OFFLINE_BANNER_MESSAGE = 'You are offline. SV will answer once you are back online.';
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
@@ -72,8 +75,11 @@ function useInterstitialCadence(due: boolean, onShowed: () => Promise<void>) {
   });
 }
 
-/** The screen a verified user works in: the banner app bar above the conversation, and the interstitial cadence. */
-export function HomeScreen({ uid, account }: { uid: string; account: Account }) {
+/**
+ * The screen a verified user works in: the banner app bar above the conversation, and the
+ * interstitial cadence. Offline, a message above the conversation says why nothing is sent.
+ */
+export function HomeScreen({ uid, account, online = true }: { uid: string; account: Account; online?: boolean }) {
   const navigation = useNavigation();
   const adsRemoved = account.removeAds === true;
   const settings = useSettingsProvider();
@@ -118,7 +124,12 @@ export function HomeScreen({ uid, account }: { uid: string; account: Account }) 
       >
         <LogoBackground>
           <View style={styles.inset} role="main">
-            <ChatWidget uid={uid} account={account} />
+            {!online && (
+              <View style={styles.offline} role="alert" accessible accessibilityLiveRegion="polite">
+                <Text style={styles.offlineText}>{OFFLINE_BANNER_MESSAGE}</Text>
+              </View>
+            )}
+            <ChatWidget uid={uid} account={account} online={online} />
           </View>
         </LogoBackground>
       </KeyboardAvoidingView>
@@ -130,4 +141,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   titleRow: { flex: 1, flexDirection: 'row', justifyContent: 'center' },
   inset: { flex: 1, margin: 8 },
+  offline: { ...readableColumn, backgroundColor: colors.orangeAccent, borderRadius: 8, padding: 10, marginBottom: 8 },
+  // Dark blue on the orange accent: 8.2:1.
+  offlineText: { color: colors.gradientEnd, fontSize: 14, textAlign: 'center' },
 });

@@ -1,14 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Keyboard } from 'react-native';
+import { Keyboard, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { appTheme } from '../../../theme/theme';
 import { SnackBarHost } from '../misc/custom_snackbar';
 import { PASTE_CUT_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
 
 function renderField({ isTyping = false, isThinking = false } = {}) {
   const onSubmit = jest.fn();
   render(
-    <PaperProvider>
+    <PaperProvider theme={appTheme}>
       <SnackBarHost>
         <UserInputFieldWidget isTyping={isTyping} isThinking={isThinking} onSubmit={onSubmit} />
       </SnackBarHost>
@@ -106,11 +107,44 @@ describe('the 400-character limit', () => {
   });
 });
 
+/** WCAG's contrast ratio of two #RRGGBB colours. */
+function contrast(one: string, other: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 it.each([
-  ['thinking', { isThinking: true }],
-  ['typing', { isTyping: true }],
-])('is greyed out and not editable while SV is %s', (_, flags) => {
+  ['idle', {}, true],
+  ['thinking', { isThinking: true }, false],
+  ['typing', { isTyping: true }, false],
+])('while SV is %s: editable %p, its hint readable on the field', (_, flags, editable) => {
   renderField(flags);
-  expect(field().props.editable).toBe(false);
-  expect(field().props.placeholderTextColor).toBe('#9E9E9E');
+  expect(field().props.editable).toBe(editable);
+  const box = StyleSheet.flatten(screen.getByLabelText('Question').parent?.parent?.props.style);
+  expect(contrast(field().props.placeholderTextColor, box.backgroundColor)).toBeGreaterThanOrEqual(4.5);
+});
+
+it('offline takes a draft but sends nothing; the draft given is where it starts, and every change is reported', () => {
+  const onDraftChange = jest.fn();
+  const onSubmit = jest.fn();
+  render(
+    <PaperProvider>
+      <SnackBarHost>
+        <UserInputFieldWidget isTyping={false} isThinking={false} offline draft="Kept from before" onDraftChange={onDraftChange} onSubmit={onSubmit} />
+      </SnackBarHost>
+    </PaperProvider>,
+  );
+  expect(field()).toHaveDisplayValue('Kept from before');
+  expect(send()).toBeDisabled();
+  fireEvent.changeText(field(), 'Kept from before, and more');
+  fireEvent(field(), 'submitEditing');
+  expect(onSubmit).not.toHaveBeenCalled();
+  expect(onDraftChange.mock.calls).toEqual([['Kept from before, and more']]);
 });

@@ -32,20 +32,31 @@ function fittingStart(text: string): string {
 interface UserInputFieldWidgetProps {
   isTyping: boolean;
   isThinking: boolean;
+  /** No question can be sent: the device is offline. The field still takes a draft. */
+  offline?: boolean;
+  /** What the field starts with: the draft kept for the account. */
+  draft?: string;
+  /** Every change of the text, so the draft outlives the field. */
+  onDraftChange?: (text: string) => void;
   /** The conversation's send flow, given the question; the field is empty again once it has started. */
   onSubmit: (question: string) => void;
 }
 
 /** The question field and its send button. */
-export function UserInputFieldWidget({ isTyping, isThinking, onSubmit }: UserInputFieldWidgetProps) {
+export function UserInputFieldWidget({ isTyping, isThinking, offline = false, draft = '', onDraftChange, onSubmit }: UserInputFieldWidgetProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState(draft);
   const field = useRef<TextInput>(null);
 
+  const setText = (next: string) => {
+    setTextState(next);
+    onDraftChange?.(next);
+  };
+
   // Counted in UTF-16 code units, blanks included, nothing trimmed.
-  const submitDisabled = text.length < MIN_QUESTION_CODE_UNITS;
   const busy = isThinking || isTyping;
+  const submitDisabled = text.length < MIN_QUESTION_CODE_UNITS || offline || busy;
   useFocusBackAfterAnswer(busy, field);
 
   const onChangeText = (next: string) => {
@@ -62,14 +73,15 @@ export function UserInputFieldWidget({ isTyping, isThinking, onSubmit }: UserInp
   };
 
   const send = () => {
-    if (field.current?.isFocused()) field.current.blur();
-    Keyboard.dismiss();
+    // On devices the on-screen keyboard closes so the answer can be read; in a browser the field
+    // keeps the focus, ready for the next question.
+    if (Platform.OS !== 'web') Keyboard.dismiss();
     onSubmit(text);
     setText('');
   };
 
   const sendOnEnter = () => {
-    if (!submitDisabled && !busy) send();
+    if (!submitDisabled) send();
   };
 
   return (
@@ -82,7 +94,7 @@ export function UserInputFieldWidget({ isTyping, isThinking, onSubmit }: UserInp
         editable={!busy}
         focusable={!busy}
         placeholder={QUESTION_HINT}
-        placeholderTextColor={busy ? colors.grey : '#FFFFFF'}
+        placeholderTextColor={busy ? BUSY_HINT_COLOR : HINT_COLOR}
         keyboardType="default"
         multiline={false}
         underlineColorAndroid="transparent"
@@ -119,6 +131,10 @@ function useFocusBackAfterAnswer(busy: boolean, field: RefObject<TextInput | nul
     if (!active || active === document.body || box?.contains(active)) field.current?.focus();
   }, [busy, field, pageFocused]);
 }
+
+// Against the field's light blue (the theme's primary): 6.8:1, and 4.8:1 while SV is busy.
+const HINT_COLOR = colors.gradientStart;
+const BUSY_HINT_COLOR = '#454F6B';
 
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', borderRadius: 25, marginHorizontal: 8 },

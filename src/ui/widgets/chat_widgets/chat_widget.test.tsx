@@ -16,6 +16,7 @@ import { appTheme, FONT_FAMILY } from '../../../theme/theme';
 // Loaded here, outside any test's time limit: the bubbles load it lazily, and on a cold cache its
 // first transform takes seconds.
 import './answer/answer_markdown';
+import { RETRY_DELAYS_MS } from '../../../providers/conversation_store';
 import { balanceColor, ChatWidget } from './chat_widget';
 
 let doubles: Fakes;
@@ -34,15 +35,21 @@ afterEach(() => {
 let students = 0;
 const newStudent = (tokensLeft = 2000, removeAds = false) => new Account(`u${(students += 1)}`, removeAds, tokensLeft);
 
-function renderChat(account = newStudent()) {
+function renderChat(account = newStudent(), online = true) {
   const settings = new SettingsProvider(new SettingsService());
-  const current = createStore(() => account);
-  // The conversation as the home screen places it, with an account the test replaces.
+  const current = createStore(() => ({ account, online }));
+  // The conversation as the home screen places it, with an account and a connection the test changes.
   function Chat() {
-    return <ChatWidget uid={account.uid} account={useStore(current)} />;
+    const { account: shown, online: connected } = useStore(current);
+    return <ChatWidget uid={account.uid} account={shown} online={connected} />;
   }
   const view = renderApp({ fakes: doubles, settings, screen: Chat });
-  return { settings, replaceAccount: (next: Account) => current.setState(next, true), view };
+  return {
+    settings,
+    replaceAccount: (next: Account) => current.setState({ account: next }),
+    setOnline: (next: boolean) => act(() => current.setState({ online: next })),
+    view,
+  };
 }
 
 function ask(question: string) {
@@ -219,12 +226,19 @@ it('copies a reply on a long press and says so for 4 seconds', async () => {
 });
 
 describe('a conversation that goes while a question is under way', () => {
-  it('gone during the thinking second: the question is never sent', async () => {
-    const { view } = renderChat();
+  it('gone during the thinking second: the question is still asked, and shows answered when the conversation returns', async () => {
+    const student = newStudent();
+    const { view } = renderChat(student);
     ask('Leaving soon');
     view.unmount();
-    await pass(5000);
-    expect(doubles.functions.calls).toHaveLength(0);
+    await pass(1000);
+    expect(doubles.functions.calls).toHaveLength(1);
+
+    renderChat(student);
+    await pass(0);
+    expect(screen.getByText('Leaving soon')).toBeTruthy();
+    expect(screen.getByText('Four.')).toBeTruthy();
+    expect(screen.queryByText('SV is thinking')).toBeNull();
   });
 
   /** A reply the test lets arrive when it chooses. */
@@ -254,25 +268,23 @@ describe('a conversation that goes while a question is under way', () => {
   it.each([
     ['while nobody looked', true],
     ['on screen', false],
-  ])('a call that never came back %s is asked again under the same id when the conversation returns', async (_, gone) => {
+  ])('a call that never came back %s is asked again under the same id, on the balance it was sent with', async (_, gone) => {
     const student = newStudent(130);
     const arrive = heldReply();
     const { view } = renderChat(student);
     ask('What is a prime?');
     await pass(1000);
     if (gone) view.unmount();
-    await arrive(Promise.reject(new FunctionsServiceError('unavailable')));
-    if (!gone) {
-      await pass(50 * 18);
-      expect(colorOf('Firebase exception')).toBe(colors.red);
-      view.unmount();
-    }
-
     // Charged meanwhile: 130 would no longer pass the device's balance check for 250 tokens.
     doubles.functions.respondWith({ answer: 'A number with two divisors.', usage: { total_tokens: 90 } });
-    renderChat(new Account(student.uid, false, 40));
-    expect(screen.getByText('What is a prime?')).toBeTruthy();
-    await pass(0);
+    await arrive(Promise.reject(new FunctionsServiceError('unavailable')));
+    if (!gone) {
+      // No error in between: still thinking until the question is asked again.
+      expect(screen.getByText('SV is thinking')).toBeTruthy();
+      expect(screen.queryByText('Firebase exception')).toBeNull();
+    }
+    await pass(RETRY_DELAYS_MS[0]);
+    if (gone) renderChat(new Account(student.uid, false, 40));
     await pass(50 * 27);
 
     expect(screen.getByText('A number with two divisors.')).toBeTruthy();
@@ -297,6 +309,60 @@ describe('a conversation that goes while a question is under way', () => {
     expect(doubles.functions.calls).toHaveLength(2);
     expect(screen.getByText('Shown in time')).toBeTruthy();
     expect(screen.queryByText('Someone else')).toBeNull();
+  });
+});
+
+describe('offline', () => {
+  it('keeps the conversation and the draft, and sends nothing until back online', async () => {
+    const student = newStudent();
+    const { setOnline } = renderChat(student);
+    ask('Asked while online');
+    await pass(1000);
+    await pass(50 * 5 + 1000);
+    await setOnline(false);
+
+    expect(screen.getByText('Four.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Question'), 'What is a vector?');
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByLabelText('Question').props.editable).toBe(true);
+
+    await setOnline(true);
+    expect(sendButton()).toBeEnabled();
+    expect(screen.getByLabelText('Question')).toHaveDisplayValue('What is a vector?');
+  });
+
+  it('a question sent just before the connection drops is asked once it is back, and answered', async () => {
+    const { setOnline } = renderChat();
+    ask('Just in time?');
+    await pass(300);
+    await setOnline(false);
+    await pass(5000);
+    expect(doubles.functions.calls).toHaveLength(0);
+    expect(screen.getByText('SV is thinking')).toBeTruthy();
+
+    await setOnline(true);
+    await pass(0);
+    await pass(50 * 5);
+    expect(doubles.functions.calls).toHaveLength(1);
+    expect(screen.getByText('Four.')).toBeTruthy();
+  });
+
+  it('keeps the draft when the conversation is built again, and empties it when sent', async () => {
+    const student = newStudent();
+    const first = renderChat(student);
+    await pass(0);
+    fireEvent.changeText(screen.getByLabelText('Question'), 'Half a quest');
+    first.view.unmount();
+
+    const second = renderChat(student);
+    await pass(0);
+    expect(screen.getByLabelText('Question')).toHaveDisplayValue('Half a quest');
+    ask('Half a question, finished');
+    second.view.unmount();
+
+    renderChat(student);
+    await pass(0);
+    expect(screen.getByLabelText('Question')).toHaveDisplayValue('');
   });
 });
 

@@ -1,27 +1,22 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { Account } from '../../../models/account_model';
-import { ChatMessage } from '../../../models/chat_message_model';
-import { SVPrompt } from '../../../models/sv_question_model';
 import { useServices } from '../../../platform/services';
 import { useConversation, type Entry } from '../../../providers/conversation_store';
 import { useSettingsProvider } from '../../../providers/settings_provider';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
+import { readableColumn } from '../../../theme/readable_column';
 import { compactNumber } from '../../../utils/misc/compact_number';
-import { useMounted } from '../../../utils/misc/use_mounted';
 import { useSnackBarContext } from '../misc/custom_snackbar';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { AnswerText } from './answer_text';
 import { useTypedText } from './typewriter';
 
-export const THINKING_DELAY_MS = 1000;
 export const COPIED_SNACKBAR_MS = 4000;
 export const COPIED_TEXT = 'Text copied to clipboard';
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The balance colour: red below 500, orange accent up to 1000, green accent above. */
 export function balanceColor(tokens: number): string {
@@ -42,30 +37,26 @@ export function tokensLeft(account: Account) {
   );
 }
 
-/** The conversation: bubbles from the bottom up, the status line and the question field. */
-export function ChatWidget({ uid, account }: { uid: string; account: Account }) {
-  const { randomId } = useServices();
+/**
+ * The conversation: bubbles from the bottom up, the status line and the question field. Offline
+ * it stays readable and keeps the draft; only sending waits for the connection.
+ */
+export function ChatWidget({ uid, account, online = true }: { uid: string; account: Account; online?: boolean }) {
   const settings = useSettingsProvider();
-  const conversation = useConversation(uid);
-  const [isSending, setIsSending] = useState(false);
-  const isThinking = isSending || conversation.thinking;
+  const conversation = useConversation(uid, online);
+  const isThinking = conversation.thinking;
   const isTyping = conversation.typing !== undefined;
-  // A question pressed just before the conversation goes is never sent.
-  const mounted = useMounted();
 
-  const sendMessage = async (question: string) => {
+  const sendMessage = (question: string) => {
     if (account.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
-    const maxTokens = settings.openAiMaxTokens;
-    const temperature = settings.openAiTemperature;
-    setIsSending(true);
-    conversation.add(new ChatMessage(question, true, false));
-    const prompt = new SVPrompt(question, maxTokens, temperature, randomId());
-    await wait(THINKING_DELAY_MS);
-    if (!mounted.current) return;
-    // The conversation asks, and keeps the reply even if this view is gone by then.
-    const answered = conversation.ask(prompt, account.tokensLeft);
-    setIsSending(false);
-    await answered;
+    // The conversation owns the question from here: it asks it, and keeps the reply, whatever
+    // happens to this view or the connection meanwhile.
+    void conversation.send({
+      text: question,
+      maxTokens: settings.openAiMaxTokens,
+      temperature: settings.openAiTemperature,
+      tokensLeft: account.tokensLeft,
+    });
   };
 
   const onTypingFinished = useCallback(() => conversation.typed(), [conversation]);
@@ -114,9 +105,14 @@ export function ChatWidget({ uid, account }: { uid: string; account: Account }) 
       </View>
       <View style={styles.gap} />
       <UserInputFieldWidget
+        // Built again once the kept draft has been read.
+        key={conversation.loaded ? 'loaded' : 'loading'}
         isTyping={isTyping}
         isThinking={isThinking}
-        onSubmit={(question) => void sendMessage(question)}
+        offline={!online}
+        draft={conversation.draft}
+        onDraftChange={(text) => conversation.setDraft(text)}
+        onSubmit={sendMessage}
       />
     </View>
   );
@@ -191,14 +187,14 @@ const SVBubble = memo(function SVBubble({ text, animate, isErrorResponse, onTypi
 const AVATAR = 36;
 
 const styles = StyleSheet.create({
-  column: { flex: 1 },
+  column: { flex: 1, ...readableColumn },
   list: { flex: 1 },
   separator: { height: 8 },
   gap: { height: 5 },
-  statusLine: { height: 15, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  status: { fontSize: 10 },
+  statusLine: { minHeight: 18, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  status: { fontSize: 12 },
   state: { color: colors.cyan },
-  noState: { height: 10 },
+  noState: { height: 12 },
   messageText: { fontSize: 14 },
   // A long word or address breaks inside the card instead of widening it (phones break them anyway).
   wrapping: Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }),

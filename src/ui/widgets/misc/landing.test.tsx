@@ -16,12 +16,13 @@ import { VERIFICATION_CHECK_MS, VERIFICATION_CHECKS } from './use_verification_w
 // Stands in the home screen's place: shows the account it is given and keeps a state of its
 // own, so that a rebuild (which would wipe a conversation) shows.
 const mockMounts = { home: 0 };
-function MockHomeProbe({ account }: { account: Account }) {
+function MockHomeProbe({ account, online }: { account: Account; online: boolean }) {
   const [messages, setMessages] = useState(0);
   const [mount] = useState(() => ++mockMounts.home);
   return (
     <Pressable onPress={() => setMessages((count) => count + 1)}>
       <Text>{`home ${mount}: ${account.uid} ${account.tokensLeft} tokens, ${messages} messages`}</Text>
+      {!online && <Text>home told it is offline</Text>}
     </Pressable>
   );
 }
@@ -77,13 +78,21 @@ describe('connectivity', () => {
     expect(screen.getByText('Login')).toBeTruthy();
   });
 
-  it('goes offline and back: the offline screen, the wait for the authentication state, then its row', async () => {
+  it('goes offline and back at the login screen: the offline screen, then the row at once, through the same subscription', async () => {
     await showGate();
     await connect('wifi');
     await connect('none');
     expect(screen.getByText(OFFLINE)).toBeTruthy();
-    doubles.auth.holdFirstEvents = true;
+    expect(screen.queryByText('Login')).toBeNull();
     await connect('cellular');
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(doubles.auth.listenerCount).toBe(1);
+  });
+
+  it('waits for the authentication state at start, online', async () => {
+    doubles.auth.holdFirstEvents = true;
+    await showGate();
+    await connect('wifi');
     expect(screen.getByText(WAITING)).toBeTruthy();
     await act(async () => doubles.auth.deliverHeld());
     expect(screen.getByText('Login')).toBeTruthy();
@@ -236,6 +245,39 @@ describe('the account above the home screen', () => {
     expect(doubles.firestore.listenerCount).toBe(1);
     await act(async () => doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 400 }));
     expect(screen.getByText(`home 1: ${uid} 400 tokens, 1 messages`)).toBeTruthy();
+  });
+
+  it('keeps the home screen, its state and its account through a trip offline, and tells it', async () => {
+    const uid = signIn();
+    doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 });
+    await showGate();
+    await connect('wifi');
+    fireEvent.press(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`));
+
+    await connect('none');
+    expect(screen.getByText(`home 1: ${uid} 500 tokens, 1 messages`)).toBeTruthy();
+    expect(screen.getByText('home told it is offline')).toBeTruthy();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+
+    await connect('wifi');
+    expect(screen.getByText(`home 1: ${uid} 500 tokens, 1 messages`)).toBeTruthy();
+    expect(screen.queryByText('home told it is offline')).toBeNull();
+    expect(mockMounts.home).toBe(1);
+    expect(doubles.firestore.listenerCount).toBe(1);
+  });
+
+  it('shows the offline row, not the home screen, while offline before the account has arrived', async () => {
+    const uid = signIn();
+    doubles.firestore.holdFirstVersions = true;
+    await showGate();
+    await connect('none');
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    expect(mockMounts.home).toBe(0);
+
+    await connect('wifi');
+    doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 });
+    await act(async () => doubles.firestore.deliverHeld());
+    expect(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`)).toBeTruthy();
   });
 
   it('builds a new home screen for another user', async () => {

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../../../platform/services';
 import { useAuthUser } from '../../../platform/use_auth_user';
+import { ERROR_ACCOUNT, UNKNOWN_ACCOUNT } from '../../../models/account_model';
 import { useAccount } from '../../../providers/firestore_provider';
 import { BackgroundGradient } from '../../../theme/backgrounds';
 import { HomeScreen } from '../../screens/home_screen';
@@ -34,8 +35,9 @@ export function isOnline({ type, isConnected }: NetInfoState): boolean {
 
 /**
  * The root route: the offline row, or what the authentication state and the account call
- * for. Only a change between offline and online rebuilds the screen below: a Wi-Fi to mobile
- * hand-over must not wipe the conversation or drop a reply that has already been charged for.
+ * for. A signed-in student whose account has arrived keeps the home screen through a trip
+ * offline, with the conversation and the draft, and is told there; every other row gives way to
+ * the offline row. The authentication subscription stays open throughout. A Wi-Fi to mobile hand-over changes nothing below.
  */
 export function LandingWidget() {
   const { useNetInfo } = useServices();
@@ -43,20 +45,23 @@ export function LandingWidget() {
   return (
     <SafeAreaView style={styles.fill}>
       <BackgroundGradient>
-        {online ? <OnlineGate /> : <LoadingWidget key="offline" message={NO_CONNECTION_MESSAGE} />}
+        <Gate online={online} />
       </BackgroundGradient>
     </SafeAreaView>
   );
 }
 
-/** Mounted afresh each time the device comes online, so it waits for the authentication state again. */
-function OnlineGate() {
+const offlineRow = <LoadingWidget key="offline" message={NO_CONNECTION_MESSAGE} />;
+
+function Gate({ online }: { online: boolean }) {
   const authUser = useAuthUser();
   const user = authUser.kind === 'user' ? authUser.user : null;
   const unverified = user !== null && !user.emailVerified;
   // Each completed reload redraws the gate, which then reads the user's fresh flag.
-  useVerificationWatch(unverified ? user : null);
+  useVerificationWatch(online && unverified ? user : null);
 
+  if (user && !unverified) return <AccountHome key={`home-${user.uid}`} uid={user.uid} online={online} />;
+  if (!online) return offlineRow;
   switch (authUser.kind) {
     case 'pending':
       return <LoadingWidget key="pending" message={ESTABLISHING_CONNECTION_MESSAGE} />;
@@ -69,19 +74,19 @@ function OnlineGate() {
         </View>
       );
     case 'user':
-      return unverified ? (
-        <AccountNotVerifiedWidget key={`verify-${authUser.user.uid}`} user={authUser.user} />
-      ) : (
-        <AccountHome key={`home-${authUser.user.uid}`} uid={authUser.user.uid} />
-      );
+      return <AccountNotVerifiedWidget key={`verify-${authUser.user.uid}`} user={authUser.user} />;
   }
 }
 
-/** The home screen with the user's live account; a failed version or listener is also said. */
-function AccountHome({ uid }: { uid: string }) {
+/**
+ * The home screen with the user's live account; a failed version or listener is also said. The
+ * offline row stands in for it while no account has arrived, or only a failure.
+ */
+function AccountHome({ uid, online }: { uid: string; online: boolean }) {
   const snackbar = useSnackBarContext();
-  const account = useAccount(uid, () => customSnackBar(snackbar, true, ACCOUNT_ERROR_MESSAGE));
-  return <HomeScreen uid={uid} account={account} />;
+  const account = useAccount(uid, () => customSnackBar(snackbar, true, ACCOUNT_ERROR_MESSAGE), online);
+  if (!online && (account === UNKNOWN_ACCOUNT || account === ERROR_ACCOUNT)) return offlineRow;
+  return <HomeScreen uid={uid} account={account} online={online} />;
 }
 
 const styles = StyleSheet.create({
