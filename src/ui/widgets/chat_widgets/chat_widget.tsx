@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
@@ -63,35 +63,41 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
 
   const typing = conversation.typing;
   const renderItem = useCallback(
-    ({ item }: { item: Entry }) =>
-      item.message.isUser ? (
-        <UserBubble text={item.message.text} />
-      ) : (
-        <SVBubble
-          text={item.message.text}
-          animate={item.seq === typing}
-          isErrorResponse={item.message.isErrorResponse}
-          onTypingFinished={onTypingFinished}
-        />
-      ),
+    ({ item }: { item: Entry }) => (
+      <View nativeID={bubbleId(item.seq)}>
+        {item.message.isUser ? (
+          <UserBubble text={item.message.text} />
+        ) : (
+          <SVBubble
+            text={item.message.text}
+            animate={item.seq === typing}
+            isErrorResponse={item.message.isErrorResponse}
+            onTypingFinished={onTypingFinished}
+          />
+        )}
+      </View>
+    ),
     [typing, onTypingFinished],
   );
+  const readingOrder = useReadingOrder(conversation.messages);
 
   return (
     <View style={styles.column}>
-      <FlatList
-        inverted
-        style={styles.list}
-        data={conversation.messages}
-        keyExtractor={(entry) => String(entry.seq)}
-        renderItem={renderItem}
-        ItemSeparatorComponent={Separator}
-        // A long conversation keeps only a few screens of bubbles mounted, so sending stays as quick
-        // with hundreds of messages as with one.
-        windowSize={5}
-        initialNumToRender={12}
-        maxToRenderPerBatch={8}
-      />
+      <View style={styles.list} {...readingOrder}>
+        <FlatList
+          inverted
+          style={styles.list}
+          data={conversation.messages}
+          keyExtractor={(entry) => String(entry.seq)}
+          renderItem={renderItem}
+          ItemSeparatorComponent={Separator}
+          // A long conversation keeps only a few screens of bubbles mounted, so sending stays as quick
+          // with hundreds of messages as with one.
+          windowSize={5}
+          initialNumToRender={12}
+          maxToRenderPerBatch={8}
+        />
+      </View>
       <View style={styles.gap} />
       <View style={styles.statusLine}>
         {isThinking ? (
@@ -115,6 +121,20 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         onSubmit={sendMessage}
       />
     </View>
+  );
+}
+
+const bubbleId = (seq: number) => `bubble-${seq}`;
+
+/**
+ * The list is drawn upside down so that it grows from the bottom, which puts the newest bubble
+ * first in the page. A browser's screen reader follows the page, so there the list owns its
+ * bubbles oldest first: a question is read before its answer.
+ */
+function useReadingOrder(messages: readonly Entry[]): object {
+  return useMemo(
+    () => (Platform.OS === 'web' ? { 'aria-owns': messages.map((entry) => bubbleId(entry.seq)).reverse() } : {}),
+    [messages],
   );
 }
 
