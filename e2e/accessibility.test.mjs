@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures.mjs';
 import { createAccount, field, logIn, newAddress, visibleButton, waitHidden, waitVisible } from './support/accounts.mjs';
 import { WEB_URL, screenshotAtRest } from './support/browser.mjs';
+import { press, typeInto } from './support/typing.mjs';
 
 const VIEWPORTS = [
   { width: 390, height: 844 },
@@ -60,8 +61,8 @@ test.describe('every screen and dialog under axe-core, at phone and desktop size
   test('signed in: home with an answer, settings with its menu and dialogs, and the FAQ', async ({ signedInApp, axe }) => {
     const app = await signedInApp({ viewport: VIEWPORTS[0] });
     const { page } = app;
-    await page.getByLabel('Question', { exact: true }).fill('Why is the sky blue?');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await typeInto(page.getByLabel('Question', { exact: true }), 'Why is the sky blue?');
+    await press(page.getByRole('button', { name: 'Send' }));
     await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
     await waitVisible(page.getByLabel('SV reply'));

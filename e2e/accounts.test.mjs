@@ -16,6 +16,7 @@ import {
   waitVisible,
 } from './support/accounts.mjs';
 import { identityToolkit, screenshotAtRest, verifyEmailOf } from './support/browser.mjs';
+import { press, typeInto } from './support/typing.mjs';
 
 const PASSWORD = 'correct horse 1';
 const JOURNEY_TIMEOUT_MS = 120_000;
@@ -56,9 +57,9 @@ test.describe('accounts', () => {
 
     await visibleButton(page, 'Register').click();
     await waitVisible(field(page, 'Confirm Password'));
-    await field(page, 'Email').fill(email);
-    await field(page, 'Password').fill(PASSWORD);
-    await field(page, 'Confirm Password').fill(PASSWORD);
+    await typeInto(field(page, 'Email'), email);
+    await typeInto(field(page, 'Password'), PASSWORD);
+    await typeInto(field(page, 'Confirm Password'), PASSWORD);
     await screenshotAtRest(page, 'accounts_register');
     await visibleButton(page, 'Register').click();
 
@@ -115,7 +116,7 @@ test.describe('accounts', () => {
 
     await visibleButton(page, 'Forgot Password?').click();
     await waitVisible(visibleButton(page, 'Reset Password'));
-    await field(page, 'Email').fill(email);
+    await typeInto(field(page, 'Email'), email);
     await screenshotAtRest(page, 'accounts_forgot_password');
     await visibleButton(page, 'Reset Password').click();
     const requestedAt = Date.now();
@@ -135,7 +136,7 @@ test.describe('accounts', () => {
     await createAccount(email, PASSWORD, { verified: true });
     const page = await openLoginScreen(openApp);
     await visibleButton(page, 'Forgot Password?').click();
-    await field(page, 'Email').fill(email);
+    await typeInto(field(page, 'Email'), email);
     await visibleButton(page, 'Reset Password').click();
     await waitVisible(visibleText(page, RESET_SENT));
     // The student follows the mail's link and chooses a new password there.
@@ -150,8 +151,8 @@ test.describe('accounts', () => {
     const question = field(page, 'Question');
     const closeAd = page.getByRole('button', { name: 'Close ad' });
     for (let n = 1; n <= 5; n += 1) {
-      await question.fill(`Question number ${n}, please`);
-      await visibleButton(page, 'Send').click();
+      await typeInto(question, `Question number ${n}, please`);
+      await press(visibleButton(page, 'Send'));
       if (n < 5) await waitVisible(page.getByLabel('SV reply').nth(n - 1), 60_000);
     }
     await waitVisible(closeAd);

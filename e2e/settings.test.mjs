@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures.mjs';
 import { screenshotAtRest } from './support/browser.mjs';
 import { signInAtHome } from './support/session.mjs';
+import { press, typeInto } from './support/typing.mjs';
 import { accountDocumentExists, accountExists, dragSliderToEnd, recordAskSVRequests } from './support/settings.mjs';
 
 const RESTART_NOTICE = 'You must restart the application for this setting to take effect';
@@ -43,8 +44,8 @@ test.describe('settings', () => {
 
       await page.getByRole('button', { name: 'Back' }).click();
       const sent = recordAskSVRequests(page);
-      await page.getByLabel('Question').fill('What is the capital of France?');
-      await page.getByRole('button', { name: 'Send' }).click();
+      await typeInto(page.getByLabel('Question', { exact: true }), 'What is the capital of France?');
+      await press(page.getByRole('button', { name: 'Send' }));
       await page.waitForResponse((response) => response.url().endsWith('/askSV'), { timeout: REPLY_TIMEOUT_MS });
       expect(sent.map(({ maxTokens, temperature }) => ({ maxTokens, temperature }))).toEqual([
         { maxTokens: 1000, temperature: 0.3 },

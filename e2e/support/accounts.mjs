@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { expect } from '@playwright/test';
 
 import { FIRESTORE_URL, PROJECT_ID, identityToolkit, latestOobCode } from './browser.mjs';
+import { press, typeInto } from './typing.mjs';
 
 // The emulators' administrator credential: passes the security rules, as the server does.
 const OWNER = { Authorization: 'Bearer owner' };
@@ -118,10 +119,10 @@ export async function waitHidden(locator, timeout = 30_000) {
   await expect(locator.first()).toBeHidden({ timeout });
 }
 
-/** Logs in from the login screen as the student would. */
+/** Logs in from the login screen as the student would: a press on each field, then the keys. */
 export async function logIn(page, email, password) {
   await waitVisible(visibleButton(page, 'Login'));
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await visibleButton(page, 'Login').click();
+  await typeInto(field(page, 'Email'), email);
+  await typeInto(field(page, 'Password'), password);
+  await press(visibleButton(page, 'Login'));
 }

@@ -66,14 +66,21 @@ function recordTexts(texts) {
  * warnings and errors it logged, and `seenTexts()` gives which of
  * `watchTexts` have appeared so far, in order; close() closes the context.
  * `initScripts` run in the page before the app; `clock` installs
- * Playwright's page clock.
+ * Playwright's page clock; `hasTouch` and `isMobile` make the context a phone's touch screen.
  */
 export async function openApp(
   browser,
   route = '/',
-  { viewport = { width: 412, height: 915 }, watchTexts = [], initScripts = [], clock = false } = {},
+  {
+    viewport = { width: 412, height: 915 },
+    watchTexts = [],
+    initScripts = [],
+    clock = false,
+    hasTouch = false,
+    isMobile = false,
+  } = {},
 ) {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, hasTouch, isMobile });
   try {
     const blocked = [];
     await context.route('**/*', (request) => {

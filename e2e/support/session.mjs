@@ -5,6 +5,7 @@ import { expect } from '@playwright/test';
 
 import { provisionedAccount, readAccountDocument, STARTER_TOKENS, tokensLeft } from './accounts.mjs';
 import { identityToolkit, openApp, screenshot, verifyEmailOf } from './browser.mjs';
+import { press, typeInto } from './typing.mjs';
 
 const PASSWORD = 'correct horse 1';
 
@@ -24,11 +25,13 @@ export async function verifiedStudent() {
   return { email, password: PASSWORD, uid: localId };
 }
 
-/** Signs the student in through the login screen and waits for the home screen's starter balance. */
+/** Signs the student in through the login screen, pressing and typing (tapping on a touch screen), and waits for the home screen's starter balance. */
 export async function signInAtHome(page, student) {
-  await page.getByLabel('Email').fill(student.email, { timeout: 30_000 });
-  await page.getByLabel('Password', { exact: true }).fill(student.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  const email = page.getByLabel('Email', { exact: true });
+  await email.waitFor({ timeout: 60_000 });
+  await typeInto(email, student.email);
+  await typeInto(page.getByLabel('Password', { exact: true }), student.password);
+  await press(page.getByRole('button', { name: 'Login' }));
   // Until the account document arrives the balance reads 0 and every question would be refused on
   // the device. The pattern is anchored at both ends: an open one also matches the conversation
   // around a balance of 0.
