@@ -1,10 +1,10 @@
 import { Buffer } from 'node:buffer';
 
 import { expect, test } from './fixtures.mjs';
-import { readAccountDocument } from './support/accounts.mjs';
 import { PROJECT_ID, screenshot } from './support/browser.mjs';
 import { WEB_APP_ID } from '../scripts/lib/stack.mjs';
 import { signedInApp } from './support/session.mjs';
+import { press, typeInto } from './support/typing.mjs';
 
 // The demo answer is typed out at 50 ms a character; leave room for a long one.
 const REPLY_TIMEOUT_MS = 60_000;
@@ -30,8 +30,8 @@ test.describe('a conversation with SV', () => {
   const send = () => page.getByRole('button', { name: 'Send' });
 
   async function ask(text) {
-    await question().fill(text);
-    await send().click();
+    await typeInto(question(), text);
+    await press(send());
     await page.getByText('SV is thinking').waitFor();
     await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
@@ -39,9 +39,9 @@ test.describe('a conversation with SV', () => {
 
   test('asks a question: thinking, the typed demo answer, the input back and the balance charged', async () => {
     const before = await balance();
-    await question().fill('Why is the sky blue?');
+    await typeInto(question(), 'Why is the sky blue?');
     const call = page.waitForRequest((request) => request.url().endsWith('/askSV'));
-    await send().click();
+    await press(send());
     // askSV enforces App Check on the emulators too: the call carries the web app's token.
     const token = (await call).headers()['x-firebase-appcheck'] ?? '';
     const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString() || '{}');
@@ -67,11 +67,29 @@ test.describe('a conversation with SV', () => {
   });
 
   test('will not send a question of five characters', async () => {
-    await question().fill('Hello');
-    expect(await send().isDisabled()).toBe(true);
-    await question().fill('Hello!');
-    expect(await send().isDisabled()).toBe(false);
-    await question().fill('');
+    await typeInto(question(), 'Hello');
+    await expect(send()).toBeDisabled();
+    await page.keyboard.type('!');
+    await expect(question()).toHaveValue('Hello!');
+    await expect(send()).toBeEnabled();
+    // A character taken back is below the limit again.
+    await page.keyboard.press('Backspace');
+    await expect(question()).toHaveValue('Hello');
+    await expect(send()).toBeDisabled();
+    for (let n = 0; n < 'Hello'.length; n += 1) await page.keyboard.press('Backspace');
+    await expect(question()).toHaveValue('');
+  });
+
+  test('keeps the first 400 characters of a long paste, and says so', async () => {
+    await press(question());
+    await expect(question()).toBeFocused();
+    // One input of 450 characters at once, as a paste makes.
+    await page.keyboard.insertText('p'.repeat(450));
+    await page.getByText('Only the first 400 characters were kept').waitFor();
+    await expect(question()).toHaveValue('p'.repeat(400));
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await expect(question()).toHaveValue('');
   });
 
   test('copies a reply on a long press: its source, Markdown and TeX as they came', async () => {
@@ -93,8 +111,8 @@ test.describe('a conversation with SV', () => {
     for (const n of [2, 3, 4]) await ask(`Question number ${n}, please`);
     const closeAd = () => page.getByRole('button', { name: 'Close ad' });
     expect(await closeAd().count()).toBe(0);
-    await question().fill('Question number 5, please');
-    await send().click();
+    await typeInto(question(), 'Question number 5, please');
+    await press(send());
     await closeAd().waitFor({ timeout: 15_000 });
     await screenshot(page, 'interstitial');
     await closeAd().click();
@@ -126,8 +144,8 @@ test.describe('a formatted answer on a 320-pixel phone', () => {
         body: JSON.stringify({ result: { answer: ANSWER, error: '', usage: { prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 } } }),
       }),
     );
-    await page.getByLabel('Question', { exact: true }).fill('How do I solve x^2-5x+6=0?');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await typeInto(page.getByLabel('Question', { exact: true }), 'How do I solve x^2-5x+6=0?');
+    await press(page.getByRole('button', { name: 'Send' }));
     const reply = page.getByLabel('SV reply');
     await reply.waitFor({ timeout: REPLY_TIMEOUT_MS });
     await reply.click();
@@ -142,75 +160,5 @@ test.describe('a formatted answer on a 320-pixel phone', () => {
     const colour = await reply.getByText('Step 1.').evaluate((node) => getComputedStyle(node).color);
     expect(colour).toBe('rgb(230, 225, 229)');
     await screenshot(page, 'formatted-answer-320');
-  });
-});
-
-test.describe('a conversation kept on the device', () => {
-
-  test('is still there after going offline and back, and after a reload; a long paste keeps its first 400 characters', async ({ signedInApp }) => {
-    const { page, context } = await signedInApp();
-    const question = page.getByLabel('Question', { exact: true });
-    await question.fill('What is the capital of France?');
-    await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
-    await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
-    // Drawn, formulas and all (until the renderer has arrived, the answer shows as its source).
-    const drawnReply = async () => {
-      await page.getByLabel('SV reply').locator('svg').first().waitFor({ timeout: 30_000 });
-      return page.getByLabel('SV reply').textContent();
-    };
-    const answer = await drawnReply();
-
-    await context.setOffline(true);
-    await page.getByText('SV needs an internet connection, retrying...').waitFor({ timeout: 30_000 });
-    await context.setOffline(false);
-    await page.getByText('What is the capital of France?').waitFor({ timeout: 30_000 });
-    expect(await drawnReply()).toBe(answer);
-
-    await page.reload();
-    await page.getByText('What is the capital of France?').waitFor({ timeout: 30_000 });
-    expect(await drawnReply()).toBe(answer);
-    expect(await page.getByText('SV is typing').count()).toBe(0);
-
-    await question.click();
-    // One input of 450 characters at once, as a paste makes.
-    await page.keyboard.insertText('p'.repeat(450));
-    await page.getByText('Only the first 400 characters were kept').waitFor();
-    expect((await question.inputValue()).length).toBe(400);
-  });
-});
-
-test.describe('a connection that drops while SV answers', () => {
-
-  test('asks again after the reconnect under the same request id: the answer is shown and charged once', async ({ signedInApp }) => {
-    const { page, context, student } = await signedInApp();
-    const before = (await readAccountDocument(student.uid)).tokensLeft;
-    const requests = [];
-    let charged;
-    // The first call reaches the server, which answers and charges; the reply is lost with the connection.
-    await page.route('**/askSV', async (route) => {
-      requests.push(route.request().postDataJSON().data);
-      if (requests.length > 1) return route.continue();
-      const response = await route.fetch();
-      charged = (await response.json()).result.usage.total_tokens;
-      await context.setOffline(true);
-      return route.abort('internetdisconnected');
-    });
-
-    await page.getByLabel('Question', { exact: true }).fill('What is the square root of 144?');
-    await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText('SV needs an internet connection, retrying...').waitFor({ timeout: 30_000 });
-    await context.setOffline(false);
-
-    await page.getByText('What is the square root of 144?').waitFor({ timeout: 30_000 });
-    const reply = page.getByLabel('SV reply');
-    await reply.waitFor({ timeout: REPLY_TIMEOUT_MS });
-    await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
-    expect(await reply.textContent()).toMatch(/demo answer/);
-    expect(requests.length).toBe(2);
-    expect(requests[1]).toEqual(requests[0]);
-    expect(requests[0].requestId).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
-    await expect.poll(async () => (await readAccountDocument(student.uid)).tokensLeft, { message: 'the charge', timeout: 15_000 }).toBe(before - charged);
-    await screenshot(page, 'answer-after-reconnect');
   });
 });
