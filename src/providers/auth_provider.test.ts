@@ -1,6 +1,7 @@
 import { EmailAuth } from '../models/email_auth_model';
 import { AuthServiceError } from '../platform/auth';
 import { createFakes, type Fakes } from '../testing/fakes';
+import { flush } from '../testing/test_helpers';
 import { ERROR_SNACKBAR_COLOR, SUCCESS_SNACKBAR_COLOR, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
 import { AuthProvider } from './auth_provider';
 
@@ -53,7 +54,7 @@ describe('login error texts', () => {
     ]),
   )('%j shows %j', async (code, text) => {
     doubles.auth.failNext = new AuthServiceError(code);
-    await provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'secret1'));
+    await expect(provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'secret1'))).resolves.toBe(false);
     expect(shown).toEqual([error(text)]);
     expect(doubles.auth.currentUser()).toBeNull();
   });
@@ -70,8 +71,9 @@ describe('account creation error texts', () => {
     ]),
   )('%j shows %j', async (code, text) => {
     doubles.auth.failNext = new AuthServiceError(code);
-    await provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2'));
+    await expect(provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2'))).resolves.toBe(false);
     expect(shown).toEqual([error(text)]);
+    expect(doubles.auth.verificationMails).toBe(0);
   });
 });
 
@@ -90,7 +92,7 @@ describe('password reset error texts', () => {
   )('%j shows %j', async (code, text) => {
     jest.useFakeTimers();
     doubles.auth.failNext = new AuthServiceError(code);
-    await provider.forgotPassword(screen, 'ada@example.com');
+    await expect(provider.forgotPassword(screen, 'ada@example.com')).resolves.toBe(false);
     expect(shown).toEqual([error(text)]);
     jest.runAllTimers();
     expect(shown).toEqual([error(text)]);
@@ -103,9 +105,16 @@ describe('what the service answers itself', () => {
     expect(shown).toEqual([error('Wrong email/password combination.')]);
   });
 
-  it('an address already registered: no success message', async () => {
-    await provider.signUpWithEmailAndPassword(screen, new EmailAuth('ada@example.com', 'secret2'));
+  it('an address already registered: no success message and no verification mail', async () => {
+    await expect(provider.signUpWithEmailAndPassword(screen, new EmailAuth('ada@example.com', 'secret2'))).resolves.toBe(false);
     expect(shown).toEqual([error('Email already used.')]);
+    expect(doubles.auth.verificationMails).toBe(0);
+  });
+
+  it('a password shorter than six characters', async () => {
+    await expect(provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'abcde'))).resolves.toBe(false);
+    expect(shown).toEqual([error('Weak password')]);
+    expect(doubles.auth.hasUser('bo@example.com')).toBe(false);
   });
 
   it('a reset for an unknown address', async () => {
@@ -131,7 +140,7 @@ describe('a failure that is not an authentication error', () => {
       () => provider.forgotPassword(screen, 'ada@example.com'),
     ]) {
       doubles.auth.failNext = failure;
-      await expect(operation()).resolves.toBeUndefined();
+      await expect(operation()).resolves.toBe(false);
     }
     jest.runAllTimers();
     expect(shown).toEqual([error('Something went wrong'), error('Something went wrong'), error('Something went wrong')]);
@@ -140,20 +149,22 @@ describe('a failure that is not an authentication error', () => {
 
 describe('success', () => {
   it('a sign-in shows nothing and leaves the user signed in', async () => {
-    await provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'secret1'));
+    await expect(provider.loginWithEmailAndPassowrd(screen, new EmailAuth('ada@example.com', 'secret1'))).resolves.toBe(true);
     expect(shown).toEqual([]);
     expect(doubles.auth.currentUser()?.email).toBe('ada@example.com');
   });
 
-  it('an account creation shows its message and signs the new user in', async () => {
-    await provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2'));
+  it('an account creation shows its message, signs the new user in and asks for one verification mail', async () => {
+    await expect(provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2'))).resolves.toBe(true);
     expect(shown).toEqual([success('Registration successful, please wait...')]);
     expect(doubles.auth.currentUser()?.email).toBe('bo@example.com');
+    await flush();
+    expect(doubles.auth.verificationMails).toBe(1);
   });
 
   it('a reset request completes at once and shows its message a second later', async () => {
     jest.useFakeTimers();
-    await provider.forgotPassword(screen, 'ada@example.com');
+    await expect(provider.forgotPassword(screen, 'ada@example.com')).resolves.toBe(true);
     expect(doubles.auth.passwordResetMails).toEqual(['ada@example.com']);
     jest.advanceTimersByTime(999);
     expect(shown).toEqual([]);
@@ -161,6 +172,20 @@ describe('success', () => {
     expect(shown).toEqual([
       success('Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder'),
     ]);
+  });
+});
+
+describe('the verification mail of a new account', () => {
+  it.each<[string, () => void]>([
+    ['is refused', () => (doubles.auth.failVerificationMails = new AuthServiceError('auth/too-many-requests'))],
+    ['never gets an answer', () => (doubles.auth.holdVerificationMails = true)],
+  ])('that %s leaves the registration a success, with nothing else shown', async (_, prepare) => {
+    prepare();
+    await expect(provider.signUpWithEmailAndPassword(screen, new EmailAuth('bo@example.com', 'secret2'))).resolves.toBe(true);
+    await flush();
+    expect(shown).toEqual([success('Registration successful, please wait...')]);
+    expect(doubles.auth.currentUser()?.email).toBe('bo@example.com');
+    expect(doubles.auth.verificationMails).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 import type { EmailAuth } from '../models/email_auth_model';
-import { AuthServiceError } from '../platform/auth';
+import { AuthServiceError, type AuthUser } from '../platform/auth';
 import { realServices, type Services } from '../platform/services';
 import { customSnackBar, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
 import { forgetConversation, type ConversationServices } from './conversation_store';
@@ -81,41 +81,50 @@ function classified(error: unknown, table: (error: AuthServiceError) => string):
 
 /**
  * The screens' gateway to authentication. Every operation shows its own
- * outcome and never fails towards the caller; which screen follows a sign-in
- * is the landing gate's business.
+ * outcome and never fails towards the caller: it resolves to whether it
+ * succeeded, so that the screen knows whether to move on. Which screen follows
+ * a sign-in is the landing gate's business.
  */
 export class AuthProvider {
   constructor(
     private readonly services: Pick<Services, 'auth' | 'googleSignIn'> & ConversationServices = realServices,
   ) {}
 
-  async loginWithEmailAndPassowrd(context: SnackBarMessenger, emailAuth: EmailAuth): Promise<void> {
+  async loginWithEmailAndPassowrd(context: SnackBarMessenger, emailAuth: EmailAuth): Promise<boolean> {
     try {
       await this.services.auth.signInWithEmailAndPassword(emailAuth.email, emailAuth.password);
     } catch (error) {
       customSnackBar(context, true, classified(error, getMessageFromErrorCodeOnAuth));
+      return false;
     }
+    return true;
   }
 
-  async signUpWithEmailAndPassword(context: SnackBarMessenger, emailAuth: EmailAuth): Promise<void> {
+  /** Creates the account, signed in, and asks for its verification mail without waiting for it. */
+  async signUpWithEmailAndPassword(context: SnackBarMessenger, emailAuth: EmailAuth): Promise<boolean> {
+    let user: AuthUser;
     try {
-      await this.services.auth.createUserWithEmailAndPassword(emailAuth.email, emailAuth.password);
+      user = await this.services.auth.createUserWithEmailAndPassword(emailAuth.email, emailAuth.password);
     } catch (error) {
       customSnackBar(context, true, classified(error, getMessageFromErrorCodeOnSignUp));
-      return;
+      return false;
     }
+    // The account exists whatever becomes of the mail: the verification screen sends it again.
+    void user.sendEmailVerification().catch(() => undefined);
     customSnackBar(context, false, REGISTRATION_SUCCESSFUL);
+    return true;
   }
 
-  /** Completes as soon as the request is answered; the success message follows a second later. */
-  async forgotPassword(context: SnackBarMessenger, email: string): Promise<void> {
+  /** Resolves as soon as the request is answered; the success message follows a second later. */
+  async forgotPassword(context: SnackBarMessenger, email: string): Promise<boolean> {
     try {
       await this.services.auth.sendPasswordResetEmail(email);
     } catch (error) {
       customSnackBar(context, true, classified(error, getMessageFromErrorCodeOnForgotPassword));
-      return;
+      return false;
     }
     setTimeout(() => customSnackBar(context, false, PASSWORD_RESET_SENT), PASSWORD_RESET_MESSAGE_DELAY_MS);
+    return true;
   }
 
   /**

@@ -20,6 +20,10 @@ export class AuthDouble implements AuthService {
   failNext: unknown = null;
   reloads = 0;
   verificationMails = 0;
+  /** Verification mails fail with this while it is set, as when the service throttles them. */
+  failVerificationMails: unknown = null;
+  /** While set, verification mail requests are never answered, as over a connection that hangs. */
+  holdVerificationMails = false;
   passwordResetMails: string[] = [];
   /** While set, a new subscription's first event waits for `deliverHeld`, as on a slow start. */
   holdFirstEvents = false;
@@ -143,6 +147,8 @@ export class AuthDouble implements AuthService {
       },
       sendEmailVerification: async () => {
         await this.gate();
+        if (this.holdVerificationMails) await new Promise<never>(() => undefined);
+        if (this.failVerificationMails) throw this.failVerificationMails;
         this.verificationMails++;
       },
       delete: async () => {

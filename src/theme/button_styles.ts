@@ -4,6 +4,8 @@ import { colors } from './colors';
 
 export interface ButtonStyle {
   buttonColor: string;
+  /** The label's colour, also the spinner's. */
+  textColor: string;
   style: ViewStyle;
 }
 
@@ -11,9 +13,14 @@ let warning: ButtonStyle | undefined;
 
 /**
  * An orange-accent background in every state of the button; the style entry
- * keeps it when the toolkit would grey a disabled button out.
+ * keeps it when the toolkit would grey a disabled button out. The dark blue
+ * label reads at 8.25:1 on it (white only at 1.9:1).
  */
 export function warningButton(): ButtonStyle {
-  warning ??= { buttonColor: colors.orangeAccent, style: { backgroundColor: colors.orangeAccent } };
+  warning ??= {
+    buttonColor: colors.orangeAccent,
+    textColor: colors.gradientEnd,
+    style: { backgroundColor: colors.orangeAccent },
+  };
   return warning;
 }

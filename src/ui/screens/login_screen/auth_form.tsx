@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Platform, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
@@ -8,6 +8,9 @@ import { emailKeyboard } from './email_input_mode';
 
 export const EMAIL_REQUIRED = 'Email is required';
 export const PASSWORD_REQUIRED = 'Password is required';
+
+/** The account forms' column: narrower than a page of text, since it holds only a few fields. */
+export const FORM_WIDTH = 480;
 
 /** Gives the field's message, or null when the value passes. */
 export type Validator = (value: string) => string | null;
@@ -21,7 +24,7 @@ export const required =
 /**
  * The account screens' forms. Each field shows its own text and stores what
  * was last typed into it; validation looks at what the fields show, requests
- * send what was stored. Resetting empties the fields on screen only.
+ * send what was stored. Resetting empties fields on screen only.
  */
 export function useAuthForm<F extends string>(names: readonly F[]) {
   const [blank] = useState(() => Object.fromEntries(names.map((name) => [name, ''])) as Record<F, string>);
@@ -51,8 +54,9 @@ export function useAuthForm<F extends string>(names: readonly F[]) {
       setErrors(failed);
       return Object.keys(failed).length === 0;
     },
-    reset() {
-      setShown(blank);
+    /** Empties the named fields, or all of them, and clears every message. */
+    reset(...only: F[]) {
+      setShown((current) => (only.length === 0 ? blank : { ...current, ...Object.fromEntries(only.map((name) => [name, ''])) }));
       setErrors({});
     },
   };
@@ -70,10 +74,13 @@ interface FieldProps {
   onToggleVisible?: () => void;
   /** The form's submit action, for the Enter key of a browser's keyboard. */
   onSubmit?: () => void;
+  /** What the field asks for, shown under it at all times. */
+  hint?: string;
 }
 
-export function AuthFormField({ label, value, error, onChangeText, kind, visible = false, onToggleVisible, onSubmit }: FieldProps) {
+export function AuthFormField({ label, value, error, onChangeText, kind, visible = false, onToggleVisible, onSubmit, hint }: FieldProps) {
   const password = kind !== 'email';
+  const hintId = useId();
   const keyboard = password ? { keyboardType: passwordKeyboard(visible) } : emailKeyboard;
   return (
     <View style={styles.field}>
@@ -81,6 +88,7 @@ export function AuthFormField({ label, value, error, onChangeText, kind, visible
         mode="outlined"
         label={label}
         accessibilityLabel={label}
+        {...(hint !== undefined && { accessibilityHint: hint, 'aria-describedby': hintId })}
         value={value}
         onChangeText={onChangeText}
         error={error !== undefined}
@@ -102,6 +110,11 @@ export function AuthFormField({ label, value, error, onChangeText, kind, visible
           )
         }
       />
+      {hint !== undefined && (
+        <HelperText type="info" visible nativeID={hintId}>
+          {hint}
+        </HelperText>
+      )}
       {error !== undefined && (
         <HelperText type="error" visible>
           {error}

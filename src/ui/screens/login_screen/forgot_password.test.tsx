@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { AuthServiceError } from '../../../platform/auth';
 import { createFakes, type Fakes } from '../../../testing/fakes';
 import { goOnline, renderApp } from '../../../testing/screen_harness';
 import { pass } from '../../../testing/test_helpers';
@@ -47,7 +48,7 @@ it('with an empty field shows "Email is required", sends nothing and stays ready
   expect(screen.getByText('Reset Password')).toBeTruthy();
 });
 
-it('while the request is under way is disabled with a spinner, empties the field and ignores further presses', async () => {
+it('while the request is under way is disabled with a spinner, keeps the field and ignores further presses', async () => {
   let answer!: () => void;
   sendReset.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
   const { pages, loginGate } = await showForgotPassword();
@@ -55,7 +56,7 @@ it('while the request is under way is disabled with a spinner, empties the field
   expect(resetButton()).toBeDisabled();
   expect(within(resetButton()).getByRole('progressbar')).toBeTruthy();
   expect(screen.queryByText('Reset Password')).toBeNull();
-  expect(screen.getByLabelText('Email')).toHaveDisplayValue('');
+  expect(screen.getByLabelText('Email')).toHaveDisplayValue('ada@example.com');
   fireEvent.press(resetButton());
   await pass();
   expect(sendReset).toHaveBeenCalledTimes(1);
@@ -81,13 +82,39 @@ it('a successful request returns to the one landing gate at once, and the messag
   expect(doubles.auth.passwordResetMails).toEqual(['ada@example.com']);
 });
 
-it('an unknown address shows "Email address is invalid." and still returns to the landing gate', async () => {
-  const { pages, loginGate } = await showForgotPassword();
-  await requestReset('nobody@example.com');
-  expect(screen.getByText('Email address is invalid.')).toBeTruthy();
-  expect(pages()).toEqual([loginGate]);
-  await pass(5000);
-  expect(screen.queryByText(RESET_SENT)).toBeNull();
+describe('a refused request', () => {
+  it.each<[string, string, string, () => void]>([
+    ['an unknown address', 'nobody@example.com', 'Email address is invalid.', () => undefined],
+    ['an address without an @', 'ada.example.com', 'Email address is invalid.', () => undefined],
+    [
+      'a failure of the service',
+      'ada@example.com',
+      'Registration failed. Please try again.',
+      () => (doubles.auth.failNext = new AuthServiceError('auth/network-request-failed')),
+    ],
+  ])('%s: shows its message and stays, with the address kept and the button ready', async (_, email, message, prepare) => {
+    const { pages, loginGate } = await showForgotPassword();
+    prepare();
+    await requestReset(email);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(pages()).toEqual([loginGate, expect.objectContaining({ name: 'ForgotPasswordScreen' })]);
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue(email);
+    expect(resetButton()).toBeEnabled();
+    expect(screen.getByText('Reset Password')).toBeTruthy();
+    await pass(5000);
+    expect(screen.queryByText(RESET_SENT)).toBeNull();
+    expect(doubles.auth.passwordResetMails).toEqual([]);
+  });
+
+  it('lets the student correct the address and send again', async () => {
+    const { pages, loginGate } = await showForgotPassword();
+    await requestReset('ada@example.co');
+    expect(screen.getByText('Email address is invalid.')).toBeTruthy();
+    await requestReset('ada@example.com');
+    expect(pages()).toEqual([loginGate]);
+    await pass(1000);
+    expect(doubles.auth.passwordResetMails).toEqual(['ada@example.com']);
+  });
 });
 
 it('going back before sending returns to the login screen', async () => {

@@ -8,14 +8,13 @@ import { useReadAuth } from '../../../providers/auth_provider';
 import type { RouteParams } from '../../../route_names';
 import { BackgroundGradient } from '../../../theme/backgrounds';
 import { warningButton } from '../../../theme/button_styles';
+import { readableColumn } from '../../../theme/readable_column';
 import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { useMounted } from '../../../utils/misc/use_mounted';
-import { AuthFormField, EMAIL_REQUIRED, required, useAuthForm } from './auth_form';
+import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, required, useAuthForm } from './auth_form';
 
-const WHITE = '#FFFFFF';
-
-/** Asks for a password reset mail, then gives way to a fresh landing gate whatever the outcome. */
+/** Asks for a password reset mail, then gives way to the landing gate; a refusal keeps the student here with the address. */
 export function ForgotPasswordScreen() {
   const auth = useReadAuth();
   const snackbar = useSnackBarContext();
@@ -32,29 +31,34 @@ export function ForgotPasswordScreen() {
     sending.current = true;
     setIsSending(true);
     Keyboard.dismiss();
-    form.reset();
-    await auth.forgotPassword(snackbar, form.entered.email);
+    const sent = await auth.forgotPassword(snackbar, form.entered.email);
+    if (!mounted.current) return;
+    if (!sent) {
+      sending.current = false;
+      setIsSending(false);
+      return;
+    }
     // Back to the landing gate at the bottom of the stack, not a second one above it: two gates
     // would each listen to the account and each show the interstitials.
-    if (mounted.current) navigation.popTo('/');
+    navigation.popTo('/');
   }
 
-  const { buttonColor, style } = warningButton();
+  const { buttonColor, textColor, style } = warningButton();
   return (
     <View style={styles.fill}>
       {customAppBarNoSettings('Forgot Password')}
       <BackgroundGradient>
         <ScrollView role="main" contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
-          <Card style={styles.card}>
+          <Card style={styles.column}>
             <Card.Content>
               <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void resetPassword()} />
               <Button
                 mode="contained"
                 buttonColor={buttonColor}
                 style={[style, styles.button]}
-                textColor={WHITE}
+                textColor={textColor}
                 contentStyle={styles.content}
-                labelStyle={isSending && styles.spinnerOnly}
+                labelStyle={isSending && [styles.spinnerOnly, { color: textColor }]}
                 disabled={isSending}
                 loading={isSending}
                 onPress={resetPassword}
@@ -72,12 +76,12 @@ export function ForgotPasswordScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  center: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
-  card: { width: '100%', maxWidth: 480 },
+  center: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  column: { ...readableColumn, maxWidth: FORM_WIDTH },
   button: { marginTop: 8 },
   // The button keeps its height when the label gives way to the spinner.
   content: { minHeight: 40 },
   // The label's colour is also the spinner's, which would otherwise be greyed out with the disabled button;
   // the empty label's right margin makes up for the spinner's offset, so the spinner sits in the middle.
-  spinnerOnly: { marginLeft: 0, marginRight: 32, color: WHITE },
+  spinnerOnly: { marginLeft: 0, marginRight: 32 },
 });

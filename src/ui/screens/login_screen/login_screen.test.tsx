@@ -68,7 +68,7 @@ describe('validation', () => {
 });
 
 describe('a sign-in', () => {
-  it('shows "Logging In..." while under way, then the emptied page and the error; a second press at once fails validation', async () => {
+  it('shows "Logging In..." while under way, then the page with the address kept, the password emptied and the error', async () => {
     let refuse!: () => void;
     signIn.mockImplementationOnce(
       () => new Promise<AuthUser>((_, reject) => (refuse = () => reject(new AuthServiceError('auth/wrong-password')))),
@@ -83,13 +83,30 @@ describe('a sign-in', () => {
     await pass();
     expect(screen.queryByText('Logging In...')).toBeNull();
     expect(screen.getByText('Wrong email/password combination.')).toBeTruthy();
-    expect(screen.getByLabelText('Email')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('ada@example.com');
     expect(screen.getByLabelText('Password')).toHaveDisplayValue('');
 
+    // The next try needs only the password.
     await pressLogin();
-    expect(screen.getByText('Email is required')).toBeTruthy();
+    expect(screen.queryByText('Email is required')).toBeNull();
     expect(screen.getByText('Password is required')).toBeTruthy();
     expect(signIn).toHaveBeenCalledTimes(1);
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret1');
+    await pressLogin();
+    expect(signIn).toHaveBeenLastCalledWith('ada@example.com', 'secret1');
+    expect(screen.getByText('home screen')).toBeTruthy();
+  });
+
+  it.each<[string, string, string]>([
+    ['an unknown address', 'nobody@example.com', 'Wrong email/password combination.'],
+    ['an address without an @', 'ada.example.com', 'Email address is invalid.'],
+  ])('refused for %s keeps the address as typed', async (_, email, message) => {
+    await showLogin();
+    fill(email, 'secret1');
+    await pressLogin();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue(email);
+    expect(screen.getByLabelText('Password')).toHaveDisplayValue('');
   });
 
   it('that succeeds gives way to the landing gate’s next screen', async () => {

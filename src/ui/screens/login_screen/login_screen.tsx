@@ -9,13 +9,14 @@ import { useReadAuth } from '../../../providers/auth_provider';
 import type { RouteParams } from '../../../route_names';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
+import { readableColumn } from '../../../theme/readable_column';
 import { useVersionText } from '../../../utils/misc/app_package_info';
 import { enterPresses } from '../../../utils/misc/enter_presses';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { LoadingWidget } from '../../widgets/misc/loading_widget';
 import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
 import { useMounted } from '../../../utils/misc/use_mounted';
-import { AuthFormField, EMAIL_REQUIRED, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
+import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
 /** What a signed-out user sees inside the landing gate's page. */
 export function LoginScreen() {
@@ -37,10 +38,11 @@ export function LoginScreen() {
 
   async function login() {
     if (!form.validate({ email: required(EMAIL_REQUIRED), password: required(PASSWORD_REQUIRED) })) return;
-    form.reset();
     Keyboard.dismiss();
     toggleLogginIn();
-    await auth.loginWithEmailAndPassowrd(snackbar, new EmailAuth(form.entered.email, form.entered.password));
+    const signedIn = await auth.loginWithEmailAndPassowrd(snackbar, new EmailAuth(form.entered.email, form.entered.password));
+    // A refusal keeps the address for the next try.
+    if (!signedIn && mounted.current) form.reset('password');
     toggleLogginIn();
   }
 
@@ -49,7 +51,7 @@ export function LoginScreen() {
   return (
     <ScrollView role="main" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
       <Image source={LOGO} style={styles.logo} accessibilityLabel="Solvara logo" />
-      <Card style={styles.card}>
+      <Card style={styles.column}>
         <Card.Content>
           <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void login()} />
           <AuthFormField
@@ -88,7 +90,7 @@ export function LoginScreen() {
           </View>
         </Card.Content>
       </Card>
-      <SnackBarAnchor style={styles.footer}>
+      <SnackBarAnchor style={[styles.column, styles.footer]}>
         <Text style={styles.version}>{`Solvara v${versionText}`}</Text>
         <View style={styles.links} role="navigation">
           <Text
@@ -118,7 +120,7 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'space-between', alignItems: 'center', padding: 16 },
   logo: { width: 300, height: 300 },
-  card: { width: '100%', maxWidth: 480 },
+  column: { ...readableColumn, maxWidth: FORM_WIDTH },
   forgotRow: { alignItems: 'flex-end', marginBottom: 16 },
   action: { color: colors.primary, fontWeight: '700', paddingVertical: 4 },
   login: { alignSelf: 'stretch' },

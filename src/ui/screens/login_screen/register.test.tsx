@@ -1,8 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { AuthServiceError, type AuthUser } from '../../../platform/auth';
+import type { PageName, RouteName } from '../../../route_names';
 import { createFakes, type Fakes } from '../../../testing/fakes';
 import { goOnline, renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
+import { deferred, pass } from '../../../testing/test_helpers';
+
+type Page = RouteName | PageName;
+
+const REGISTERED = 'Registration successful, please wait...';
+const PENDING = 'You must verify your e-mail first';
 
 let doubles: Fakes;
 let createUser: jest.SpyInstance;
@@ -16,9 +23,12 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-function showRegister() {
-  return renderApp({ fakes: doubles, pages: ['RegisterScreen'] });
+/** As the login screen's link leaves it, in place of the gate; opened by its address, the gate is below. */
+function showRegister(pages: Page[] = ['RegisterScreen']) {
+  return renderApp({ fakes: doubles, pages });
 }
+
+const shownValues = () => ['Email', 'Password', 'Confirm Password'].map((label) => screen.getByLabelText(label).props.value);
 
 function fill(email: string, password: string, confirmation: string) {
   fireEvent.changeText(screen.getByLabelText('Email'), email);
@@ -42,29 +52,37 @@ function readingOrder(): string[] {
   walk(screen.root);
   return found;
 }
-const MESSAGE = /^(Email is required|Password is required|Passwords do not match)$/;
+const MESSAGE = /^(Email is required|Password is required|Passwords do not match|At least 6 characters)$/;
 
 describe('validation', () => {
   it.each<[string, [string, string, string], string[]]>([
     [
       'all three fields empty',
       ['', '', ''],
-      ['[Email]', 'Email is required', '[Password]', 'Password is required', '[Confirm Password]', 'Password is required'],
+      [
+        '[Email]',
+        'Email is required',
+        '[Password]',
+        'At least 6 characters',
+        'Password is required',
+        '[Confirm Password]',
+        'Password is required',
+      ],
     ],
     [
       'an empty confirmation under a filled password',
       ['bo@example.com', 'secret2', ''],
-      ['[Email]', '[Password]', '[Confirm Password]', 'Password is required'],
+      ['[Email]', '[Password]', 'At least 6 characters', '[Confirm Password]', 'Password is required'],
     ],
     [
       'a confirmation that differs',
       ['bo@example.com', 'secret2', 'secret3'],
-      ['[Email]', '[Password]', '[Confirm Password]', 'Passwords do not match'],
+      ['[Email]', '[Password]', 'At least 6 characters', '[Confirm Password]', 'Passwords do not match'],
     ],
     [
       'a confirmation that differs in case only',
       ['bo@example.com', 'secret2', 'Secret2'],
-      ['[Email]', '[Password]', '[Confirm Password]', 'Passwords do not match'],
+      ['[Email]', '[Password]', 'At least 6 characters', '[Confirm Password]', 'Passwords do not match'],
     ],
   ])('%s: the messages show under their fields and no account is created', async (_, [email, password, confirmation], order) => {
     showRegister();
@@ -78,6 +96,12 @@ describe('validation', () => {
   });
 });
 
+it('says what a password needs under the password field before anything is typed, and describes the field with it', () => {
+  showRegister();
+  expect(readingOrder()).toEqual(['[Email]', '[Password]', 'At least 6 characters', '[Confirm Password]']);
+  expect(screen.getByLabelText('Password').props.accessibilityHint).toBe('At least 6 characters');
+});
+
 it('shows and hides both passwords with the one eye', async () => {
   showRegister();
   const hidden = () => ['Password', 'Confirm Password'].map((label) => screen.getByLabelText(label).props.secureTextEntry);
@@ -89,18 +113,19 @@ it('shows and hides both passwords with the one eye', async () => {
 });
 
 describe('an account creation', () => {
-  it('empties the form, shows the success message and three seconds later a fresh landing gate with the verification screen', async () => {
+  it('empties the form, shows the success message, asks for the verification mail and three seconds later a fresh landing gate with the verification screen', async () => {
     const { pages } = showRegister();
     fill('bo@example.com', 'secret2', 'secret2');
     await pressRegister();
     expect(createUser).toHaveBeenCalledWith('bo@example.com', 'secret2');
-    expect(screen.getByText('Registration successful, please wait...')).toBeTruthy();
-    for (const label of ['Email', 'Password', 'Confirm Password']) expect(screen.getByLabelText(label)).toHaveDisplayValue('');
+    expect(screen.getByText(REGISTERED)).toBeTruthy();
+    expect(shownValues()).toEqual(['', '', '']);
+    expect(doubles.auth.verificationMails).toBe(1);
 
-    // The button stays enabled, and the emptied form refuses a second press.
+    // The account is made: a second press during the wait sends nothing and asks for nothing.
     await pressRegister();
-    expect(screen.getByText('Email is required')).toBeTruthy();
     expect(createUser).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Email is required')).toBeNull();
 
     await pass(2999);
     expect(pages().map((page) => page.name)).toEqual(['RegisterScreen']);
@@ -109,18 +134,91 @@ describe('an account creation', () => {
     // A fresh gate starts from the beginning.
     expect(screen.getByText('SV needs an internet connection, retrying...')).toBeTruthy();
     await goOnline(doubles);
-    expect(screen.getByText('You must verify your e-mail first')).toBeTruthy();
+    expect(screen.getByText(PENDING)).toBeTruthy();
+    expect(doubles.auth.verificationMails).toBe(1);
   });
 
-  it('refused as a weak password shows "Weak password", then gives way to the login screen', async () => {
+  it('moves on even when the verification mail is refused', async () => {
+    doubles.auth.failVerificationMails = new AuthServiceError('auth/too-many-requests');
+    const { pages } = showRegister();
+    fill('bo@example.com', 'secret2', 'secret2');
+    await pressRegister();
+    expect(screen.getByText(REGISTERED)).toBeTruthy();
+    await pass(3000);
+    expect(pages().map((page) => page.name)).toEqual(['/']);
+    await goOnline(doubles);
+    expect(screen.getByText(PENDING)).toBeTruthy();
+  });
+
+  it('ignores further presses while the service is still answering', async () => {
+    const answer = deferred<AuthUser>();
+    createUser.mockImplementationOnce(() => answer.promise);
     showRegister();
+    fill('bo@example.com', 'secret2', 'secret2');
+    await pressRegister();
+    await pressRegister();
+    expect(createUser).toHaveBeenCalledTimes(1);
+    expect(shownValues()).toEqual(['bo@example.com', 'secret2', 'secret2']);
+    answer.reject(new AuthServiceError('auth/network-request-failed'));
+    await pass();
+    expect(screen.getByText('Registration failed. Please try again.')).toBeTruthy();
+  });
+});
+
+describe('a refused account creation', () => {
+  it.each<[string, [string, string], string, () => void]>([
+    ['an address already in use', ['ada@example.com', 'secret2'], 'Email already used.', () => undefined],
+    ['a password of five characters', ['bo@example.com', 'abcde'], 'Weak password', () => undefined],
+    [
+      'a failure of the service',
+      ['bo@example.com', 'secret2'],
+      'Registration failed. Please try again.',
+      () => (doubles.auth.failNext = new AuthServiceError('auth/network-request-failed')),
+    ],
+  ])('%s: shows its message and stays, with the address kept and the passwords emptied', async (_, [email, password], message, prepare) => {
+    const { pages } = showRegister();
+    prepare();
+    fill(email, password, password);
+    await pressRegister();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText(REGISTERED)).toBeNull();
+    expect(shownValues()).toEqual([email, '', '']);
+
+    await pass(10_000);
+    expect(pages().map((page) => page.name)).toEqual(['RegisterScreen']);
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue(email);
+    expect(doubles.auth.verificationMails).toBe(0);
+  });
+
+  it('lets the student try again with the kept address', async () => {
+    const { pages } = showRegister();
     fill('bo@example.com', 'abc', 'abc');
     await pressRegister();
     expect(screen.getByText('Weak password')).toBeTruthy();
-    expect(screen.queryByText('Registration successful, please wait...')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret2');
+    fireEvent.changeText(screen.getByLabelText('Confirm Password'), 'secret2');
+    await pressRegister();
+    expect(createUser).toHaveBeenLastCalledWith('bo@example.com', 'secret2');
+    expect(screen.getByText(REGISTERED)).toBeTruthy();
     await pass(3000);
-    await goOnline(doubles);
-    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(pages().map((page) => page.name)).toEqual(['/']);
+  });
+
+  it('asks for the passwords again before another try', async () => {
+    showRegister();
+    fill('ada@example.com', 'secret2', 'secret2');
+    await pressRegister();
+    await pressRegister();
+    expect(readingOrder()).toEqual([
+      '[Email]',
+      '[Password]',
+      'At least 6 characters',
+      'Password is required',
+      '[Confirm Password]',
+      'Password is required',
+    ]);
+    expect(createUser).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -146,6 +244,31 @@ describe('the back arrow', () => {
 
     await pass(5000);
     expect(pages()).toEqual([gate]);
-    expect(screen.getByText('You must verify your e-mail first')).toBeTruthy();
+    expect(screen.getByText(PENDING)).toBeTruthy();
+  });
+});
+
+describe('opened by its address, over the landing gate', () => {
+  const over: Page[] = ['/', 'RegisterScreen'];
+
+  it('after an account creation returns to that one gate, which already shows the verification screen', async () => {
+    const { pages } = showRegister(over);
+    await goOnline(doubles);
+    const [gate] = pages();
+    fill('bo@example.com', 'secret2', 'secret2');
+    await pressRegister();
+    await pass(3000);
+    expect(pages()).toEqual([gate]);
+    expect(screen.getByText(PENDING)).toBeTruthy();
+  });
+
+  it('the back arrow returns to that one gate', async () => {
+    const { pages } = showRegister(over);
+    await goOnline(doubles);
+    const [gate] = pages();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await pass();
+    expect(pages()).toEqual([gate]);
+    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
   });
 });

@@ -8,17 +8,23 @@ import { EmailAuth } from '../../../models/email_auth_model';
 import { useReadAuth } from '../../../providers/auth_provider';
 import type { RouteParams } from '../../../route_names';
 import { BackgroundGradient } from '../../../theme/backgrounds';
+import { readableColumn } from '../../../theme/readable_column';
 import { BackAction } from '../../widgets/appbar/back_action';
 import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { useMounted } from '../../../utils/misc/use_mounted';
-import { AuthFormField, EMAIL_REQUIRED, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
+import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
 /** Long enough to read the outcome before the landing gate decides what follows. */
 export const REGISTER_LEAVE_DELAY_MS = 3000;
 
 const PASSWORDS_DO_NOT_MATCH = 'Passwords do not match';
+/** The service's own rule; it refuses a shorter password as weak. */
+export const PASSWORD_HINT = 'At least 6 characters';
 
-/** Creates an account; it leaves only by replacing itself with a fresh landing gate. */
+/**
+ * Creates an account. A refusal keeps the student here with the address as typed; an account
+ * made leaves, as the back arrow does, for the one landing gate (a fresh one when none is below).
+ */
 export function RegisterScreen() {
   const auth = useReadAuth();
   const snackbar = useSnackBarContext();
@@ -27,12 +33,17 @@ export function RegisterScreen() {
   const form = useAuthForm(['email', 'password', 'confirmation'] as const);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // From the press until the outcome, and for good once the account is made.
+  const busy = useRef(false);
 
   useEffect(() => () => clearTimeout(leaveTimer.current), []);
 
   const togglePassword = () => setPasswordVisible((visible) => !visible);
+  // Opened by its address, the screen has the gate below it; a second gate would mean two of everything.
+  const toLandingGate = () => navigation.popTo('/');
 
   async function register() {
+    if (busy.current) return;
     const valid = form.validate({
       email: required(EMAIL_REQUIRED),
       password: required(PASSWORD_REQUIRED),
@@ -40,44 +51,53 @@ export function RegisterScreen() {
       confirmation: (value) => required(PASSWORD_REQUIRED)(value) ?? (value !== form.entered.password ? PASSWORDS_DO_NOT_MATCH : null),
     });
     if (!valid) return;
+    busy.current = true;
     Keyboard.dismiss();
-    form.reset();
-    await auth.signUpWithEmailAndPassword(snackbar, new EmailAuth(form.entered.email, form.entered.confirmation));
+    const created = await auth.signUpWithEmailAndPassword(snackbar, new EmailAuth(form.entered.email, form.entered.confirmation));
     if (!mounted.current) return;
-    leaveTimer.current = setTimeout(() => navigation.replace('/'), REGISTER_LEAVE_DELAY_MS);
+    if (!created) {
+      busy.current = false;
+      form.reset('password', 'confirmation');
+      return;
+    }
+    form.reset();
+    leaveTimer.current = setTimeout(toLandingGate, REGISTER_LEAVE_DELAY_MS);
   }
 
   return (
     <View style={styles.fill}>
       <Appbar.Header mode="center-aligned" role="banner">
-        <BackAction onPress={() => navigation.replace('/')} />
+        <BackAction onPress={toLandingGate} />
         <Appbar.Content title="Register" titleStyle={styles.title} />
       </Appbar.Header>
       <BackgroundGradient>
         <ScrollView role="main" contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
-          <Card style={styles.card}>
-            <Card.Content>
-              <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void register()} />
-              <AuthFormField
-                label="Password"
-                kind="new-password"
-                {...form.field('password')}
-                visible={passwordVisible}
-                onSubmit={() => void register()}
-              />
-              <AuthFormField
-                label="Confirm Password"
-                kind="new-password"
-                {...form.field('confirmation')}
-                visible={passwordVisible}
-                onToggleVisible={togglePassword}
-                onSubmit={() => void register()}
-              />
-            </Card.Content>
-          </Card>
-          <Button mode="contained" onPress={register} accessibilityLabel="Register" style={styles.button}>
-            Register
-          </Button>
+          <View style={styles.column}>
+            <Card>
+              <Card.Content>
+                <AuthFormField label="Email" kind="email" {...form.field('email')} onSubmit={() => void register()} />
+                <AuthFormField
+                  label="Password"
+                  kind="new-password"
+                  {...form.field('password')}
+                  hint={PASSWORD_HINT}
+                  visible={passwordVisible}
+                  onSubmit={() => void register()}
+                />
+                <AuthFormField
+                  label="Confirm Password"
+                  kind="new-password"
+                  {...form.field('confirmation')}
+                  visible={passwordVisible}
+                  onToggleVisible={togglePassword}
+                  onSubmit={() => void register()}
+                />
+              </Card.Content>
+            </Card>
+            <Button mode="contained" onPress={register} accessibilityLabel="Register" style={styles.button}>
+              Register
+            </Button>
+          </View>
         </ScrollView>
       </BackgroundGradient>
     </View>
@@ -87,7 +107,7 @@ export function RegisterScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   title: { fontWeight: '700' },
-  center: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
-  card: { width: '100%', maxWidth: 480 },
-  button: { marginTop: 16, minWidth: 160 },
+  center: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  column: { ...readableColumn, maxWidth: FORM_WIDTH },
+  button: { marginTop: 16, minWidth: 160, alignSelf: 'center' },
 });

@@ -7,6 +7,7 @@ import type { AuthUser } from '../../../platform/auth';
 import { useReadAuth } from '../../../providers/auth_provider';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
+import { readableColumn } from '../../../theme/readable_column';
 
 /** Keeps a student from asking for mail after mail while the first one is on its way. */
 export const VERIFICATION_COOL_DOWN_MS = 10_000;
@@ -76,7 +77,7 @@ export function AccountNotVerifiedWidget({ user }: { user: AuthUser }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, padding: 16 },
+  fill: { ...readableColumn, flex: 1, padding: 16 },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bottom: { alignItems: 'center', paddingBottom: 8 },
   logo: { width: 250, height: 250 },
