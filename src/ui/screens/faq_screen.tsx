@@ -4,13 +4,14 @@ import { Card, Text } from 'react-native-paper';
 import { qa } from '../../constants/faq_list';
 import type { FAQ } from '../../models/faq_model';
 import { LogoBackground } from '../../theme/backgrounds';
+import { readableColumn } from '../../theme/readable_column';
 import { customAppBarNoSettings } from '../widgets/appbar/basic_appbar';
 
-/** One entry's card: the question in bold above its answer, always open. */
+/** One entry's card: the question in bold above its answer, always open; a heading below the app bar's title. */
 function _listViewMessageBuilder(question: string, answer: string) {
   return (
     <Card elevation={2} contentStyle={styles.card}>
-      <Text style={styles.question} accessibilityRole="header">
+      <Text style={styles.question} accessibilityRole="header" aria-level={2}>
         {question}
       </Text>
       <View style={styles.gap} />
@@ -32,7 +33,8 @@ export function FAQScreen() {
         <FlatList<FAQ>
           role="main"
           focusable
-          style={styles.list}
+          style={styles.fill}
+          contentContainerStyle={styles.list}
           accessibilityLabel="Questions and answers"
           data={qa()}
           keyExtractor={(entry) => entry.question}
@@ -46,7 +48,7 @@ export function FAQScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  list: { flex: 1, margin: 8 },
+  list: { ...readableColumn, padding: 8 },
   card: { padding: 8, alignItems: 'flex-start' },
   question: { fontSize: 16, fontWeight: '700' },
   answer: { fontSize: 14 },

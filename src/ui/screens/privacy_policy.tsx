@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { SUPPORT_EMAIL } from '../../../functions/src/shared/support';
 import { BackgroundGradient } from '../../theme/backgrounds';
 import { colors } from '../../theme/colors';
+import { readableColumn } from '../../theme/readable_column';
 import { customAppBarNoSettings } from '../widgets/appbar/basic_appbar';
 
 interface Section {
@@ -85,7 +86,7 @@ export function PrivacyPolicyScreen({ lastUpdated }: { lastUpdated: string }) {
       {customAppBarNoSettings('Privacy Policy')}
       <BackgroundGradient>
         <ScrollView role="main" focusable contentContainerStyle={styles.content}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             Privacy Policy for <Text style={styles.appName}>Solvara</Text>
           </Text>
           <View style={styles.titleGap} />
@@ -93,7 +94,7 @@ export function PrivacyPolicyScreen({ lastUpdated }: { lastUpdated: string }) {
           {SECTIONS.map((section, index) => (
             <Fragment key={section.heading}>
               {index > 0 && <View style={styles.sectionGap} />}
-              <Text style={styles.heading} accessibilityRole="header">
+              <Text style={styles.heading} accessibilityRole="header" aria-level={3}>
                 {section.heading}
               </Text>
               {section.lines.map((line) => (
@@ -111,7 +112,7 @@ export function PrivacyPolicyScreen({ lastUpdated }: { lastUpdated: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { padding: 8, paddingBottom: 16, alignItems: 'flex-start' },
+  content: { ...readableColumn, padding: 8, paddingBottom: 16, alignItems: 'flex-start' },
   title: { alignSelf: 'stretch', textAlign: 'center', fontSize: 18, fontWeight: '700' },
   appName: { color: colors.cyan },
   titleGap: { height: 10 },

@@ -5,12 +5,13 @@ import { Text } from 'react-native-paper';
 
 import { BackgroundGradient } from '../../theme/backgrounds';
 import { colors } from '../../theme/colors';
+import { readableColumn } from '../../theme/readable_column';
 import { customAppBarNoSettings } from '../widgets/appbar/basic_appbar';
 
 function Section({ heading, children }: { heading: string; children: ReactNode }) {
   return (
     <>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={3}>
         {heading}
       </Text>
       <Text style={styles.body}>{children}</Text>
@@ -27,7 +28,7 @@ export function TermsOfServiceScreen({ appName }: { appName: string }) {
       {customAppBarNoSettings('Terms of Service')}
       <BackgroundGradient>
         <ScrollView role="main" contentContainerStyle={styles.content}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             Terms of Service for <Text style={styles.appName}>Solvara</Text>
           </Text>
           <View style={styles.gap} />
@@ -103,7 +104,7 @@ export function TermsOfServiceScreen({ appName }: { appName: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { padding: 8, alignItems: 'flex-start' },
+  content: { ...readableColumn, padding: 8, alignItems: 'flex-start' },
   title: { alignSelf: 'stretch', textAlign: 'center', fontSize: 18, fontWeight: '700' },
   appName: { color: colors.cyan },
   heading: { fontSize: 16, fontWeight: '700' },

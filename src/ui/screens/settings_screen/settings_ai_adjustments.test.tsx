@@ -7,6 +7,8 @@ import { countAnnouncements, loadedSettings, settingWrites } from '../../../prov
 import type { Settings } from '../../../services/settings_service';
 
 import { HELP_TOOLTIP_SHOW_MS, MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
+import { CRASH_ROW_LABEL } from './settings_analytics_dropdown';
+import { CLEAR_CONVERSATION_QUESTION } from './settings_buttons_wrap';
 import { deferred, pass } from '../../../testing/test_helpers';
 import { SETTLE_MS, openRoute } from './test_app';
 
@@ -114,5 +116,46 @@ describe('help', () => {
     expect(screen.getByText(help)).toBeTruthy();
     await pass(2 * MARGIN_MS);
     expect(screen.queryByText(help)).toBeNull();
+  });
+
+  // Each opens something else while the temperature's help is up, and says how to see it came.
+  it.each<[string, () => void, () => unknown]>([
+    [
+      'the other help icon',
+      () => fireEvent.press(screen.getByRole('button', { name: MAX_TOKENS_HELP })),
+      () => screen.getByText(MAX_TOKENS_HELP),
+    ],
+    [
+      'a consent menu',
+      () => fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${CRASH_ROW_LABEL}: `) })),
+      () => screen.getByRole('menuitem', { name: 'Deny' }),
+    ],
+    [
+      'a dialog',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Clear conversation' })),
+      () => screen.getByText(CLEAR_CONVERSATION_QUESTION),
+    ],
+  ])('a help text closes as %s opens', async (_, open, opened) => {
+    await openWith();
+    fireEvent(screen.getByRole('button', { name: TEMPERATURE_HELP }), 'longPress');
+    await pass(MARGIN_MS);
+    expect(screen.getByText(TEMPERATURE_HELP)).toBeTruthy();
+    open();
+    await pass(MARGIN_MS);
+    expect(opened()).toBeTruthy();
+    expect(screen.queryByText(TEMPERATURE_HELP, { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('a long press shows the help until the finger lifts, and for a while after', async () => {
+    await openWith();
+    const icon = screen.getByRole('button', { name: TEMPERATURE_HELP });
+    fireEvent(icon, 'longPress');
+    await pass(10 * HELP_TOOLTIP_SHOW_MS);
+    expect(screen.getByText(TEMPERATURE_HELP)).toBeTruthy();
+    fireEvent(icon, 'pressOut');
+    await pass(HELP_TOOLTIP_SHOW_MS - MARGIN_MS);
+    expect(screen.getByText(TEMPERATURE_HELP)).toBeTruthy();
+    await pass(2 * MARGIN_MS);
+    expect(screen.queryByText(TEMPERATURE_HELP)).toBeNull();
   });
 });

@@ -5,9 +5,10 @@ import { Card, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
 import { useSettings, useSettingsProvider } from '../../../providers/settings_provider';
 import { colors } from '../../../theme/colors';
+import { useOneOpen } from './one_open';
 import { positionAfterKey } from './slider_keys';
 
-/** How long a help text stays after the finger lifts or the pointer leaves. */
+/** How long a help text stays after the finger lifts. */
 export const HELP_TOOLTIP_SHOW_MS = 1500;
 
 const TOOLTIP_GAP = 4;
@@ -43,7 +44,7 @@ export function SettingsAIAdjust() {
   const maxTokens = useSettings((announced) => announced.openAiMaxTokens);
   return (
     <Card mode="contained" style={styles.transparent} contentStyle={styles.outer}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
         AI
       </Text>
       <SliderCard
@@ -155,19 +156,27 @@ export function bubblePlace(icon: Rect, clearOf: Rect | null, bubble: { width: n
 
 /**
  * A cyan help icon that shows its text in a bubble above it: on a tap or a
- * long press, and while a pointer hovers over it in the browser. The toolkit's
- * own tooltip keeps to one line, too short for these texts.
+ * long press, and while a pointer hovers over it in the browser, closing as the
+ * pointer leaves. Another help text, menu or dialog opening closes it. The
+ * toolkit's own tooltip keeps to one line, too short for these texts.
  */
 function HelpTooltip({ message, keepClearOf }: { message: string; keepClearOf: RefObject<View | null> }) {
   const theme = useTheme();
   const window = useWindowDimensions();
   const icon = useRef<View>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hovered = useRef(false);
   const [shown, setShown] = useState(false);
   const [anchors, setAnchors] = useState<{ icon: Rect; clearOf: Rect | null } | null>(null);
   const [bubbleHeight, setBubbleHeight] = useState<number | null>(null);
 
   useEffect(() => () => clearTimeout(hideTimer.current), []);
+
+  const hide = () => {
+    clearTimeout(hideTimer.current);
+    setShown(false);
+  };
+  useOneOpen(shown, hide);
 
   const show = () => {
     clearTimeout(hideTimer.current);
@@ -177,9 +186,20 @@ function HelpTooltip({ message, keepClearOf }: { message: string; keepClearOf: R
     });
   };
 
+  // A click lifts the button while the pointer still rests on it: the text stays until it leaves.
   const hideLater = () => {
     clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => setShown(false), HELP_TOOLTIP_SHOW_MS);
+    if (!hovered.current) hideTimer.current = setTimeout(() => setShown(false), HELP_TOOLTIP_SHOW_MS);
+  };
+
+  const hoverIn = () => {
+    hovered.current = true;
+    show();
+  };
+
+  const hoverOut = () => {
+    hovered.current = false;
+    hide();
   };
 
   const width = Math.min(TOOLTIP_MAX_WIDTH, window.width - 2 * SCREEN_MARGIN);
@@ -200,7 +220,7 @@ function HelpTooltip({ message, keepClearOf }: { message: string; keepClearOf: R
         }}
         onLongPress={show}
         onPressOut={hideLater}
-        {...(Platform.OS === 'web' ? { onHoverIn: show, onHoverOut: hideLater } : {})}
+        {...(Platform.OS === 'web' ? { onHoverIn: hoverIn, onHoverOut: hoverOut } : {})}
       />
       {shown && (
         <Portal>

@@ -5,6 +5,7 @@ import { Card, Icon, Menu, Portal, Surface, Text, TouchableRipple, useTheme } fr
 import { collectCrashDataList, type DataCollectionItem } from '../../../constants/data_collection_list';
 import { useSettings, useSettingsProvider } from '../../../providers/settings_provider';
 import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
+import { useOneOpen } from './one_open';
 
 export const USAGE_ROW_LABEL = 'Collect Usage Analytics';
 export const CRASH_ROW_LABEL = 'Collect Crash Analytics';
@@ -36,7 +37,7 @@ export function SettingsAnaylticsCard() {
 
   return (
     <Card mode="contained" style={styles.transparent} contentStyle={styles.outer}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
         Optional
       </Text>
       <View style={styles.gap} />
@@ -89,6 +90,7 @@ function Dropdown(props: { label: string; hint: string; value: boolean; onChange
   const selected = items.find((item) => item.value === props.value);
   // The name holds what the button shows, so a voice command that says it reaches the button.
   const name = `${props.label}: ${selected?.text ?? props.hint}`;
+  useOneOpen(open, () => setOpen(false));
 
   useEffect(() => {
     if (!open) return undefined;

@@ -3,12 +3,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { LogoBackground } from '../../../theme/backgrounds';
+import { readableColumn } from '../../../theme/readable_column';
 import { useVersionText } from '../../../utils/misc/app_package_info';
 import { lazyComponent, useShownOnce } from '../../../utils/misc/lazy_component';
 import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
 import { SettingsAIAdjust } from './settings_ai_adjustments';
 import { SettingsAnaylticsCard } from './settings_analytics_dropdown';
 import { DialogOpenReporter } from './dialog_open';
+import { OpenChannel, createOpenChannel } from './one_open';
 import { ButtonsWrap } from './settings_buttons_wrap';
 
 // A chunk of its own, drawn once it is first opened (see routes.tsx).
@@ -22,6 +24,7 @@ export function SettingsScreen() {
   const closeDeleteDialog = useRef<(() => void) | null>(null);
   const [openDialogs, setOpenDialogs] = useState(0);
   const reportDialogOpen = useCallback((open: boolean) => setOpenDialogs((count) => count + (open ? 1 : -1)), []);
+  const [openChannel] = useState(createOpenChannel);
 
   /** Shows the confirmation dialog; completes when it is closed. */
   const confirmDeleteAccount = useCallback(
@@ -43,31 +46,33 @@ export function SettingsScreen() {
   // it, so a screen pushed on top covers them.
   return (
     <Portal.Host>
-      <DialogOpenReporter.Provider value={reportDialogOpen}>
-        <View
-          style={styles.fill}
-          aria-hidden={openDialogs > 0}
-          importantForAccessibility={openDialogs > 0 ? 'no-hide-descendants' : 'auto'}
-        >
-          {customAppBarNoSettings('Settings')}
-          <LogoBackground>
-            <ScrollView
-              role="main"
-              style={styles.fill}
-              contentContainerStyle={styles.content}
-              alwaysBounceVertical
-              overScrollMode="always"
-            >
-              <View style={styles.column}>
-                <SettingsAIAdjust />
-                <SettingsAnaylticsCard />
-                <ButtonsWrap versionText={versionText} onDeleteAccount={() => void confirmDeleteAccount()} />
-              </View>
-            </ScrollView>
-          </LogoBackground>
-        </View>
-        {deleteDialogOpened && <DeleteAccountDialog visible={deleteDialogOpen} onClose={onDeleteDialogClosed} />}
-      </DialogOpenReporter.Provider>
+      <OpenChannel.Provider value={openChannel}>
+        <DialogOpenReporter.Provider value={reportDialogOpen}>
+          <View
+            style={styles.fill}
+            aria-hidden={openDialogs > 0}
+            importantForAccessibility={openDialogs > 0 ? 'no-hide-descendants' : 'auto'}
+          >
+            {customAppBarNoSettings('Settings')}
+            <LogoBackground>
+              <ScrollView
+                role="main"
+                style={styles.fill}
+                contentContainerStyle={styles.content}
+                alwaysBounceVertical
+                overScrollMode="always"
+              >
+                <View style={styles.column}>
+                  <SettingsAIAdjust />
+                  <SettingsAnaylticsCard />
+                  <ButtonsWrap versionText={versionText} onDeleteAccount={() => void confirmDeleteAccount()} />
+                </View>
+              </ScrollView>
+            </LogoBackground>
+          </View>
+          {deleteDialogOpened && <DeleteAccountDialog visible={deleteDialogOpen} onClose={onDeleteDialogClosed} />}
+        </DialogOpenReporter.Provider>
+      </OpenChannel.Provider>
     </Portal.Host>
   );
 }
@@ -75,5 +80,5 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flexGrow: 1, padding: 8 },
-  column: { flexGrow: 1, justifyContent: 'space-between', gap: 8 },
+  column: { ...readableColumn, flexGrow: 1, justifyContent: 'space-between', gap: 8 },
 });
