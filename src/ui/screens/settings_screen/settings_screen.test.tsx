@@ -290,6 +290,7 @@ describe('account deletion', () => {
     const deletion = deferred();
     await openRoute('/settings', doubles);
     const user = doubles.auth.currentUser()!;
+    const currentUser = doubles.auth.currentUser.bind(doubles.auth);
     let deletions = 0;
     doubles.auth.currentUser = () => ({
       ...user,
@@ -302,6 +303,8 @@ describe('account deletion', () => {
     const confirm = screen.getByRole('button', { name: 'Delete Account' });
     fireEvent.press(confirm);
     fireEvent.press(confirm);
+    // The service tells the gate of the signed-out state through its own current user.
+    doubles.auth.currentUser = currentUser;
     deletion.resolve();
     await pass(SETTLE_MS);
     expect(deletions).toBe(1);
