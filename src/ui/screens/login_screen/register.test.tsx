@@ -257,9 +257,12 @@ describe('opened by its address, over the landing gate', () => {
     const [gate] = pages();
     fill('bo@example.com', 'secret2', 'secret2');
     await pressRegister();
+    expect(screen.getByText(REGISTERED)).toBeTruthy();
     await pass(3000);
     expect(pages()).toEqual([gate]);
     expect(screen.getByText(PENDING)).toBeTruthy();
+    // The message spoke of the registration screen, and would cover the verification screen's buttons.
+    expect(screen.queryByText(REGISTERED)).toBeNull();
   });
 
   it('the back arrow returns to that one gate', async () => {

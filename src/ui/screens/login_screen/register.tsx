@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import type { RouteParams } from '../../../route_names';
 import { BackgroundGradient } from '../../../theme/backgrounds';
 import { readableColumn } from '../../../theme/readable_column';
 import { BackAction } from '../../widgets/appbar/back_action';
-import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
+import { SnackBarPlacementContext, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
 import { useMounted } from '../../../utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
@@ -28,6 +28,7 @@ export const PASSWORD_HINT = 'At least 6 characters';
 export function RegisterScreen() {
   const auth = useReadAuth();
   const snackbar = useSnackBarContext();
+  const placement = useContext(SnackBarPlacementContext);
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
   const mounted = useMounted();
   const form = useAuthForm(['email', 'password', 'confirmation'] as const);
@@ -40,7 +41,11 @@ export function RegisterScreen() {
 
   const togglePassword = () => setPasswordVisible((visible) => !visible);
   // Opened by its address, the screen has the gate below it; a second gate would mean two of everything.
-  const toLandingGate = () => navigation.popTo('/');
+  // A gate come back to is no new page, so the message of this one is taken away here.
+  const toLandingGate = () => {
+    placement?.dismiss();
+    navigation.popTo('/');
+  };
 
   async function register() {
     if (busy.current) return;

@@ -4,6 +4,7 @@ import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../../theme/colors';
+import { readableColumn } from '../../../theme/readable_column';
 
 export interface SnackBarContent {
   text: string;
@@ -103,7 +104,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
             onDismiss={() => close(current.id)}
             duration={current.durationMs ?? Snackbar.DURATION_MEDIUM}
             style={[styles.snackbar, { backgroundColor: current.backgroundColor }]}
-            wrapperStyle={[styles.wrapper, wrapperPlace(place, insets.top)]}
+            wrapperStyle={[styles.wrapper, { paddingHorizontal: SIDE_GAP + Math.max(insets.left, insets.right) }, wrapperPlace(place, insets.top)]}
           >
             <Text style={[styles.text, current.textColor ? { color: current.textColor } : null]} accessibilityLiveRegion="polite">
               {current.text}
@@ -152,8 +153,12 @@ export function customSnackBar(context: SnackBarMessenger, isError: boolean, tex
   return context.show({ text, backgroundColor: isError ? ERROR_SNACKBAR_COLOR : SUCCESS_SNACKBAR_COLOR });
 }
 
+// On a wide window the message keeps to the pages' readable column instead of spanning it; the
+// gap to the window's sides is the wrapper's padding, since a full-width snackbar's margin would overflow.
+const SIDE_GAP = 8;
+
 const styles = StyleSheet.create({
-  wrapper: { zIndex: 1000 },
-  snackbar: { elevation: 0 },
+  wrapper: { zIndex: 1000, alignItems: 'center' },
+  snackbar: { ...readableColumn, marginHorizontal: 0, elevation: 0 },
   text: { color: SNACKBAR_TEXT_COLOR },
 });
