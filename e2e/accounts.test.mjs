@@ -93,17 +93,25 @@ test.describe('accounts', () => {
     await screenshotAtRest(page, 'accounts_home');
   });
 
-  test('tells a wrong password and empty fields apart', async ({ openApp }) => {
+  test('tells a wrong password and empty fields apart; a refusal keeps the address', async ({ openApp }) => {
     const email = newAddress('forgetful');
     await createAccount(email, PASSWORD);
     const page = await openLoginScreen(openApp);
 
     await logIn(page, email, 'not the password');
     await waitVisible(visibleText(page, 'Wrong email/password combination.'));
-    expect(await field(page, 'Email').inputValue()).toBe('');
-    expect(await field(page, 'Password').inputValue()).toBe('');
+    await expect(field(page, 'Email')).toHaveValue(email);
+    await expect(field(page, 'Password')).toHaveValue('');
 
-    await visibleButton(page, 'Login').click();
+    await press(visibleButton(page, 'Login'));
+    await waitVisible(visibleText(page, 'Password is required'));
+    await expect(visibleText(page, 'Email is required')).toHaveCount(0);
+
+    await press(field(page, 'Email'));
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await expect(field(page, 'Email')).toHaveValue('');
+    await press(visibleButton(page, 'Login'));
     await waitVisible(visibleText(page, 'Email is required'));
     await waitVisible(visibleText(page, 'Password is required'));
     await screenshotAtRest(page, 'accounts_login_errors');

@@ -108,11 +108,13 @@ test.describe('with the keyboard only', () => {
     const { page } = app;
     const message = page.getByText('Wrong email/password combination.');
     await page.getByLabel('Email').waitFor({ timeout: 30_000 });
+    await tabTo(page, 'Email');
+    await page.keyboard.type(student.email);
+    // A refused login keeps the address: each try types only the password again.
     async function failLogin() {
-      await page.getByLabel('Email').focus();
-      await page.keyboard.type(student.email);
-      await page.keyboard.press('Tab');
+      await tabTo(page, 'Password');
       await page.keyboard.type('not the password');
+      await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not the password');
       await page.keyboard.press('Enter');
     }
     await failLogin();

@@ -12,14 +12,7 @@ export { AXE_VERSION };
  * when the entry was written; a finding with another ratio is not excused, so a colour that
  * changes has to be looked at again.
  */
-const EXCUSED = [
-  {
-    rule: 'color-contrast',
-    text: 'Reset Password',
-    ratio: 1.88,
-    reason: 'the password reset button is the warning style: white text on orange accent in every state, both fixed colours',
-  },
-];
+const EXCUSED = [];
 
 export const excused = (finding) =>
   EXCUSED.some(({ rule, text, ratio }) => rule === finding.rule && text === finding.text && (ratio === undefined || ratio === finding.ratio));
