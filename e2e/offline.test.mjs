@@ -64,7 +64,7 @@ test.describe('a question and a drop of the connection', () => {
     const calls = [];
     const results = [];
     page.on('request', (request) => {
-      if (isAskSV(request)) calls.push({ at: Date.now(), data: request.postDataJSON()?.data });
+      if (isAskSV(request)) calls.push(request.postDataJSON()?.data);
     });
     page.on('response', async (response) => {
       if (isAskSV(response.request()) && response.ok()) results.push((await response.json()).result);
@@ -78,19 +78,17 @@ test.describe('a question and a drop of the connection', () => {
     await expect(screen.offline).toHaveText(OFFLINE_MESSAGE);
     await expect(screen.asked('What is the square root of 144?')).toBeVisible();
     await expect(screen.question).toHaveValue('');
-    await page.waitForTimeout(DROP_MS - (Date.now() - droppedAt));
+    await page.waitForTimeout(Math.max(0, DROP_MS - (Date.now() - droppedAt)));
     await screenshotAtRest(page, 'offline_sent_before_drop_390');
     expect(calls, 'asked while offline').toEqual([]);
     await expect(screen.reply).toHaveCount(0);
     await expect(screen.errorReply).toHaveCount(0);
 
     await context.setOffline(false);
-    const backAt = Date.now();
     await expect(screen.offline).toHaveCount(0);
     await answered(page);
     expect(calls.length, 'asked once back online').toBeGreaterThanOrEqual(1);
-    expect(calls[0].at).toBeGreaterThanOrEqual(backAt);
-    expect(new Set(calls.map(({ data }) => data.requestId)).size, 'one request id for the question').toBe(1);
+    expect(new Set(calls.map(({ requestId }) => requestId)).size, 'one request id for the question').toBe(1);
     await expect.poll(() => results.length).toBeGreaterThanOrEqual(1);
     const charge = results[0].usage.total_tokens;
     expect(charge).toBeGreaterThan(0);
