@@ -1,3 +1,4 @@
+import { MAX_ANSWER_CHARACTERS, capAnswer } from '../../functions/src/shared/answer_cap';
 import { ChatMessage } from '../models/chat_message_model';
 import { FunctionsServiceError } from '../platform/functions';
 import { createFakes, type Fakes } from '../testing/fakes';
@@ -194,6 +195,20 @@ describe('a question, from the moment Send is pressed', () => {
     doubles.functions.respondWith({ answer: 'Late but here.' });
     await elapse(RETRY_DELAYS_MS[0]);
     expect(texts(conversation)).toEqual(['Late but here.', 'What is a prime?']);
+  });
+
+  it('keeps and draws no more of a huge answer than any answer may be, also from a conversation kept before', async () => {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    doubles.functions.respondWith({ answer: 'x'.repeat(1_000_000) });
+    await sendAndWait(conversation);
+    expect(conversation.messages[0]?.message.text).toBe(capAnswer('x'.repeat(1_000_000)));
+
+    await conversation.saved();
+    doubles.conversations.texts.set(uid, JSON.stringify({ messages: [{ seq: 1, text: 'y'.repeat(1_000_000), isUser: false, isErrorResponse: false }], pending: null }));
+    const restored = await reopened(uid);
+    expect(restored.messages[0]?.message.text).toBe(capAnswer('y'.repeat(1_000_000)));
+    expect(restored.messages[0]?.message.text.length).toBeLessThanOrEqual(MAX_ANSWER_CHARACTERS);
   });
 
   it('a refusal from the server is its reply, in red, and is not asked again', async () => {

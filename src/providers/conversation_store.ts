@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
+import { capAnswer } from '../../functions/src/shared/answer_cap';
 import { ANSWER_KEPT_MS } from '../../functions/src/shared/ask_sv_request';
 import { ChatMessage } from '../models/chat_message_model';
 import { SVPrompt } from '../models/sv_question_model';
@@ -54,7 +55,8 @@ function parse(text: string | null): { messages: Entry[]; pending: Pending | und
     const stored = JSON.parse(text) as Stored;
     const messages = stored.messages
       .filter((entry) => typeof entry.seq === 'number' && typeof entry.text === 'string')
-      .map((entry) => ({ seq: entry.seq, message: new ChatMessage(entry.text, entry.isUser === true, entry.isErrorResponse === true) }));
+      // Kept by an older version, or written to the device by something else: bounded like a new reply.
+      .map((entry) => ({ seq: entry.seq, message: new ChatMessage(capAnswer(entry.text), entry.isUser === true, entry.isErrorResponse === true) }));
     const raw = stored.pending;
     const pending =
       raw && typeof raw.question === 'string' && typeof raw.requestId === 'string'
@@ -261,7 +263,8 @@ export class Conversation {
     if (generation !== this.generation || this.pending !== pending) return;
     if (response.error !== FIREBASE_EXCEPTION_ERROR) {
       const failed = response.error.length > 0;
-      this.reply(new ChatMessage((failed ? response.error : response.answer).trim(), false, failed));
+      // Whatever the server sent, no more than any answer may be is kept and drawn.
+      this.reply(new ChatMessage(capAnswer(failed ? response.error : response.answer).trim(), false, failed));
       return;
     }
     // The call never came back; its answer may exist and be charged, so it is asked again under
