@@ -1,0 +1,52 @@
+// Answers as models write them draw cleanly on a small phone, a big one and a desktop window:
+// no Markdown or TeX left as text, nothing wider than the card, no MathJax error output.
+import { expect, test } from './fixtures.mjs';
+import { CORPUS } from './support/answer_corpus.mjs';
+import { readNewestReply, replyFaults } from './support/answer_checks.mjs';
+import { answeringApp, askFor, replyScreenshot, settled, showWhole, slug } from './support/answer_journey.mjs';
+
+// Tall windows, so that the longest answer fits on screen whole for its screenshot; what is
+// checked, the width, is the phone's.
+const VIEWPORTS = [
+  { width: 320, height: 2600 },
+  { width: 390, height: 2600 },
+  { width: 1280, height: 2000 },
+];
+
+test.describe('the answer corpus', () => {
+  test('names each case apart, screenshots included', () => {
+    expect(new Set(CORPUS.map((entry) => slug(entry.name))).size).toBe(CORPUS.length);
+  });
+
+  for (const viewport of VIEWPORTS) {
+    test(`draws every answer cleanly at ${viewport.width} px`, async ({ browser }) => {
+      // About five seconds a case, on a cold machine many more.
+      test.setTimeout(15 * 60_000);
+      const app = await answeringApp(browser, viewport);
+      try {
+        const { page } = app;
+        // The renderer and MathJax arrive with the first answer; until then it shows as plain text.
+        await askFor(app, 'Warm-up: what is x squared?', 'It is $x^2$.');
+        await showWhole(page);
+        await expect(page.getByLabel('SV reply').first().locator('svg')).toHaveCount(1, { timeout: 60_000 });
+
+        for (const entry of CORPUS) {
+          const errorsBefore = app.pageErrors.length;
+          await test.step(entry.name, async () => {
+            await askFor(app, entry.question, entry.answer);
+            await showWhole(page);
+            await settled(page);
+            const reading = await readNewestReply(page);
+            const file = await replyScreenshot(page, 'answers', `${viewport.width}-${slug(entry.name)}`);
+            const faults = replyFaults(reading, entry);
+            faults.push(...app.pageErrors.slice(errorsBefore).map((message) => `the page threw: ${message}`));
+            expect.soft(faults, `"${entry.name}" at ${viewport.width} px (${file})`).toEqual([]);
+          });
+        }
+        expect(app.blocked, 'requests outside the stack').toEqual([]);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});

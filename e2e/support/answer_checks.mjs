@@ -1,0 +1,138 @@
+// What a drawn answer must not show: Markdown or TeX left as text, parts wider than the card,
+// MathJax's error output. The reading of the page runs in the browser; the judging here.
+import { Lexer } from 'marked';
+
+/** The texts of an answer's code blocks and code spans: there, markup is what the student asked to see. */
+export function codeTexts(answer) {
+  const found = [];
+  const walk = (tokens) => {
+    for (const token of tokens ?? []) {
+      if (token.type === 'code' || token.type === 'codespan') found.push(token.text);
+      walk(token.tokens);
+      if (token.type === 'list') for (const item of token.items) walk(item.tokens);
+      if (token.type === 'table') for (const row of [token.header, ...token.rows]) for (const cell of row) walk(cell.tokens);
+    }
+  };
+  walk(new Lexer().lex(answer));
+  return found;
+}
+
+const RAW = [
+  ['a display formula\'s $$', /\$\$/],
+  ['a TeX command', /\\[a-zA-Z]+/],
+  ['a TeX delimiter \\( \\[', /\\[()[\]]/],
+  ['a formula\'s opening $', /(?:^|[\s(])\$[a-zA-Z\\{^_(|-]/m],
+  ['a formula\'s closing $', /[a-zA-Z}^)|]\$(?=[\s.,;:!?)]|$)/m],
+  ['Markdown bold **', /\*\*/],
+  ['a Markdown heading', /^\s*#{1,6}\s/m],
+  ['a table row', /^\s*\|.*\|\s*$/m],
+  ['a table rule', /\|\s*:?-{3,}/],
+  ['a code fence', /```/],
+  ['an HTML entity', /&(?:[a-z]+|#\d+|#x[0-9a-f]+);/i],
+];
+
+/** Each kind of raw markup in `shown` once the code texts are taken out: [{what, near}]. */
+export function rawMarkup(shown, codes = []) {
+  let text = shown;
+  // Longest first, so a code span inside a block's text does not split the block.
+  for (const code of [...codes].sort((a, b) => b.length - a.length)) {
+    for (const line of code.split('\n').filter((part) => part.trim() !== '')) text = text.split(line).join(' ');
+  }
+  const found = [];
+  for (const [what, pattern] of RAW) {
+    const match = pattern.exec(text);
+    if (match) found.push({ what, near: text.slice(Math.max(0, match.index - 30), match.index + 40) });
+  }
+  return found;
+}
+
+// Scripts whose letters join or reorder: drawn one <text> per letter, a word falls apart.
+const SHAPED = /[\u0600-\u06ff\u0900-\u0dff]/u;
+
+/** Runs in the page: what the newest SV reply shows and where its parts lie. */
+function readReply(shaped) {
+  const shapedScript = new RegExp(shaped, 'u');
+  const reply = document.querySelector('[aria-label="SV reply"], [aria-label="SV error reply"]');
+  if (!reply) return { missing: true };
+  const card = reply.firstElementChild ?? reply;
+  const cardBox = card.getBoundingClientRect();
+  const scrolls = (element) => {
+    const overflow = getComputedStyle(element).overflowX;
+    return overflow === 'auto' || overflow === 'scroll';
+  };
+  const describe = (element) => {
+    const text = (element.textContent ?? '').trim().slice(0, 60);
+    return `<${element.tagName.toLowerCase()}>${text ? ` "${text}"` : ''}`;
+  };
+  const overflows = [];
+  const elements = card.querySelectorAll('*');
+  for (const element of elements) {
+    // A formula's glyphs lie where its root <svg> is.
+    if (element.ownerSVGElement) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    let bound = cardBox;
+    let within = 'the card';
+    for (let parent = element.parentElement; parent && parent !== card; parent = parent.parentElement) {
+      if (scrolls(parent)) {
+        bound = parent.getBoundingClientRect();
+        within = 'its scrolling container';
+        break;
+      }
+    }
+    const past = Math.max(box.right - bound.right, bound.left - box.left);
+    if (past > 1) overflows.push({ element: describe(element), within, by: Math.round(past) });
+  }
+  const svgs = [...card.querySelectorAll('svg')];
+  const glyphByGlyph = [];
+  for (const svg of svgs) {
+    const letters = [...svg.querySelectorAll('text')].map((node) => node.textContent ?? '');
+    const single = letters.filter((letter) => [...letter].length === 1 && shapedScript.test(letter));
+    if (single.length > 1) glyphByGlyph.push(single.join(''));
+  }
+  const html = card.innerHTML;
+  const errors = [];
+  if (/merror|data-mjx-error/.test(html)) errors.push('a MathJax merror node');
+  if (/fill="yellow"/.test(html) && /fill="red"/.test(html)) errors.push('MathJax\'s red-on-yellow error drawing');
+  const text = card.innerText;
+  const message = /Undefined control sequence|Missing (?:argument|open brace|close brace)|Misplaced|Extra (?:open|close)|TeX parse error|Unknown environment/i.exec(text);
+  if (message) errors.push(`MathJax's message "${message[0]}"`);
+  return {
+    missing: false,
+    error: reply.getAttribute('aria-label') === 'SV error reply',
+    text,
+    overflows,
+    errors,
+    glyphByGlyph,
+    formulas: svgs.length,
+    tallestFormula: Math.max(0, ...svgs.map((svg) => svg.getBoundingClientRect().height)),
+    cardRight: cardBox.right,
+    pageWidth: document.documentElement.scrollWidth,
+    viewportWidth: window.innerWidth,
+  };
+}
+
+/** What the newest reply on `page` shows, as `readReply` reads it. */
+export const readNewestReply = (page) => page.evaluate(readReply, SHAPED.source);
+
+// Formulas in the answer's prose (not in its code): at least one must be drawn.
+const MATH = /\$\$|\\boxed|(?:^|[\s(])\$[^\s$\d][^$\n]*\$/m;
+
+/** Every fault of a drawn reply against the answer it came from, as sentences; none when it draws cleanly. */
+export function replyFaults(reading, { answer, shows = [], lines = 0 }) {
+  if (reading.missing) return ['no SV reply on the page'];
+  const faults = [];
+  if (reading.error) faults.push(`an error reply: ${reading.text.slice(0, 200)}`);
+  for (const { what, near } of rawMarkup(reading.text, codeTexts(answer))) faults.push(`raw markup (${what}) near "${near}"`);
+  for (const { element, within, by } of reading.overflows) faults.push(`${element} reaches ${by} px past ${within}`);
+  faults.push(...reading.errors);
+  for (const word of reading.glyphByGlyph) faults.push(`"${word}" drawn letter by letter in a formula, unshaped`);
+  if (reading.pageWidth > reading.viewportWidth) faults.push(`the page is ${reading.pageWidth} px wide in a ${reading.viewportWidth} px window`);
+  if (reading.cardRight > reading.viewportWidth + 1) faults.push(`the card ends at ${Math.round(reading.cardRight)} px, past the window`);
+  const prose = codeTexts(answer).reduce((rest, code) => rest.split(code).join(''), answer);
+  if (MATH.test(prose) && reading.formulas === 0) faults.push('no formula drawn');
+  for (const text of shows) if (!reading.text.includes(text)) faults.push(`does not read "${text}"`);
+  // A line of a formula is at least the font's height (14 px) tall.
+  if (lines > 1 && reading.tallestFormula < lines * 14) faults.push(`the formula of ${lines} lines is ${Math.round(reading.tallestFormula)} px tall: drawn on one line`);
+  return faults;
+}
