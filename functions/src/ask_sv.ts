@@ -3,14 +3,15 @@ import { logger } from 'firebase-functions';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import { authentication, firestore } from './admin';
+import { keepableAnswer } from './answer_text';
 import { release, reserve, settle, type Refusal } from './charging';
 import { ModelFailure, describeUsage, modelFor, promptTokenBound, usageFrom, type LanguageModel } from './model';
 import { guardCallableData } from './raw_request';
 import { parseQuestion } from './request';
-import { ASK_SV_REGION, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
+import { ASK_SV_REGION, ASK_SV_TIMEOUT_SECONDS, type AskSVRequest as ParsedQuestion } from './shared/ask_sv_request';
 import type { AskSVResult } from './shared/ask_sv_result';
 import { SUPPORT_EMAIL } from './shared/support';
-import { appCheckEnforced, askSVSecrets, modelSettings, questionsPerMinute } from './settings';
+import { appCheckEnforced, askSVSecrets, callBudget, modelSettings, questionsPerMinute, type CallBudget } from './settings';
 
 // The app shows these as they are, in red. The balance text is the app's own,
 // so the student reads the same words whichever side refuses.
@@ -24,6 +25,7 @@ export const BALANCE_ERROR =
   'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
 export const TOO_LONG_ERROR = 'Not enough tokens left for a question this long, try a shorter question or buy more tokens';
 export const UNAVAILABLE_ERROR = 'SV is unavailable right now, please try again later';
+export const UNFINISHED_ERROR = 'SV could not finish this answer, please try again';
 
 const REFUSALS: Record<Refusal, string> = {
   'no-account': NO_ACCOUNT_ERROR,
@@ -34,13 +36,54 @@ const REFUSALS: Record<Refusal, string> = {
   'too-long': TOO_LONG_ERROR,
 };
 
-// A retry waits for a running call of its id at most this long, well inside its own limit.
-const RETRY_WAIT_MS = (ASK_SV_TIMEOUT_SECONDS - 5) * 1000;
+// Of the time kept back after the model: the charge may take up to half, and all
+// but the last fifth is there to let go of a hold the charge could not settle.
+const SETTLE_SHARE = 1 / 2;
+const REPLY_SHARE = 1 / 5;
 
 const refusal = (error: string): AskSVResult => ({
   answer: '',
   error,
   usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+});
+
+class OutOfTime extends Error {}
+
+/**
+ * `work`, given up at `deadline` (ms since the epoch): its signal aborts then, and whatever it
+ * does later is ignored. A stalled model or database never holds the call past its limit.
+ */
+async function before<T>(deadline: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new OutOfTime());
+    }, Math.max(0, deadline - Date.now()));
+  });
+  const working = Promise.resolve().then(() => work(controller.signal));
+  working.catch(() => {});
+  try {
+    return await Promise.race([working, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The text of a reply, or a failure: a model may hand back anything. */
+function answerOf(reply: unknown): string {
+  const answer = typeof reply === 'object' && reply !== null ? (reply as { answer?: unknown }).answer : undefined;
+  if (typeof answer !== 'string') throw new ModelFailure('malformed');
+  if (answer.trim() === '') throw new ModelFailure('empty');
+  return answer;
+}
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+/** What may be logged of an error: never its message, which can quote the question. */
+const kindOf = (error: unknown) => ({
+  code: codeOf(error),
+  error: error instanceof Error ? error.constructor.name : typeof error,
 });
 
 export interface AskSVDeps {
@@ -49,6 +92,7 @@ export interface AskSVDeps {
   /** The address's state in Authentication, for a token minted before it was verified. */
   emailVerified: (uid: string) => Promise<boolean>;
   questionsPerMinute: () => number;
+  budget: () => CallBudget;
   log: { error(message: string, details?: object): void; warn(message: string, details?: object): void };
 }
 
@@ -57,65 +101,106 @@ export interface AskSVRequest {
   data: unknown;
 }
 
-export function askSVHandler({ db, model, emailVerified, questionsPerMinute, log }: AskSVDeps) {
+/**
+ * Past the request checks, every failure ends in a refusal text and no hold:
+ * an HTTP 500 tells the student nothing, and a hold left behind blocks them
+ * until it expires.
+ */
+export function askSVHandler(deps: AskSVDeps) {
   return async (request: AskSVRequest): Promise<AskSVResult> => {
     const started = Date.now();
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to ask SV.');
     const { uid } = request.auth;
     const question = parseQuestion(request.data);
-    // Before anything is reserved: a bad model setting fails the call loudly.
-    const answerer = model();
-
-    // A token keeps the state of its sign-in for up to an hour; the address may have been verified since.
-    const verified = request.auth.token?.email_verified === true || (await emailVerified(uid));
-    if (!verified) return refusal(UNVERIFIED_ERROR);
-
-    const promptBound = promptTokenBound(question.question);
-    const reservation = await reserve(db(), uid, {
-      ...(question.requestId !== undefined ? { requestId: question.requestId } : {}),
-      maxTokens: question.maxTokens,
-      promptBound,
-      verified,
-      questionsPerMinute: questionsPerMinute(),
-      waitUntil: started + RETRY_WAIT_MS,
-    });
-    if ('refused' in reservation) return refusal(REFUSALS[reservation.refused]);
-    if ('replay' in reservation) return { answer: reservation.replay.answer, error: '', usage: reservation.replay.usage };
-    const { hold } = reservation;
-
-    let reply;
     try {
-      reply = await answerer.answer({
-        question: question.question,
-        temperature: question.temperature,
-        maxTokens: hold.completionBudget,
-      });
+      return await answerQuestion(deps, uid, request.auth.token?.email_verified === true, question, started);
     } catch (error) {
-      // Never the question: it is the student's own text.
-      const failure = error instanceof ModelFailure ? error : new ModelFailure('other');
-      log.error('askSV: the language model gave no answer', { uid, kind: failure.kind, status: failure.status });
-      await release(db(), hold).catch((releaseError: unknown) =>
-        log.error('askSV: could not drop a hold', { uid, code: (releaseError as { code?: unknown }).code }),
-      );
+      deps.log.error('askSV: the call failed', { uid, ...kindOf(error) });
       return refusal(UNAVAILABLE_ERROR);
     }
+  };
+}
 
-    const checked = usageFrom(reply.usage, {
+async function answerQuestion(
+  { db, model, emailVerified, questionsPerMinute, budget, log }: AskSVDeps,
+  uid: string,
+  tokenVerified: boolean,
+  question: ParsedQuestion,
+  started: number,
+): Promise<AskSVResult> {
+  // Before anything is reserved: a bad model setting is logged and refused.
+  const answerer = model();
+  const { callMs, modelMs, settleMs } = budget();
+  const modelEndsBy = started + callMs - settleMs;
+  const settleBy = started + callMs - settleMs * SETTLE_SHARE;
+  // By then the call has charged or let go of its hold, or gives up on doing so.
+  const lastWord = started + callMs - settleMs * REPLY_SHARE;
+
+  // A token keeps the state of its sign-in for up to an hour; the address may have been verified since.
+  const verified = tokenVerified || (await emailVerified(uid));
+  if (!verified) return refusal(UNVERIFIED_ERROR);
+
+  const promptBound = promptTokenBound(question.question);
+  const reservation = await reserve(db(), uid, {
+    ...(question.requestId !== undefined ? { requestId: question.requestId } : {}),
+    maxTokens: question.maxTokens,
+    promptBound,
+    verified,
+    questionsPerMinute: questionsPerMinute(),
+    // A retry waits for a running call of its id only while its own model call would still fit.
+    waitUntil: modelEndsBy - modelMs,
+  });
+  if ('refused' in reservation) return refusal(REFUSALS[reservation.refused]);
+  if ('replay' in reservation) return { answer: reservation.replay.answer, error: '', usage: reservation.replay.usage };
+  const { hold } = reservation;
+
+  const letGo = async (why: string, details: object) => {
+    log.error(why, { uid, ...details });
+    await before(lastWord, () => release(db(), hold)).catch((releaseError: unknown) =>
+      log.error('askSV: could not drop a hold', { uid, ...kindOf(releaseError) }),
+    );
+  };
+
+  let answer;
+  let reported;
+  try {
+    const reply = await before(Math.min(Date.now() + modelMs, modelEndsBy), (signal) =>
+      answerer.answer(
+        { question: question.question, temperature: question.temperature, maxTokens: hold.completionBudget },
+        { signal },
+      ),
+    );
+    answer = keepableAnswer(answerOf(reply));
+    reported = reply.usage;
+  } catch (error) {
+    // Never the question: it is the student's own text.
+    const failure =
+      error instanceof ModelFailure ? error : new ModelFailure(error instanceof OutOfTime ? 'timeout' : 'other');
+    await letGo('askSV: the language model gave no answer', { kind: failure.kind, status: failure.status });
+    return refusal(UNAVAILABLE_ERROR);
+  }
+
+  try {
+    // Charged for the answer as the student gets it.
+    const checked = usageFrom(reported, {
       question: question.question,
-      answer: reply.answer,
+      answer,
       promptBound: hold.promptBound,
       completionBudget: hold.completionBudget,
     });
     if (checked.untrusted) {
       log.warn('askSV: the provider reported usage out of bounds', {
         uid,
-        reported: describeUsage(reply.usage),
+        reported: describeUsage(reported),
         charged: checked.usage,
       });
     }
-    const usage = await settle(db(), hold, { answer: reply.answer, usage: checked.usage });
-    return { answer: reply.answer, error: '', usage };
-  };
+    const usage = await before(settleBy, () => settle(db(), hold, { answer, usage: checked.usage }, settleBy));
+    return { answer, error: '', usage };
+  } catch (error) {
+    await letGo('askSV: could not charge for and keep an answer', kindOf(error));
+    return refusal(UNFINISHED_ERROR);
+  }
 }
 
 let model: LanguageModel | undefined;
@@ -141,6 +226,7 @@ export const askSV = guardCallableData(
         }
       },
       questionsPerMinute: () => questionsPerMinute(),
+      budget: () => callBudget(),
       log: logger,
     }),
   ),

@@ -24,6 +24,7 @@ import { randomUUID } from 'node:crypto';
 import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 import * as v from 'valibot';
 
+import { capAnswer } from './shared/answer_cap';
 import { serverAccount, type Pending, type ServerAccount } from './shared/account_document';
 import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
@@ -100,7 +101,10 @@ async function storedAnswer(db: Firestore, uid: string, requestId: string, at: n
   if (!snapshot.exists) return null;
   const expiresAt = snapshot.get('expiresAt');
   if (!(expiresAt instanceof Timestamp) || expiresAt.toMillis() <= at) return null;
-  return { answer: snapshot.get('answer') as string, usage: snapshot.get('usage') as AskSVUsage };
+  const answer: unknown = snapshot.get('answer');
+  if (typeof answer !== 'string') return null;
+  // One kept before answers were capped is cut as a new one would be.
+  return { answer: capAnswer(answer), usage: snapshot.get('usage') as AskSVUsage };
 }
 
 export async function reserve(db: Firestore, uid: string, request: ReserveRequest): Promise<Reservation> {
@@ -168,10 +172,13 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
 /**
  * Charges `usage.total_tokens`, capped at the hold, drops the hold and keeps
  * the answer for retries, all in one write. Returns the usage as charged.
+ * Tries again after a lost race until `until` (ms since the epoch), then
+ * throws, so that a caller that gave up by then is never charged later.
  */
-export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer): Promise<AskSVUsage> {
+export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer, until: number): Promise<AskSVUsage> {
   const ref = account(db, hold.uid);
   for (let attempt = 1; attempt <= SETTLE_ATTEMPTS; attempt += 1) {
+    if (attempt > 1 && Date.now() >= until) break;
     const snapshot = await ref.get();
     // The account was deleted while its question was out: nobody left to charge.
     if (!snapshot.exists) return reply.usage;

@@ -18,10 +18,12 @@ export interface ModelReply {
 }
 
 export interface LanguageModel {
-  answer(prompt: Prompt): Promise<ModelReply>;
+  /** Should stop once `signal` aborts: askSV has given up on the answer by then. */
+  answer(prompt: Prompt, options?: { signal?: AbortSignal }): Promise<ModelReply>;
 }
 
-export type FailureKind = 'status' | 'timeout' | 'connection' | 'empty' | 'other';
+/** `malformed`: a reply without a text answer. */
+export type FailureKind = 'status' | 'timeout' | 'connection' | 'empty' | 'malformed' | 'other';
 
 /** Why a model gave no answer; carries nothing of the question or the key, so it is safe to log. */
 export class ModelFailure extends Error {
@@ -156,11 +158,12 @@ export class OpenAIChatModel implements LanguageModel {
     });
   }
 
-  async answer({ question, temperature, maxTokens }: Prompt): Promise<ModelReply> {
+  async answer({ question, temperature, maxTokens }: Prompt, { signal }: { signal?: AbortSignal } = {}): Promise<ModelReply> {
     // The client's own time-out ends at the response headers; this one also
     // covers reading the body, and tells a time-out from other failures
     // without reading the client's error text.
-    const deadline = AbortSignal.timeout(this.settings.timeoutMs);
+    const timeout = AbortSignal.timeout(this.settings.timeoutMs);
+    const deadline = signal ? AbortSignal.any([timeout, signal]) : timeout;
     let completion: OpenAI.Chat.ChatCompletion;
     try {
       completion = await this.client.chat.completions.create(
@@ -178,7 +181,8 @@ export class OpenAIChatModel implements LanguageModel {
     } catch (error) {
       throw deadline.aborted ? new ModelFailure('timeout') : failureOf(error);
     }
-    const answer = completion.choices?.[0]?.message?.content ?? '';
+    const answer: unknown = completion.choices?.[0]?.message?.content ?? '';
+    if (typeof answer !== 'string') throw new ModelFailure('malformed');
     if (answer.trim() === '') throw new ModelFailure('empty');
     return { answer, usage: completion.usage };
   }

@@ -18,7 +18,7 @@ const FIELD_ERRORS: Record<keyof AskSVRequest, string> = {
   question: `question must be a text of 1 to ${MAX_QUESTION_CHARACTERS} characters`,
   temperature: `temperature must be a number from ${MIN_TEMPERATURE} to ${MAX_TEMPERATURE}`,
   maxTokens: `maxTokens must be a whole number from ${MIN_MAX_TOKENS} to ${MAX_MAX_TOKENS}`,
-  requestId: 'requestId must be a text of 16 to 64 letters, digits, "-" or "_"',
+  requestId: 'requestId must be a text of 16 to 64 letters, digits, "-" or "_", not both starting and ending with "__"',
 };
 
 const invalid = (message: string) => new HttpsError('invalid-argument', message);

@@ -4,13 +4,17 @@
 // key alone lives in Secret Manager in a deployment.
 import { defineSecret } from 'firebase-functions/params';
 
+import { ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
+
 export const DEFAULT_STARTER_TOKENS = 2000;
 /** Generous for a person reading answers, tight for a script. */
 export const DEFAULT_QUESTIONS_PER_MINUTE = 20;
 // The model must answer well inside the function's own limit, so that the
 // reservation is still settled.
 export const DEFAULT_MODEL_TIMEOUT_MS = 45_000;
-const MAX_MODEL_TIMEOUT_MS = 55_000;
+/** Kept back at the end of a call for charging and keeping the answer, or releasing its hold. */
+export const SETTLE_RESERVE_MS = 5_000;
+const MAX_MODEL_TIMEOUT_MS = ASK_SV_TIMEOUT_SECONDS * 1000 - SETTLE_RESERVE_MS;
 
 export const modelApiKey = defineSecret('SV_API_KEY');
 
@@ -93,4 +97,22 @@ function integerSetting(env: Env, name: string, fallback: number, min: number, m
     throw new Error(`${name}=${raw} is not a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+/** How one askSV call shares out its time limit. */
+export interface CallBudget {
+  /** The function's own limit: past it the platform cuts the call off with an HTTP 500. */
+  callMs: number;
+  /** The model call's own time-out. */
+  modelMs: number;
+  /** Kept back at the end for the charge, or the release of the hold. */
+  settleMs: number;
+}
+
+export function callBudget(env: Env = process.env): CallBudget {
+  return {
+    callMs: ASK_SV_TIMEOUT_SECONDS * 1000,
+    modelMs: modelSettings(env)?.timeoutMs ?? DEFAULT_MODEL_TIMEOUT_MS,
+    settleMs: SETTLE_RESERVE_MS,
+  };
 }

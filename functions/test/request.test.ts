@@ -9,7 +9,7 @@ const NOT_A_MAP = 'the request must be a map of question, temperature and maxTok
 const QUESTION = 'question must be a text of 1 to 400 characters';
 const TEMPERATURE = 'temperature must be a number from 0 to 1';
 const MAX_TOKENS = 'maxTokens must be a whole number from 100 to 1000';
-const REQUEST_ID = 'requestId must be a text of 16 to 64 letters, digits, "-" or "_"';
+const REQUEST_ID = 'requestId must be a text of 16 to 64 letters, digits, "-" or "_", not both starting and ending with "__"';
 
 function outcome(data: unknown) {
   try {
@@ -26,6 +26,11 @@ describe('what askSV makes of a request', () => {
     { case: 'the three fields and a request id', data: { ...GOOD, requestId: ID }, question: { ...GOOD, requestId: ID } },
     { case: 'a map without a prototype', data: Object.assign(Object.create(null), GOOD), question: GOOD },
     { case: 'a whole temperature', data: { ...GOOD, temperature: 1 }, question: { ...GOOD, temperature: 1 } },
+    ...['__f3b1c2d4-5e6f-4a7b', 'f3b1c2d4-5e6f-4a7b__', 'f3b1__c2d4-5e6f__4a7b'].map((requestId) => ({
+      case: `a request id with "__" at one end or inside only: ${requestId}`,
+      data: { ...GOOD, requestId },
+      question: { ...GOOD, requestId },
+    })),
   ])('$case: read as it is', ({ data, question }) => {
     expect(outcome(data)).toEqual({ question });
   });
@@ -64,6 +69,9 @@ describe('what askSV makes of a request', () => {
     { case: 'a null request id', data: { ...GOOD, requestId: null }, message: REQUEST_ID },
     { case: 'a request id with a slash', data: { ...GOOD, requestId: `${ID}/answers` }, message: REQUEST_ID },
     { case: 'a request id of 15 characters', data: { ...GOOD, requestId: 'a'.repeat(15) }, message: REQUEST_ID },
+    // Firestore keeps such names for itself, as documents and as map keys.
+    { case: 'a request id that is a reserved name', data: { ...GOOD, requestId: '__f3b1c2d4-5e6f-4a7b__' }, message: REQUEST_ID },
+    { case: 'a request id of only underscores', data: { ...GOOD, requestId: '_'.repeat(16) }, message: REQUEST_ID },
   ])('$case: invalid-argument, "$message"', ({ data, message }) => {
     expect(outcome(data)).toEqual({ code: 'invalid-argument', message });
   });

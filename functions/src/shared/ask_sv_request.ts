@@ -25,9 +25,11 @@ export const MAX_MAX_TOKENS = 1000;
 
 /**
  * The device's id of one question, sent again with a retry so that the
- * server answers it once. It names a document, hence the plain alphabet.
+ * server answers it once. It names a document and a map key of the account,
+ * hence the plain alphabet, and never a name Firestore keeps for itself
+ * (`__.*__`). The app's ids are UUIDs, which never start with "__".
  */
-export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+export const REQUEST_ID_PATTERN = /^(?!__.*__$)[A-Za-z0-9_-]{16,64}$/;
 /** How long the server gives a repeated request id its first answer again. */
 export const ANSWER_KEPT_MS = 10 * 60 * 1000;
 
