@@ -1,7 +1,9 @@
-import { render, screen, userEvent, within } from '@testing-library/react-native';
-import { Linking, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { Image, Linking, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { AnswerMarkdown, DEFAULT_FONT_SIZE, EX_PER_FONT_SIZE } from './answer_markdown';
+import { FORMULAS_PER_FRAME } from './formula_frames';
+import { inlinePieces } from './inline_breaks';
 import { texToSvg } from './tex_svg';
 
 // The rendered tree as the test renderer gives it (its own types are not installed).
@@ -167,6 +169,28 @@ describe('formulas', () => {
     expect(screen.getByText('more')).toHaveStyle({ fontWeight: '700' });
   });
 
+  test('a long inline formula is drawn in pieces the line can wrap between, named once as a whole', () => {
+    const tex = '\\det A = 1\\cdot(5\\cdot 9 - 6\\cdot 8) - 2\\cdot(4\\cdot 9 - 6\\cdot 7) + 3\\cdot(4\\cdot 8 - 5\\cdot 7) = 0';
+    show(`So $${tex}$ holds.`);
+    expect(formulas().map((f) => f.tex)).toEqual([tex]);
+    const paragraph = screen.getByText(/^So/);
+    const drawings = paragraph.findAll((node: ReactTestInstance) => node.type === 'RNSVGSvgView');
+    expect(drawings).toHaveLength(inlinePieces(tex).length);
+    expect(drawings.length).toBeGreaterThan(2);
+    // A break between every two pieces, and nothing of the TeX among the text.
+    expect(shownText()).toBe(`So ${'\u200b'.repeat(drawings.length - 1)} holds.`);
+  });
+
+  test.each([
+    ['one that cannot break, wider than a line, scrolls inside it', '\\ce{2KMnO4 + 16HCl -> 2KCl + 2MnCl2 + 5Cl2 + 8H2O}', true],
+    ['a narrow one sits in the line', 'x^2 + 1', false],
+  ])('an inline formula: %s', (_name, tex, scrolls) => {
+    show(`Balance $${tex}$ now.`);
+    expect(formulas()).toHaveLength(1);
+    expect(insideHorizontalScroll(screen.getByRole('image'))).toBe(scrolls);
+    expect(inLine(screen.getByRole('image'))).toBe(true);
+  });
+
   test('formulas take the colour given, and grow with the font size', () => {
     show('$x^2$');
     const small = formulas()[0]?.svg;
@@ -195,9 +219,83 @@ describe('links', () => {
     open.mockRestore();
   });
 
-  test.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['intent://x']])('%s is no link', (address) => {
-    show(`[x](${address})`);
+  test.each([
+    ['javascript:alert(1)'],
+    ['file:///etc/passwd'],
+    ['intent://x'],
+    ['/notes/today'],
+    ['notes.html'],
+    ['http://'],
+    ['https://localhost'],
+    ['https://example'],
+    ['https://example.'],
+    ['http://10.0.0'],
+    ['mailto:help'],
+    ['mailto:help@example'],
+    ['https://exa mple.com'],
+  ])('%s is no link', (address) => {
+    show(`[x](<${address}>)`);
     expect(screen.queryByRole('link')).toBeNull();
+    expect(shownText()).toBe('x');
+  });
+
+  test.each([
+    ['a bare address, half typed', 'Go to http://example.com/t'],
+    ['a written link', 'See [the notes](https://example.com/notes) and'],
+    ['a mail address', 'Write to [us](mailto:help@example.com)'],
+  ])('while the answer is typed, %s is plain text and a press opens nothing', async (_name, source) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    show(source, false);
+    expect(screen.queryByRole('link')).toBeNull();
+    await userEvent.press(screen.getByText(/^(Go|See|Write)/));
+    expect(open).not.toHaveBeenCalled();
+    screen.rerender(<AnswerMarkdown source={source} complete color={COLOR} />);
+    expect(screen.getByRole('link')).toBeTruthy();
+    open.mockRestore();
+  });
+});
+
+describe('nothing in an answer is fetched', () => {
+  test.each([
+    ['a picture', '![a parabola](https://example.com/p.png)', 'a parabola'],
+    ['a picture in a link', '[![the graph](https://example.com/g.png)](https://example.com)', 'the graph'],
+    ['a picture by reference', '![plot][p]\n\n[p]: https://example.com/p.png', 'plot'],
+    ['an HTML picture', '<img src="https://example.com/x.png"> and <svg><image href="https://example.com/i.png"/></svg>', '<img src="https://example.com/x.png"> and <svg><image href="https://example.com/i.png"/></svg>'],
+    ['an HTML block', '<picture>\n<source srcset="https://example.com/a.webp">\n</picture>', '<picture>\n<source srcset="https://example.com/a.webp">\n</picture>'],
+  ])('%s is drawn as text', (_name, source, text) => {
+    show(`${source}\n\nand $x^2$`);
+    expect(shownText()).toBe(`${text}and `);
+    expect(screen.UNSAFE_queryAllByType(Image)).toEqual([]);
+    const fetching = screen.root.findAll(
+      (node: ReactTestInstance) =>
+        node.type === 'RNSVGImage' || Object.keys(node.props).some((name) => ['source', 'src', 'href', 'uri', 'xlinkHref'].includes(name)),
+    );
+    expect(fetching).toEqual([]);
+  });
+});
+
+describe('an answer with many formulas', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('is drawn a few formulas a frame, text first, until all are there', () => {
+    // As many as an answer may have drawn; past that they show as their source.
+    const count = 250;
+    const answer = Array.from({ length: count }, (_, i) => `Step ${i}: $\\frac{${i}}{7}$.`).join(' ');
+    show(answer);
+    expect(shownText()).toContain(`Step ${count - 1}: .`);
+    const drawnPerFrame = [formulas().length];
+    while (formulas().length < count && drawnPerFrame.length < 2 * count) {
+      const before = formulas().length;
+      act(() => jest.runOnlyPendingTimers());
+      drawnPerFrame.push(formulas().length - before);
+    }
+    expect(formulas().map((f) => f.tex)).toEqual(Array.from({ length: count }, (_, i) => `\\frac{${i}}{7}`));
+    expect(Math.max(...drawnPerFrame)).toBeLessThanOrEqual(FORMULAS_PER_FRAME);
+    // Drawn again later (scrolled back, or the conversation reopened), they are all there at once.
+    screen.unmount();
+    show(answer);
+    expect(formulas()).toHaveLength(count);
   });
 });
 

@@ -1,10 +1,11 @@
 import type { Token, Tokens } from 'marked';
-import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { Linking, Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { parse, SvgAst, type JsxAST } from 'react-native-svg';
+import { SvgAst } from 'react-native-svg';
 
 import { parseAnswer, type MathToken } from './answer_parse';
-import { texToSvg, type TexSvg } from './tex_svg';
+import { useDrawing, type Drawing } from './formula_frames';
+import { inlinePieces } from './inline_breaks';
 import { noWrap, wrapAnywhere } from './text_wrap';
 
 export interface AnswerMarkdownProps {
@@ -24,11 +25,14 @@ export const EX_PER_FONT_SIZE = 0.5;
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
-const SAFE_LINK = /^(?:https?:\/\/|mailto:)/i;
+// A whole web address (a host with a dot, or localhost) or a whole mail address.
+const WEB_ADDRESS = /^https?:\/\/(?:[^\s/?#@]+@)?(?:[^\s/?#:@.]+\.)+[^\s/?#:@.\d][^\s/?#:@.]*(?::\d{1,5})?(?:[/?#]\S*)?$/i;
+const MAIL_ADDRESS = /^mailto:[^\s@/?]+@(?:[^\s@/?.]+\.)+[^\s@/?.]{2,}(?:\?\S*)?$/i;
 
-/** Only web and mail addresses open: anything else in a model's answer stays text. */
+/** Only whole web and mail addresses open: anything else in a model's answer stays text. */
 export function openableLink(href: string): boolean {
-  return SAFE_LINK.test(href.trim());
+  const address = href.trim();
+  return WEB_ADDRESS.test(address) || MAIL_ADDRESS.test(address);
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
@@ -78,58 +82,89 @@ function TexSource({ tex, look }: { tex: string; look: Look }) {
   return <Text style={[look.mono, styles.codeSpan]}>{tex}</Text>;
 }
 
-// Drawings are parsed once per formula, not once per mounting: a long answer scrolled out of a
-// list and back would otherwise read every SVG again.
-const drawings = new WeakMap<TexSvg, JsxAST | null>();
-
-function drawing(tex: string, display: boolean): { svg: TexSvg; ast: JsxAST } | undefined {
-  const svg = texToSvg(tex, display);
-  if (!svg) return undefined;
-  let ast = drawings.get(svg);
-  if (ast === undefined) {
-    try {
-      ast = parse(svg.xml);
-    } catch {
-      ast = null;
-    }
-    drawings.set(svg, ast);
-  }
-  return ast ? { svg, ast } : undefined;
+/** Where a formula waiting for its frame goes: about its size, so the text hardly moves. */
+function Placeholder({ tex, display, look }: { tex: string; display: boolean; look: Look }) {
+  const shown = tex.replace(/\\[a-zA-Z]+|[{}^_\s]/g, 'x').length;
+  const width = Math.min(Math.max(shown * 0.4, 1) * look.fontSize * 0.6, 240);
+  return <View style={{ width, height: look.fontSize * (display ? 2 : 1) }} />;
 }
 
-function Formula({ svg, ast, look }: { svg: TexSvg; ast: JsxAST; look: Look }) {
+function Formula({ drawn, look }: { drawn: Drawing; look: Look }) {
   return (
     <SvgAst
-      ast={ast}
-      override={{ width: size(look, svg.widthEx), height: size(look, svg.heightEx), color: look.color }}
+      ast={drawn.ast}
+      override={{ width: size(look, drawn.svg.widthEx), height: size(look, drawn.svg.heightEx), color: look.color }}
     />
   );
 }
 
-const InlineMath = memo(function InlineMath({ tex, look }: { tex: string; look: Look }) {
-  const drawn = drawing(tex, false);
-  if (!drawn) return <TexSource tex={tex} look={look} />;
+// A piece wider than this may not fit beside the card's edges: it scrolls inside the line.
+const SCROLL_FROM_PX = 160;
+// Where the line may wrap between the pieces of a formula.
+const BREAK = '\u200b';
+
+interface PieceProps {
+  tex: string;
+  /** The whole formula, for a reader that speaks it: only its first piece is named. */
+  label: string | undefined;
+  look: Look;
+  onUnreadable: () => void;
+}
+
+function InlinePiece({ tex, label, look, onUnreadable }: PieceProps) {
+  const drawn = useDrawing(tex, false);
+  useEffect(() => {
+    if (drawn === null) onUnreadable();
+  }, [drawn, onUnreadable]);
+  if (drawn === null) return null;
+  if (drawn === undefined) return <Placeholder tex={tex} display={false} look={look} />;
+  const width = size(look, drawn.svg.widthEx);
   // An inline view sits on the baseline: move it down by the formula's depth.
-  return (
+  const piece = (
     <View
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={tex}
+      accessible={label !== undefined}
+      accessibilityRole={label !== undefined ? 'image' : undefined}
+      accessibilityLabel={label}
+      importantForAccessibility={label !== undefined ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={label === undefined}
+      aria-hidden={label === undefined ? true : undefined}
       style={{ transform: [{ translateY: size(look, drawn.svg.depthEx) }] }}
     >
-      <Formula svg={drawn.svg} ast={drawn.ast} look={look} />
+      <Formula drawn={drawn} look={look} />
     </View>
   );
+  if (width <= SCROLL_FROM_PX) return piece;
+  return (
+    <ScrollView horizontal style={styles.inlineScroll} showsHorizontalScrollIndicator={false}>
+      {piece}
+    </ScrollView>
+  );
+}
+
+const InlineMath = memo(function InlineMath({ tex, look }: { tex: string; look: Look }) {
+  const pieces = useMemo(() => inlinePieces(tex), [tex]);
+  // One piece MathJax cannot read shows the whole formula as its source.
+  const [unreadable, setUnreadable] = useState<string>();
+  const fail = useCallback(() => setUnreadable(tex), [tex]);
+  if (unreadable === tex) return <TexSource tex={tex} look={look} />;
+  return pieces.map((piece, index) => (
+    <Fragment key={index}>
+      {index > 0 && BREAK}
+      <InlinePiece tex={piece} label={index === 0 ? tex : undefined} look={look} onUnreadable={fail} />
+    </Fragment>
+  ));
 });
 
 const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look: Look }) {
-  const drawn = drawing(tex, true);
+  const drawn = useDrawing(tex, true);
   return (
     <ScrollView horizontal contentContainerStyle={styles.centred} showsHorizontalScrollIndicator={false}>
       {drawn ? (
         <View accessible accessibilityRole="image" accessibilityLabel={tex} style={styles.displayMath}>
-          <Formula svg={drawn.svg} ast={drawn.ast} look={look} />
+          <Formula drawn={drawn} look={look} />
         </View>
+      ) : drawn === undefined ? (
+        <Placeholder tex={tex} display look={look} />
       ) : (
         <Text style={look.code}>{tex}</Text>
       )}
@@ -159,7 +194,8 @@ function Inline({ token, look }: { token: Token; look: Look }): ReactNode {
       return '\n';
     case 'link': {
       const link = token as Tokens.Link;
-      if (!openableLink(link.href)) return inline(link.tokens, look);
+      // While the answer is typed an address may be half there: nothing opens until it is whole.
+      if (!look.complete || !openableLink(link.href)) return inline(link.tokens, look);
       return (
         <Text
           accessibilityRole="link"
@@ -392,6 +428,7 @@ const styles = StyleSheet.create({
   codeContent: { padding: 8 },
   centred: { flexGrow: 1, justifyContent: 'center' },
   displayMath: { paddingVertical: 4 },
+  inlineScroll: { maxWidth: '100%', flexGrow: 0 },
   list: { gap: 4 },
   item: { flexDirection: 'row' },
   marker: { paddingRight: 4 },

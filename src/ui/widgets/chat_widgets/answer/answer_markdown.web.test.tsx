@@ -21,8 +21,8 @@ afterEach(() => {
   host.remove();
 });
 
-function show(source: string) {
-  act(() => root.render(<AnswerMarkdown source={source} complete color="#E1E2E8" />));
+function show(source: string, complete = true) {
+  act(() => root.render(<AnswerMarkdown source={source} complete={complete} color="#E1E2E8" />));
 }
 
 /** The innermost element whose text starts with `text`. */
@@ -67,5 +67,38 @@ describe('in a browser', () => {
     show('<img src="https://example.com/x.png"> <b>b</b>');
     expect(host.querySelector('img, b')).toBeNull();
     expect(host.textContent).toBe('<img src="https://example.com/x.png"> <b>b</b>');
+  });
+
+  test('nothing that would be fetched is on the page: pictures, HTML and formulas', () => {
+    show(
+      [
+        '![a graph](https://example.com/g.png) [![b](https://example.com/b.png)](https://example.com)',
+        '<svg><image href="https://example.com/i.png"/></svg> <iframe src="https://example.com"></iframe>',
+        '<picture>\n<source srcset="https://example.com/a.webp">\n</picture>',
+        'and $\\sqrt{x^2 + 1}$',
+      ].join('\n\n'),
+    );
+    expect(host.querySelectorAll('svg')).toHaveLength(1);
+    expect(host.querySelector('img, image, iframe, picture, source, object, embed, [src], [srcset], [href], [style*="url("]')).toBeNull();
+    expect(host.textContent).toContain('a graph');
+  });
+
+  test('a link is live only once the answer is complete', () => {
+    const source = 'See [the notes](https://example.com/notes) and https://example.com/t';
+    show(source, false);
+    expect(host.querySelector('[role="link"], a')).toBeNull();
+    show(source, true);
+    expect(host.querySelectorAll('[role="link"]')).toHaveLength(2);
+  });
+
+  test('a long inline formula is inline pieces with a break between; one that cannot break scrolls', () => {
+    show('So $x = 1 + 2 + 3 + 4 + 5 + 6 + 7 + 8 = 36$ and $\\ce{2KMnO4 + 16HCl -> 2KCl + 2MnCl2 + 5Cl2 + 8H2O}$.');
+    const paragraph = element('So ');
+    const drawings = [...paragraph.querySelectorAll('svg')];
+    expect(drawings.length).toBeGreaterThan(2);
+    expect(paragraph.textContent).toBe(`So ${'\u200b'.repeat(drawings.length - 2)} and .`);
+    const scrolling = (node: Element) =>
+      [...host.querySelectorAll<HTMLElement>('*')].some((box) => box.contains(node) && /auto|scroll/.test(getComputedStyle(box).overflowX));
+    expect(drawings.map(scrolling)).toEqual([...drawings.slice(1).map(() => false), true]);
   });
 });

@@ -1,0 +1,121 @@
+import { useEffect, useReducer } from 'react';
+import { parse, type JsxAST } from 'react-native-svg';
+
+import { texToSvg, type TexSvg } from './tex_svg';
+
+/** A formula ready to draw: MathJax's SVG and its parsed tree. */
+export interface Drawing {
+  svg: TexSvg;
+  ast: JsxAST;
+}
+
+// MathJax takes milliseconds a formula and an answer may hold hundreds: an answer opened or
+// tapped whole draws this many new formulas at once, and the rest in the frames after, so the
+// screen never stands still for long. Formulas already drawn once cost nothing.
+export const FORMULAS_PER_FRAME = 12;
+const FRAME_BUDGET_MS = 40;
+// A frame that ran this long without the scheduled turn (a loop of renders in one task) ends.
+const FRAME_MS = 100;
+
+// Formulas and their drawings, parsed once however often they are mounted (null: unreadable).
+const CACHE_LIMIT = 1000;
+const drawings = new Map<string, Drawing | null>();
+
+let frameStart = 0;
+let drawnInFrame = 0;
+let spentInFrame = 0;
+let firstDrawing = true;
+let turnScheduled = false;
+
+interface Waiting {
+  tex: string;
+  display: boolean;
+  listeners: Set<() => void>;
+}
+const waiting = new Map<string, Waiting>();
+
+function draw(key: string, tex: string, display: boolean): Drawing | null {
+  const started = performance.now();
+  let drawn: Drawing | null = null;
+  const svg = texToSvg(tex, display);
+  if (svg) {
+    try {
+      drawn = { svg, ast: parse(svg.xml) as JsxAST };
+    } catch {
+      drawn = null;
+    }
+  }
+  drawings.set(key, drawn);
+  if (drawings.size > CACHE_LIMIT) {
+    const oldest = drawings.keys().next().value;
+    if (oldest !== undefined) drawings.delete(oldest);
+  }
+  // MathJax's own set-up comes with the first formula, once.
+  if (!firstDrawing) spentInFrame += performance.now() - started;
+  firstDrawing = false;
+  drawnInFrame++;
+  return drawn;
+}
+
+function frameHasRoom(): boolean {
+  const now = performance.now();
+  if (now - frameStart > FRAME_MS) {
+    frameStart = now;
+    drawnInFrame = 0;
+    spentInFrame = 0;
+  }
+  return drawnInFrame < FORMULAS_PER_FRAME && spentInFrame < FRAME_BUDGET_MS;
+}
+
+function scheduleTurn(): void {
+  if (turnScheduled) return;
+  turnScheduled = true;
+  setTimeout(nextFrame, 0);
+}
+
+function nextFrame(): void {
+  turnScheduled = false;
+  frameStart = performance.now();
+  drawnInFrame = 0;
+  spentInFrame = 0;
+  const done: Waiting[] = [];
+  for (const [key, entry] of waiting) {
+    if (!frameHasRoom()) break;
+    waiting.delete(key);
+    if (!drawings.has(key)) draw(key, entry.tex, entry.display);
+    done.push(entry);
+  }
+  for (const entry of done) for (const listener of entry.listeners) listener();
+  if (waiting.size > 0) scheduleTurn();
+}
+
+function key(tex: string, display: boolean): string {
+  return `${display ? 'D' : 'I'}${tex}`;
+}
+
+/**
+ * The formula's drawing, null when MathJax cannot read it, or undefined while it waits for a
+ * later frame (the caller keeps its place); the component draws again when it is ready.
+ */
+export function useDrawing(tex: string, display: boolean): Drawing | null | undefined {
+  const id = key(tex, display);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  let drawn = drawings.get(id);
+  if (drawn === undefined && frameHasRoom()) {
+    drawn = draw(id, tex, display);
+    scheduleTurn();
+  }
+  const pending = drawn === undefined;
+  useEffect(() => {
+    if (!pending) return undefined;
+    const entry = waiting.get(id) ?? { tex, display, listeners: new Set() };
+    entry.listeners.add(redraw);
+    waiting.set(id, entry);
+    scheduleTurn();
+    return () => {
+      entry.listeners.delete(redraw);
+      if (entry.listeners.size === 0 && waiting.get(id) === entry) waiting.delete(id);
+    };
+  }, [id, tex, display, pending]);
+  return drawn;
+}

@@ -1,0 +1,35 @@
+import { inlinePieces } from './inline_breaks';
+
+describe('where a long inline formula may wrap', () => {
+  test.each([
+    ['after each relation', 'P(X=3) = \\binom{5}{3} (0.4)^3 (0.6)^2 = 0.2304', ['P(X=3) ={}', '{}\\binom{5}{3} (0.4)^3 (0.6)^2 ={}', '{}0.2304']],
+    ['after \\le, \\approx and \\to', 'f(x) \\le g(x) \\approx h(x) \\to \\infty', ['f(x) \\le{}', '{}g(x) \\approx{}', '{}h(x) \\to{}', '{}\\infty']],
+    ['after < and >', 'a_1 < a_2 + 1 < a_3 > b_{12}', ['a_1 <{}', '{}a_2 + 1 <{}', '{}a_3 >{}', '{}b_{12}']],
+    ['a long side also after an operator', 'e^x = 1 + x + \\frac{x^2}{2!} + \\frac{x^3}{3!} + \\cdots', ['e^x ={}', '{}1 + x + \\frac{x^2}{2!} +{}', '{}\\frac{x^3}{3!} + \\cdots']],
+    ['after \\cdot and -, not inside parentheses', '\\det A = 1\\cdot(5\\cdot 9 - 6\\cdot 8) - 2\\cdot(4\\cdot 9-6\\cdot 7)', ['\\det A ={}', '{}1\\cdot(5\\cdot 9 - 6\\cdot 8) -{}', '{}2\\cdot(4\\cdot 9-6\\cdot 7)']],
+    ['not before a sign', 'x_{\\text{final}} = -\\frac{b}{2a} = -1.25', ['x_{\\text{final}} ={}', '{}-\\frac{b}{2a} ={}', '{}-1.25']],
+    ['<= written apart is one relation', 'a + b + c <= d + e + f', ['a + b + c <={}', '{}d + e + f']],
+  ])('%s', (_name, tex, pieces) => {
+    expect(inlinePieces(tex)).toEqual(pieces);
+  });
+
+  test.each([
+    ['a short formula', 'a + b = c'],
+    ['inside braces', '\\frac{a + b + c + d}{e = f + g + h}'],
+    ['inside \\left...\\right', '\\left( a + b + c + d + e \\right)^2'],
+    ['inside \\text', '\\text{the total = the sum of all parts}'],
+    ['inside \\ce', '\\ce{2H2 + O2 -> 2H2O + more + energy}'],
+    ['inside an environment', '\\begin{pmatrix} a = b & c + d \\\\ e - f & g \\end{pmatrix}'],
+    ['with rows', 'a + b = c \\\\ d + e = f'],
+    ['with a colour that reaches to the end', '\\color{red} a + b = c + d + e + f'],
+    ['a sign and a script', '-x^{-1} \\cdot y_{-2} \\cdot z'],
+    ['an operator at the end', 'aaaaaaaaaaaaaaaaaaaaaaa ='],
+  ])('nowhere %s', (_name, tex) => {
+    expect(inlinePieces(tex)).toEqual([tex]);
+  });
+
+  test('the pieces spell the formula', () => {
+    const tex = 'v(t) = v_0 + a t = 3\\,\\mathrm{m/s} + 2\\,\\mathrm{m/s^2} \\times 4\\,\\mathrm{s} = 11\\,\\mathrm{m/s}';
+    expect(inlinePieces(tex).join('').replace(/\{\}|\s/g, '')).toBe(tex.replace(/\s/g, ''));
+  });
+});
