@@ -1,5 +1,8 @@
 import { Marked, type Token, type TokenizerExtension, type Tokens, type TokensList } from 'marked';
 
+import { cjkEmphasis } from './cjk_emphasis';
+import { ANSWER_TEX_BUDGET, MAX_TEX_COST, texCost } from './tex_limits';
+
 /**
  * Our own tokens beside marked's: a formula (`tex`, shown inline or on its own line), and
  * `pending`, source typed so far that is shown as it stands until its closing mark arrives.
@@ -8,6 +11,8 @@ export interface MathToken extends Tokens.Generic {
   type: 'inlineMath' | 'displayMath';
   raw: string;
   tex: string;
+  /** A display formula on lines of its own rather than inside a paragraph. */
+  block?: boolean;
 }
 
 export interface PendingToken extends Tokens.Generic {
@@ -28,24 +33,44 @@ export function findClosing(src: string, from: number, close: string): number {
   return -1;
 }
 
+/** Past this, a `$` is a dollar: an inline formula is a few hundred characters at most. */
+export const MAX_INLINE_DOLLAR_MATH = 1000;
+
 /**
  * The length of an inline `$...$` at the start of `src`, or 0. The usual rule keeps prices as
  * text: the opening `$` is followed by a non-space, the closing one follows a non-space and is
- * not followed by a digit ("It costs $5 and $10" has no formula).
+ * not followed by a digit ("It costs $5 and $10" has no formula). A formula holds no other
+ * unescaped `$` and no blank line, so "$12, and a fee of $4. Buy $n$" is money, then `n`.
  */
 export function dollarMathLength(src: string): number {
   if (src[0] !== '$') return 0;
   const first = src[1];
   if (first === undefined || first === '$' || SPACE.test(first)) return 0;
-  for (let i = 1; i < src.length; i++) {
+  const end = Math.min(src.length, MAX_INLINE_DOLLAR_MATH + 2);
+  for (let i = 1; i < end; i++) {
     const c = src[i];
     if (c === '\\') {
       i++;
+    } else if (c === '\n' && /^\n[ \t]*\n/.test(src.slice(i, i + 80))) {
+      return 0;
     } else if (c === '$') {
       const before = src[i - 1] ?? ' ';
       const after = src[i + 1] ?? '';
-      if (!SPACE.test(before) && !DIGIT.test(after)) return i + 1;
+      return !SPACE.test(before) && !DIGIT.test(after) ? i + 1 : 0;
     }
+  }
+  return 0;
+}
+
+/** The length of a `\boxed{...}` at the start of `src` with its braces balanced, or 0. */
+export function boxedLength(src: string): number {
+  if (!src.startsWith('\\boxed{')) return 0;
+  let depth = 0;
+  for (let i = 6; i < src.length; i++) {
+    const c = src[i];
+    if (c === '\\') i++;
+    else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) return i + 1;
   }
   return 0;
 }
@@ -66,10 +91,13 @@ function inlineMath(typing: boolean): TokenizerExtension {
     name: 'inlineMath',
     level: 'inline',
     start: (src) => {
-      const at = src.search(/\$|\\[([]/);
+      const at = src.search(/\$|\\[([]|\\boxed\{/);
       return at < 0 ? undefined : at;
     },
     tokenizer(src) {
+      // Models often box the result with no delimiters around it.
+      const boxed = boxedLength(src);
+      if (boxed > 0) return math('inlineMath', src.slice(0, boxed), src.slice(0, boxed));
       const open = src.startsWith('$$') ? '$$' : src.startsWith('\\[') ? '\\[' : src.startsWith('\\(') ? '\\(' : '';
       if (open === '$$' || open === '\\[') {
         const end = findClosing(src, 2, DISPLAY_CLOSE[open] ?? open);
@@ -113,7 +141,7 @@ function displayMath(typing: boolean): TokenizerExtension {
       const after = AFTER_CLOSE.exec(src.slice(end + 2));
       // Text after the closing mark on the same line: a paragraph, which shows it mid-line.
       if (!after || src.slice(from, end).trim() === '') return undefined;
-      return math('displayMath', src.slice(0, end + 2 + after[0].length), src.slice(from, end));
+      return { ...math('displayMath', src.slice(0, end + 2 + after[0].length), src.slice(from, end)), block: true };
     },
   };
 }
@@ -141,9 +169,128 @@ const pendingFence: TokenizerExtension = {
 // Math comes first so `\[`, `_` and `*` inside a formula are never read as Markdown.
 const typingMarked = new Marked({
   gfm: true,
-  extensions: [pendingFence, displayMath(true), inlineMath(true)],
+  extensions: [pendingFence, displayMath(true), inlineMath(true), cjkEmphasis],
 });
-const finalMarked = new Marked({ gfm: true, extensions: [displayMath(false), inlineMath(false)] });
+const finalMarked = new Marked({ gfm: true, extensions: [displayMath(false), inlineMath(false), cjkEmphasis] });
+
+// Stands in for a `|` inside a formula while marked splits table rows on pipes: the same
+// length, so every token's source still spells the answer.
+const PIPE = '\uE000';
+const PIPES = /\uE000/g;
+
+/** The end of the formula opening at `line[at]`, or -1 when none opens there. */
+function formulaEnd(line: string, at: number): number {
+  if (line.startsWith('$$', at)) {
+    const end = findClosing(line, at + 2, '$$');
+    return end < 0 ? -1 : end + 2;
+  }
+  if (line.startsWith('\\(', at)) {
+    const end = findClosing(line, at + 2, '\\)');
+    return end < 0 ? -1 : end + 2;
+  }
+  const length = line[at] === '$' ? dollarMathLength(line.slice(at)) : 0;
+  return length > 0 ? at + length : -1;
+}
+
+/** `| $|x - 3|$ | 5 |`: pipes inside a formula are the formula's, not the table's. */
+function protectPipes(source: string): string {
+  if (!source.includes('|')) return source;
+  return source
+    .split('\n')
+    .map((line) => {
+      if (!line.includes('|') || !/\$|\\\(/.test(line)) return line;
+      let out = '';
+      for (let i = 0; i < line.length; i++) {
+        const end = line[i] === '$' || line.startsWith('\\(', i) ? formulaEnd(line, i) : -1;
+        if (end > 0) {
+          out += line.slice(i, end).replace(/\|/g, PIPE);
+          i = end - 1;
+        } else {
+          out += line[i];
+          if (line[i] === '\\') out += line[++i] ?? '';
+        }
+      }
+      return out;
+    })
+    .join('\n');
+}
+
+type Replace = (token: Token) => Token | undefined;
+
+/** Visits every token, inner ones too, in reading order, putting back what `replace` returns. */
+function visit(tokens: Token[], replace: Replace): void {
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i] as Token;
+    const replaced = replace(token);
+    if (replaced) {
+      tokens[i] = replaced;
+      continue;
+    }
+    const inner = token as {
+      tokens?: Token[];
+      items?: Token[];
+      header?: Tokens.TableCell[];
+      rows?: Tokens.TableCell[][];
+    };
+    if (inner.tokens) visit(inner.tokens, replace);
+    if (inner.items) visit(inner.items, replace);
+    if (inner.header) for (const cell of inner.header) visit(cell.tokens, replace);
+    if (inner.rows) for (const row of inner.rows) for (const cell of row) visit(cell.tokens, replace);
+  }
+}
+
+function restorePipes(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(PIPES, '|');
+  if (Array.isArray(value)) {
+    value.forEach((item, index) => (value[index] = restorePipes(item)));
+  } else if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) record[key] = restorePipes(record[key]);
+  }
+  return value;
+}
+
+function text(raw: string, shown: string): Tokens.Text {
+  return { type: 'text', raw, text: shown };
+}
+
+/**
+ * Nothing in an answer may fetch: a picture becomes its description, raw HTML its source text
+ * (a block of it a paragraph of that text).
+ */
+const plainNodes: Replace = (token) => {
+  if (token.type === 'image') return text(token.raw, String(token.text));
+  if (token.type !== 'html') return undefined;
+  if (!token.block) return text(token.raw, token.raw);
+  const shown = token.raw.replace(/\n+$/, '');
+  return { type: 'paragraph', raw: token.raw, text: shown, tokens: [text(shown, shown)] };
+};
+
+/**
+ * Formulas past what one formula or one answer may cost are shown as their source, as code,
+ * and never reach MathJax. Only drawn formulas count, so reading the result again changes
+ * nothing.
+ */
+function limitFormulas(tokens: Token[]): void {
+  let cost = 0;
+  let formulas = 0;
+  visit(tokens, (token) => {
+    if (token.type !== 'inlineMath' && token.type !== 'displayMath') return undefined;
+    const tex = (token as MathToken).tex;
+    const own = texCost(tex);
+    if (
+      own <= MAX_TEX_COST &&
+      cost + own <= ANSWER_TEX_BUDGET.cost &&
+      formulas < ANSWER_TEX_BUDGET.formulas
+    ) {
+      cost += own;
+      formulas++;
+      return undefined;
+    }
+    if ((token as MathToken).block) return { type: 'code', raw: token.raw, text: tex, lang: 'tex' };
+    return { type: 'codespan', raw: token.raw, text: tex };
+  });
+}
 
 interface Parsed {
   source: string;
@@ -153,13 +300,23 @@ interface Parsed {
   hasLinks: boolean;
 }
 
+function lexBlocks(source: string, complete: boolean): Token[] {
+  const protectedSource = protectPipes(source);
+  const tokens = (complete ? finalMarked : typingMarked).lexer(protectedSource);
+  if (protectedSource !== source) restorePipes(tokens);
+  visit(tokens, plainNodes);
+  return tokens;
+}
+
 /** The answer's blocks read afresh, with no cache: what `parseAnswer` must always agree with. */
 export function readAnswer(source: string, complete: boolean): Token[] {
-  return (complete ? finalMarked : typingMarked).lexer(source);
+  const tokens = lexBlocks(source, complete);
+  limitFormulas(tokens);
+  return tokens;
 }
 
 function lex(source: string, complete: boolean): { tokens: Token[]; hasLinks: boolean } {
-  const tokens = readAnswer(source, complete);
+  const tokens = lexBlocks(source, complete);
   return { tokens, hasLinks: Object.keys((tokens as TokensList).links).length > 0 };
 }
 
@@ -229,6 +386,7 @@ export function parseAnswer(source: string, complete: boolean): readonly Token[]
   }
   const previous = complete ? undefined : latestPrefix(text);
   const parsed = (previous && extend(previous, text)) ?? { source: text, complete, ...lex(text, complete) };
+  limitFormulas(parsed.tokens);
   remember(key, parsed);
   return parsed.tokens;
 }

@@ -6,10 +6,15 @@ import 'mathjax-full/js/input/tex/base/BaseConfiguration.js';
 import 'mathjax-full/js/input/tex/boldsymbol/BoldsymbolConfiguration.js';
 import 'mathjax-full/js/input/tex/cancel/CancelConfiguration.js';
 import 'mathjax-full/js/input/tex/color/ColorConfiguration.js';
+import 'mathjax-full/js/input/tex/configmacros/ConfigMacrosConfiguration.js';
 import 'mathjax-full/js/input/tex/mhchem/MhchemConfiguration.js';
 import 'mathjax-full/js/input/tex/newcommand/NewcommandConfiguration.js';
 import { mathjax } from 'mathjax-full/js/mathjax.js';
 import { SVG } from 'mathjax-full/js/output/svg.js';
+
+import { sanitiseSvg } from './tex_colours';
+import { MAX_TEX_COST, texCost } from './tex_limits';
+import { MACROS, prepareTex } from './tex_macros';
 
 /** A formula drawn by MathJax: the SVG and its size in ex, the unit MathJax measures in. */
 export interface TexSvg {
@@ -22,7 +27,7 @@ export interface TexSvg {
 
 // Students' answers use the everyday packages; an unknown macro is an error, so the reader
 // sees the formula's source rather than a red macro name in the middle of it.
-const PACKAGES = ['base', 'ams', 'newcommand', 'boldsymbol', 'cancel', 'color', 'mhchem'];
+const PACKAGES = ['base', 'ams', 'newcommand', 'boldsymbol', 'cancel', 'color', 'mhchem', 'configmacros'];
 
 // One conversion costs milliseconds, and a typed answer asks for the same formulas again on
 // every character: keep plenty, drop the oldest.
@@ -38,6 +43,7 @@ function converter(): (tex: string, display: boolean) => string {
   RegisterHTMLHandler(adaptor);
   const tex = new TeX({
     packages: PACKAGES,
+    macros: MACROS,
     // Throw instead of drawing the error in red: the caller shows the source instead.
     formatError: (_jax: unknown, error: unknown) => {
       throw error;
@@ -67,17 +73,15 @@ function drawing(output: string): TexSvg | null {
   const heightEx = exAttribute(attributes, /\sheight="([\d.]+)ex"/);
   const viewBox = /\sviewBox="([^"]+)"/.exec(attributes)?.[1];
   if (widthEx === undefined || heightEx === undefined || viewBox === undefined) return null;
+  if (output.includes('data-mml-node="merror"')) return null;
   const align = exAttribute(attributes, /vertical-align:\s*(-?[\d.]+)ex/) ?? 0;
   // The style (CSS units) and the role/focusable strings mean nothing to the native views,
   // and MathJax's data- attributes, which name each node, would only make the page bigger.
-  const body = output.slice(root[0].length).replace(/ data-[a-z-]+="[^"]*"/g, '');
+  const body = sanitiseSvg(output.slice(root[0].length).replace(/ data-[a-z-]+="[^"]*"/g, ''));
+  if (body === null) return null;
   const xml = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}`;
   return { xml, widthEx, heightEx, depthEx: Math.max(0, -align) };
 }
-
-// An equation number means nothing in a chat bubble, and a numbered equation is laid out at
-// the container's full width, which a scrolling line does not have.
-const TAGS = /\\(?:tag\*?|label)\s*\{[^{}]*\}|\\notag\b|\\nonumber\b/g;
 
 /** The formula as an SVG, or null when MathJax cannot read it (the caller shows the source). */
 export function texToSvg(tex: string, display: boolean): TexSvg | null {
@@ -88,9 +92,9 @@ export function texToSvg(tex: string, display: boolean): TexSvg | null {
     cache.set(key, known);
     return known;
   }
-  let result: TexSvg | null;
+  let result: TexSvg | null = null;
   try {
-    result = drawing(converter()(tex.replace(TAGS, ''), display));
+    if (texCost(tex) <= MAX_TEX_COST) result = drawing(converter()(prepareTex(tex, display), display));
   } catch {
     result = null;
   }
