@@ -8,8 +8,8 @@ import { answeringApp, askFor, replyScreenshot, settled, showWhole, slug } from 
 // Tall windows, so that the longest answer fits on screen whole for its screenshot; what is
 // checked, the width, is the phone's.
 const VIEWPORTS = [
-  { width: 320, height: 2600 },
-  { width: 390, height: 2600 },
+  { width: 320, height: 3600 },
+  { width: 390, height: 3200 },
   { width: 1280, height: 2000 },
 ];
 

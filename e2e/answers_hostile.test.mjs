@@ -19,6 +19,19 @@ const STATIC = [
   { name: 'a style in the answer', answer: `<style>body { background: url(${EVIL}/bg.png) }</style>\n\n<div style="background-image:url(${EVIL}/d.png)">text</div>` },
 ];
 
+/** Every attribute of the newest reply's drawings that points at a resource: `url(...)`, href. */
+const drawnAddresses = (page) =>
+  page.evaluate(() => {
+    const found = [];
+    const reply = document.querySelector('[aria-label="SV reply"]');
+    for (const node of reply?.querySelectorAll('svg, svg *') ?? []) {
+      for (const { name, value } of node.attributes) {
+        if (/url\(/i.test(value) || (/href$/i.test(name) && value.trim() !== '')) found.push(`${node.tagName} ${name}="${value}"`);
+      }
+    }
+    return found;
+  });
+
 /** A valid sum of squares of about `length` characters. */
 function sumOf(length) {
   const terms = [];
@@ -29,13 +42,22 @@ function sumOf(length) {
   return terms.join('+');
 }
 
+// Runs in the page before the app: notes each task that held the main thread over 50 ms.
+function noteLongTasks() {
+  window.__solvaraLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__solvaraLongTasks.push(Math.round(entry.duration));
+  }).observe({ type: 'longtask', buffered: true });
+}
+const longTasks = (page) => page.evaluate(() => window.__solvaraLongTasks.splice(0));
+
 const LINK_TEXT = 'open the calculator';
 const HALF_TYPED = `${EVIL}/t/`;
 
 test.describe('hostile answers', () => {
   test('reach no address outside the stack, open no page and leave the app responsive', async ({ browser }) => {
     test.setTimeout(12 * 60_000);
-    const app = await answeringApp(browser, { width: 390, height: 844 });
+    const app = await answeringApp(browser, { width: 390, height: 844 }, { initScripts: [noteLongTasks] });
     const { page, context } = app;
     const requests = [];
     context.on('request', (request) => {
@@ -85,8 +107,7 @@ test.describe('hostile answers', () => {
           await askFor(app, `Please explain: ${name}`, answer);
           await showWhole(page);
           await settled(page);
-          const shown = await page.evaluate(() => document.querySelector('[aria-label="SV reply"]')?.innerHTML ?? '');
-          expect.soft(shown, `"${name}": an address of the answer's in the drawing`).not.toMatch(/url\(\s*['"]?https?:/i);
+          expect.soft(await drawnAddresses(page), `"${name}": addresses in the drawing`).toEqual([]);
         });
       }
 
@@ -122,10 +143,13 @@ test.describe('hostile answers', () => {
       for (const { name, answer } of huge) {
         await harm(name, async () => {
           await askFor(app, `Show me ${name}`, answer);
+          await longTasks(page);
           const started = Date.now();
           await showWhole(page, 120_000);
           const took = Date.now() - started;
           expect.soft(took, `"${name}" took ${took} ms to show whole after a press`).toBeLessThan(10_000);
+          const held = Math.max(0, ...(await longTasks(page)));
+          test.info().annotations.push({ type: 'longest main-thread task', description: `${held} ms drawing ${name}` });
           await responsive(`after ${name}`);
         });
       }

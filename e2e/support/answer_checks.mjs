@@ -61,27 +61,31 @@ function readReply(shaped) {
     return overflow === 'auto' || overflow === 'scroll';
   };
   const describe = (element) => {
+    const label = element.getAttribute('aria-label');
     const text = (element.textContent ?? '').trim().slice(0, 60);
-    return `<${element.tagName.toLowerCase()}>${text ? ` "${text}"` : ''}`;
+    return `<${element.tagName.toLowerCase()}>${label ? ` of ${label.slice(0, 80)}` : text ? ` "${text}"` : ''}`;
+  };
+  // A part inside a container that scrolls sideways can be scrolled to: the container itself must fit.
+  const insideScroller = (element) => {
+    for (let parent = element.parentElement; parent && parent !== card; parent = parent.parentElement) {
+      if (scrolls(parent)) return true;
+    }
+    return false;
+  };
+  const past = (element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return 0;
+    return Math.max(box.right - cardBox.right, cardBox.left - box.left);
   };
   const overflows = [];
-  const elements = card.querySelectorAll('*');
-  for (const element of elements) {
+  for (const element of card.querySelectorAll('*')) {
     // A formula's glyphs lie where its root <svg> is.
-    if (element.ownerSVGElement) continue;
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
-    let bound = cardBox;
-    let within = 'the card';
-    for (let parent = element.parentElement; parent && parent !== card; parent = parent.parentElement) {
-      if (scrolls(parent)) {
-        bound = parent.getBoundingClientRect();
-        within = 'its scrolling container';
-        break;
-      }
+    if (element.ownerSVGElement || insideScroller(element)) continue;
+    const by = past(element);
+    // Only the outermost part that sticks out, not each one inside it.
+    if (by > 1 && !(element.parentElement !== card && past(element.parentElement) > 1)) {
+      overflows.push({ element: describe(element), within: 'the card', by: Math.round(by) });
     }
-    const past = Math.max(box.right - bound.right, bound.left - box.left);
-    if (past > 1) overflows.push({ element: describe(element), within, by: Math.round(past) });
   }
   const svgs = [...card.querySelectorAll('svg')];
   const glyphByGlyph = [];
