@@ -137,11 +137,11 @@ async function answerQuestion(
   const lastWord = started + callMs - settleMs * REPLY_SHARE;
 
   // A token keeps the state of its sign-in for up to an hour; the address may have been verified since.
-  const verified = tokenVerified || (await emailVerified(uid));
+  const verified = tokenVerified || (await before(modelEndsBy, () => emailVerified(uid)));
   if (!verified) return refusal(UNVERIFIED_ERROR);
 
   const promptBound = promptTokenBound(question.question);
-  const reservation = await reserve(db(), uid, {
+  const reserving = reserve(db(), uid, {
     ...(question.requestId !== undefined ? { requestId: question.requestId } : {}),
     maxTokens: question.maxTokens,
     promptBound,
@@ -149,6 +149,11 @@ async function answerQuestion(
     questionsPerMinute: questionsPerMinute(),
     // A retry waits for a running call of its id only while its own model call would still fit.
     waitUntil: modelEndsBy - modelMs,
+  });
+  const reservation = await before(modelEndsBy, () => reserving).catch((error: unknown) => {
+    // A hold written after the call gave up is nobody's: it goes as soon as it is there.
+    reserving.then((late) => ('hold' in late ? release(db(), late.hold) : undefined)).catch(() => {});
+    throw error;
   });
   if ('refused' in reservation) return refusal(REFUSALS[reservation.refused]);
   if ('replay' in reservation) return { answer: reservation.replay.answer, error: '', usage: reservation.replay.usage };

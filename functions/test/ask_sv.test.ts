@@ -496,8 +496,8 @@ describe('askSV with a stand-in model', () => {
   });
 
   describe('server failures: a refusal or a capped answer, never an error, and no hold left', () => {
-    // A 3 s call: the model's own time-out is 2 s and half a second is kept for the charge.
-    const TIGHT: CallBudget = { callMs: 3_000, modelMs: 2_000, settleMs: 500 };
+    // A 3.5 s call: the model's own time-out is 2 s and the last second is kept for the charge.
+    const TIGHT: CallBudget = { callMs: 3_500, modelMs: 2_000, settleMs: 1_000 };
     const BALANCE = 100_000;
     const FULL_USAGE = { prompt_tokens: 40, completion_tokens: 1000, total_tokens: 1040 };
     // A megabyte of answer that ends in lone surrogates, which Firestore refuses to store.
@@ -511,6 +511,28 @@ describe('askSV with a stand-in model', () => {
         get(target, key, receiver) {
           if (key !== 'batch') return Reflect.get(target, key, receiver) as unknown;
           return () => new Proxy(target.batch(), { get: (batch, name) => (name === 'commit' ? commit : Reflect.get(batch, name)) as unknown });
+        },
+      });
+
+    const stalled = () => new Promise<never>(() => {});
+    /** A database on which reading a document takes `delayMs` (forever if Infinity); writes are as quick as ever. */
+    const slowReads = (delayMs: number) =>
+      new Proxy(admin.db, {
+        get(target, key, receiver) {
+          if (key !== 'collection') return Reflect.get(target, key, receiver) as unknown;
+          return (name: string) =>
+            new Proxy(target.collection(name), {
+              get: (collection, method) =>
+                method !== 'doc'
+                  ? (Reflect.get(collection, method) as unknown)
+                  : (id: string) =>
+                      new Proxy(collection.doc(id), {
+                        get: (ref, field) => {
+                          if (field !== 'get') return Reflect.get(ref, field) as unknown;
+                          return delayMs === Infinity ? stalled : () => sleep(delayMs).then(() => ref.get());
+                        },
+                      }),
+            });
         },
       });
 
@@ -574,7 +596,7 @@ describe('askSV with a stand-in model', () => {
       {
         case: 'a database that never finishes the charge',
         reply: () => SMALL_REPLY,
-        deps: { db: withCommit(() => new Promise<never>(() => {})) },
+        deps: { db: withCommit(stalled) },
         error: UNFINISHED_ERROR,
         charged: 0,
       },
@@ -584,6 +606,20 @@ describe('askSV with a stand-in model', () => {
         deps: {
           emailVerified: () => Promise.reject(Object.assign(new Error('unreachable'), { code: 'auth/internal-error' })),
         },
+        error: UNAVAILABLE_ERROR,
+        charged: 0,
+      },
+      {
+        case: 'an Authentication lookup that never answers',
+        reply: () => SMALL_REPLY,
+        deps: { emailVerified: stalled },
+        error: UNAVAILABLE_ERROR,
+        charged: 0,
+      },
+      {
+        case: 'a database whose reads never answer',
+        reply: () => SMALL_REPLY,
+        deps: { db: () => slowReads(Infinity) },
         error: UNAVAILABLE_ERROR,
         charged: 0,
       },
@@ -645,6 +681,22 @@ describe('askSV with a stand-in model', () => {
       expect(cut.answer.length).toBeGreaterThan(MAX_ANSWER_CHARACTERS - 2_100);
       expect(HUGE.startsWith(cut.answer.slice(0, -ANSWER_CUT_MARK.length))).toBe(true);
       expect(cleaned.answer).toBe('Half an emoji \uFFFD, a lone tail \uFFFD, then a whole one 😀.\n\n');
+    });
+
+    it('lets go of a hold that a reservation wrote after the call had given up on it', async () => {
+      const uid = await account(BALANCE);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+      const began = Date.now();
+
+      const result = await handlerWith(model, { budget: () => TIGHT, db: () => slowReads(TIGHT.callMs - 200) })({
+        auth: verifiedCaller(uid),
+        data: { ...GOOD, requestId: requestId() },
+      });
+      await sleep(began + TIGHT.callMs + 1_000 - Date.now());
+
+      expect(result).toEqual(refusal(UNAVAILABLE_ERROR));
+      expect(prompts).toEqual([]);
+      expect(await stored(uid)).toEqual({ tokensLeft: BALANCE, pending: {} });
     });
 
     it('when the account is deleted while its question is out: answers, charges nobody, writes nothing back', async () => {
