@@ -36,8 +36,8 @@ const REFUSALS: Record<Refusal, string> = {
   'too-long': TOO_LONG_ERROR,
 };
 
-// Of the time kept back after the model: the charge may take up to half, and all
-// but the last fifth is there to let go of a hold the charge could not settle.
+// Of the time kept back after the model: the charge has the first half; letting go
+// of a hold the charge could not settle has until the last fifth, left for the reply.
 const SETTLE_SHARE = 1 / 2;
 const REPLY_SHARE = 1 / 5;
 
