@@ -39,22 +39,26 @@ const FETCHING_ELEMENT = /<(?:image|use|foreignObject|script|style|iframe)\b/i;
 
 /**
  * MathJax's SVG with nothing in it that reaches the network: a colour that is not a plain one
- * is drawn in the text colour, links become groups, and no attribute keeps a `url(`. Null when
- * an element that fetches is present (the caller shows the formula's source).
+ * is drawn in the text colour (a background: none), links become groups, and no attribute keeps
+ * a `url(`. Null when an element that fetches is present (the caller shows the formula's source).
  */
 export function sanitiseSvg(svg: string): string | null {
   if (FETCHING_ELEMENT.test(svg)) return null;
   const cleaned = svg
     .replace(/<a\b/g, '<g')
     .replace(/<\/a>/g, '</g>')
-    .replace(ATTRIBUTE, (whole, name: string, value: string) => {
-      const key = name.toLowerCase();
-      if (DROPPED.has(key)) return '';
-      if (PAINT.has(key)) {
-        const paint = value.trim();
-        return paint === 'none' || paint === 'currentColor' || safeColour(paint) ? whole : ` ${name}="currentColor"`;
-      }
-      return /url\s*\(|javascript:|\\/i.test(value) ? '' : whole;
+    .replace(/<[a-zA-Z][^>]*>/g, (tag) => {
+      const background = tag.includes(' data-bgcolor="');
+      return tag.replace(ATTRIBUTE, (whole, name: string, value: string) => {
+        const key = name.toLowerCase();
+        if (DROPPED.has(key)) return '';
+        if (PAINT.has(key)) {
+          const paint = value.trim();
+          if (paint === 'none' || paint === 'currentColor' || safeColour(paint)) return whole;
+          return ` ${name}="${background ? 'none' : 'currentColor'}"`;
+        }
+        return /url\s*\(|javascript:|\\/i.test(value) ? '' : whole;
+      });
     });
   return /url\s*\(/i.test(cleaned) ? null : cleaned;
 }

@@ -98,6 +98,13 @@ describe('nothing drawn reaches the network', () => {
     expect(svg.match(/fill="([^"]*)"/g)?.every((paint) => paint === 'fill="currentColor"')).toBe(true);
   });
 
+  test.each([[`\\colorbox{url(${EVIL})}{x}`], [`\\fcolorbox{red}{url(${EVIL})}{x}`]])(
+    'a background that is not a plain colour is none, so the text stays readable: %s',
+    (tex) => {
+      expect(xml(tex)).toMatch(/<rect fill="none"/);
+    },
+  );
+
   test.each([
     ['red', true],
     ['RebeccaPurple', true],

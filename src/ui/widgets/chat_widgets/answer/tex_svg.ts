@@ -77,8 +77,9 @@ function drawing(output: string): TexSvg | null {
   const align = exAttribute(attributes, /vertical-align:\s*(-?[\d.]+)ex/) ?? 0;
   // The style (CSS units) and the role/focusable strings mean nothing to the native views,
   // and MathJax's data- attributes, which name each node, would only make the page bigger.
-  const body = sanitiseSvg(output.slice(root[0].length).replace(/ data-[a-z-]+="[^"]*"/g, ''));
-  if (body === null) return null;
+  const safe = sanitiseSvg(output.slice(root[0].length));
+  if (safe === null) return null;
+  const body = safe.replace(/ data-[a-z-]+="[^"]*"/g, '');
   const xml = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}`;
   return { xml, widthEx, heightEx, depthEx: Math.max(0, -align) };
 }
