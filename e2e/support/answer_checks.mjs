@@ -88,6 +88,46 @@ function readReply(shaped) {
     }
   }
   const svgs = [...card.querySelectorAll('svg')];
+  // A formula broken over lines is drawn in pieces; the nearest label names the formula.
+  const formulaOf = (svg) => {
+    const labelled = svg.parentElement?.closest('[aria-label]');
+    return labelled && card.contains(labelled) ? labelled : (svg.parentElement ?? svg);
+  };
+  // A formula cut off by a box that clips it, above or below (sideways, a scroller may hold it).
+  const clipped = [];
+  for (const svg of svgs) {
+    const box = svg.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    for (let parent = svg.parentElement; parent && parent !== reply.parentElement; parent = parent.parentElement) {
+      const style = getComputedStyle(parent);
+      if (style.overflowY === 'visible') continue;
+      const clip = parent.getBoundingClientRect();
+      const by = Math.max(clip.top - box.top, box.bottom - clip.bottom);
+      // Less than that is the edge of a glyph's antialiasing.
+      if (by >= 2) {
+        clipped.push({ element: describe(formulaOf(svg)), by: Math.round(by) });
+        break;
+      }
+    }
+  }
+  // A formula drawn over the text or the formula of another line.
+  const lineBoxes = [];
+  const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.parentElement?.closest('svg') || (node.textContent ?? '').trim() === '') continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (const rect of range.getClientRects()) lineBoxes.push({ rect, what: `"${node.textContent.trim().slice(0, 40)}"` });
+  }
+  const formulaBoxes = svgs.map((svg) => ({ rect: svg.getBoundingClientRect(), what: describe(formulaOf(svg)) }));
+  const overlaps = [];
+  const overlap = (a, b) =>
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 3;
+  formulaBoxes.forEach((formula, index) => {
+    if (formula.rect.width === 0) return;
+    const other = [...lineBoxes, ...formulaBoxes.slice(index + 1)].find((box) => box.rect.width > 0 && overlap(formula.rect, box.rect));
+    if (other) overlaps.push({ element: formula.what, over: other.what });
+  });
   const glyphByGlyph = [];
   for (const svg of svgs) {
     const letters = [...svg.querySelectorAll('text')].map((node) => node.textContent ?? '');
@@ -106,6 +146,8 @@ function readReply(shaped) {
     error: reply.getAttribute('aria-label') === 'SV error reply',
     text,
     overflows,
+    clipped,
+    overlaps,
     errors,
     glyphByGlyph,
     formulas: svgs.length,
@@ -129,6 +171,8 @@ export function replyFaults(reading, { answer, shows = [], lines = 0 }) {
   if (reading.error) faults.push(`an error reply: ${reading.text.slice(0, 200)}`);
   for (const { what, near } of rawMarkup(reading.text, codeTexts(answer))) faults.push(`raw markup (${what}) near "${near}"`);
   for (const { element, within, by } of reading.overflows) faults.push(`${element} reaches ${by} px past ${within}`);
+  for (const { element, by } of reading.clipped ?? []) faults.push(`${element} is cut off by ${by} px above or below`);
+  for (const { element, over } of reading.overlaps ?? []) faults.push(`${element} is drawn over ${over}`);
   faults.push(...reading.errors);
   for (const word of reading.glyphByGlyph) faults.push(`"${word}" drawn letter by letter in a formula, unshaped`);
   if (reading.pageWidth > reading.viewportWidth) faults.push(`the page is ${reading.pageWidth} px wide in a ${reading.viewportWidth} px window`);

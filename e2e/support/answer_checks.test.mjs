@@ -59,6 +59,8 @@ describe('replyFaults', () => {
     ['a text it must read', {}, { shows: ['$12'] }, /does not read "\$12"/],
     ['lines on one line', { tallestFormula: 18 }, { lines: 3 }, /drawn on one line/],
     ['a wide page', { pageWidth: 400 }, {}, /400 px wide/],
+    ['a formula cut off', { clipped: [{ element: '<div> of \\binom{10}{k}', by: 6 }] }, {}, /binom.*cut off by 6 px/],
+    ['a formula over another line', { overlaps: [{ element: '<div> of A', over: '"First term"' }] }, {}, /drawn over "First term"/],
     ['unshaped letters', { glyphByGlyph: ['चाल'] }, {}, /letter by letter/],
   ];
   for (const [name, reading, entry, fault] of cases) {
