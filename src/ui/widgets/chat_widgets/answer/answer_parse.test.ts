@@ -1,6 +1,6 @@
 import type { Tokens } from 'marked';
 
-import { dollarMathLength, MAX_INLINE_DOLLAR_MATH, parseAnswer, readAnswer } from './answer_parse';
+import { dollarMathLength, MAX_INLINE_MATH, parseAnswer, readAnswer } from './answer_parse';
 import { ANSWER_TEX_BUDGET, MAX_TEX_COST } from './tex_limits';
 
 describe('which dollars open a formula', () => {
@@ -20,8 +20,8 @@ describe('which dollars open a formula', () => {
     ['$a$ and $b$', 3],
     ['$x\n\ny$', 0],
     ['$x\ny$', 5],
-    [`$${'x'.repeat(MAX_INLINE_DOLLAR_MATH)}$`, MAX_INLINE_DOLLAR_MATH + 2],
-    [`$${'x'.repeat(MAX_INLINE_DOLLAR_MATH + 1)}$`, 0],
+    [`$${'x'.repeat(MAX_INLINE_MATH)}$`, MAX_INLINE_MATH + 2],
+    [`$${'x'.repeat(MAX_INLINE_MATH + 1)}$`, 0],
   ])('%s: a formula of %i characters', (source, length) => {
     expect(dollarMathLength(source)).toBe(length);
   });
@@ -188,7 +188,7 @@ describe('bounded work', () => {
 
   test.each([
     ['inline', `a $${'x+'.repeat(MAX_TEX_COST / 2)}x$ b`, 'codespan'],
-    ['inline, in \\(..\\)', `a \\(${'x+'.repeat(50_000)}x\\) b`, 'codespan'],
+    ['inline, in \\(..\\)', `a \\(${'x+'.repeat(MAX_TEX_COST / 2)}x\\) b`, 'codespan'],
     ['display', `$$\n${'x+'.repeat(MAX_TEX_COST)}x\n$$`, 'code'],
   ])('a formula over the limit, %s, is its source as code', (_name, source, type) => {
     const started = performance.now();
@@ -196,6 +196,19 @@ describe('bounded work', () => {
     expect(json).toContain(`"type":"${type}"`);
     expect(json).not.toContain('Math"');
     expect(performance.now() - started).toBeLessThan(100);
+  });
+
+  test.each([
+    ['unclosed \\(', '| \\( '.repeat(3200)],
+    ['unclosed \\boxed', '\\boxed{'.repeat(2300)],
+    ['unclosed \\[', '| \\[ x '.repeat(2500)],
+    ['prices', '| $5 '.repeat(4000)],
+    ['a formula longer than inline ones are', `\\(${'x+'.repeat(8000)}\\)`],
+  ])('an answer of %s is read quickly, as text', (_name, source) => {
+    const started = performance.now();
+    const json = JSON.stringify([readAnswer(source, true), readAnswer(source, false)]);
+    expect(performance.now() - started).toBeLessThan(150);
+    expect(json).not.toContain('Math"');
   });
 
   test('past an answer\'s count of formulas, the rest are source', () => {

@@ -24,17 +24,27 @@ export interface PendingToken extends Tokens.Generic {
 const SPACE = /\s/;
 const DIGIT = /[0-9]/;
 
-/** Where `close` next stands in `src` from `from`, skipping backslash escapes; -1 when nowhere. */
-export function findClosing(src: string, from: number, close: string): number {
-  for (let i = from; i < src.length; i++) {
+/**
+ * Where `close` next stands in `src` from `from`, skipping backslash escapes; -1 when nowhere
+ * (or not within `limit` characters).
+ */
+export function findClosing(src: string, from: number, close: string, limit = Infinity): number {
+  const end = Math.min(src.length, from + limit);
+  // Most openings that never close are found at once, without a scan that skips escapes.
+  const first = src.indexOf(close, from);
+  if (first < 0 || first >= end) return -1;
+  for (let i = from; i < end; i++) {
     if (src.startsWith(close, i)) return i;
     if (src[i] === '\\') i++;
   }
   return -1;
 }
 
-/** Past this, a `$` is a dollar: an inline formula is a few hundred characters at most. */
-export const MAX_INLINE_DOLLAR_MATH = 1000;
+/**
+ * Past this, a `$`, `\\(` or `\\boxed{` is text: an inline formula is a few hundred characters at
+ * most, and a bound keeps an answer of unclosed openings from costing its length squared.
+ */
+export const MAX_INLINE_MATH = 1000;
 
 /**
  * The length of an inline `$...$` at the start of `src`, or 0. The usual rule keeps prices as
@@ -42,12 +52,12 @@ export const MAX_INLINE_DOLLAR_MATH = 1000;
  * not followed by a digit ("It costs $5 and $10" has no formula). A formula holds no other
  * unescaped `$` and no blank line, so "$12, and a fee of $4. Buy $n$" is money, then `n`.
  */
-export function dollarMathLength(src: string): number {
-  if (src[0] !== '$') return 0;
-  const first = src[1];
+export function dollarMathLength(src: string, from = 0): number {
+  if (src[from] !== '$') return 0;
+  const first = src[from + 1];
   if (first === undefined || first === '$' || SPACE.test(first)) return 0;
-  const end = Math.min(src.length, MAX_INLINE_DOLLAR_MATH + 2);
-  for (let i = 1; i < end; i++) {
+  const end = Math.min(src.length, from + MAX_INLINE_MATH + 2);
+  for (let i = from + 1; i < end; i++) {
     const c = src[i];
     if (c === '\\') {
       i++;
@@ -56,7 +66,7 @@ export function dollarMathLength(src: string): number {
     } else if (c === '$') {
       const before = src[i - 1] ?? ' ';
       const after = src[i + 1] ?? '';
-      return !SPACE.test(before) && !DIGIT.test(after) ? i + 1 : 0;
+      return !SPACE.test(before) && !DIGIT.test(after) ? i + 1 - from : 0;
     }
   }
   return 0;
@@ -66,7 +76,8 @@ export function dollarMathLength(src: string): number {
 export function boxedLength(src: string): number {
   if (!src.startsWith('\\boxed{')) return 0;
   let depth = 0;
-  for (let i = 6; i < src.length; i++) {
+  const end = Math.min(src.length, MAX_INLINE_MATH + 8);
+  for (let i = 6; i < end; i++) {
     const c = src[i];
     if (c === '\\') i++;
     else if (c === '{') depth++;
@@ -110,7 +121,7 @@ function inlineMath(typing: boolean): TokenizerExtension {
         return open === '$$' ? { type: 'text', raw: '$$', text: '$$' } : undefined;
       }
       if (open === '\\(') {
-        const end = findClosing(src, 2, '\\)');
+        const end = findClosing(src, 2, '\\)', MAX_INLINE_MATH);
         return end > 2 ? math('inlineMath', src.slice(0, end + 2), src.slice(2, end)) : undefined;
       }
       const length = dollarMathLength(src);
@@ -178,40 +189,38 @@ const finalMarked = new Marked({ gfm: true, extensions: [displayMath(false), inl
 const PIPE = '\uE000';
 const PIPES = /\uE000/g;
 
-/** The end of the formula opening at `line[at]`, or -1 when none opens there. */
-function formulaEnd(line: string, at: number): number {
-  if (line.startsWith('$$', at)) {
-    const end = findClosing(line, at + 2, '$$');
-    return end < 0 ? -1 : end + 2;
+/** `| $|x - 3|$ | 5 |`: pipes inside a formula are the formula's, not the table's. */
+function protectLine(line: string): string {
+  let out = '';
+  // Once a closing mark is nowhere further on, no later opening finds one either.
+  const unclosed = new Set<string>();
+  for (let i = 0; i < line.length; i++) {
+    const open = line.startsWith('$$', i) ? '$$' : line.startsWith('\\(', i) ? '\\(' : line[i] === '$' ? '$' : '';
+    let end = -1;
+    if (open === '$') {
+      const length = dollarMathLength(line, i);
+      if (length > 0) end = i + length;
+    } else if (open && !unclosed.has(open)) {
+      const close = open === '$$' ? findClosing(line, i + 2, '$$') : findClosing(line, i + 2, '\\)', MAX_INLINE_MATH);
+      if (close < 0) unclosed.add(open);
+      else end = close + 2;
+    }
+    if (end > 0) {
+      out += line.slice(i, end).replace(/\|/g, PIPE);
+      i = end - 1;
+    } else {
+      out += line[i];
+      if (line[i] === '\\') out += line[++i] ?? '';
+    }
   }
-  if (line.startsWith('\\(', at)) {
-    const end = findClosing(line, at + 2, '\\)');
-    return end < 0 ? -1 : end + 2;
-  }
-  const length = line[at] === '$' ? dollarMathLength(line.slice(at)) : 0;
-  return length > 0 ? at + length : -1;
+  return out;
 }
 
-/** `| $|x - 3|$ | 5 |`: pipes inside a formula are the formula's, not the table's. */
 function protectPipes(source: string): string {
   if (!source.includes('|')) return source;
   return source
     .split('\n')
-    .map((line) => {
-      if (!line.includes('|') || !/\$|\\\(/.test(line)) return line;
-      let out = '';
-      for (let i = 0; i < line.length; i++) {
-        const end = line[i] === '$' || line.startsWith('\\(', i) ? formulaEnd(line, i) : -1;
-        if (end > 0) {
-          out += line.slice(i, end).replace(/\|/g, PIPE);
-          i = end - 1;
-        } else {
-          out += line[i];
-          if (line[i] === '\\') out += line[++i] ?? '';
-        }
-      }
-      return out;
-    })
+    .map((line) => (line.includes('|') && /\$|\\\(/.test(line) ? protectLine(line) : line))
     .join('\n');
 }
 
