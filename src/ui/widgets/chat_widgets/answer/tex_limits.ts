@@ -1,7 +1,8 @@
 /**
- * MathJax's time grows faster than the formula (measured here, Node 20: 1,000 characters of
- * `x+1+...` take ~130 ms, 3,000 take ~500 ms; mhchem costs about three times as much per
- * character): a longer formula is shown as its source, never converted.
+ * MathJax's time grows faster than the formula (Node 20 here: 3,000 characters of `x+1+...`
+ * take ~500 ms, 16,000 take 6 s). At this cost a display formula takes, median of 5: 92 ms for
+ * `x+1+...`, 56 ms for `aligned` lines, 27 ms for fractions, 63 ms for `\ce` (which costs about
+ * three times as much per character). A costlier formula is shown as its source, never converted.
  */
 export const MAX_TEX_COST = 800;
 
