@@ -4,10 +4,12 @@
 //   3. live timers and event listeners after one, 100 and 200 questions
 //   4. what typing one more character costs near the end of a 4,000-character answer, formatted
 //      (Markdown, tables, formulas) against plain text
-//   5. the first screen against the bare stack (scripts/lib/first_screen.mjs): initial
+//   5. the longest main-thread task while the worst answer is drawn whole (the 16,000-character
+//      cap, 400 formulas and a long one), and again when the conversation kept with it reopens
+//   6. the first screen against the bare stack (scripts/lib/first_screen.mjs): initial
 //      JavaScript raw and gzipped, time to the first screen, and a tap on Register or Settings
 //      to that screen, with and without the idle prefetch
-// `npm run bench -- --first-screen` measures only 5.
+// `npm run bench -- --first-screen` measures only 6, `-- --worst-answer` only 5.
 // The question service answers from a fast stand-in at the network (the page's
 // requests to askSV are fulfilled by the bench), so the shipped build is what is
 // measured; a fake page clock skips the waits while the conversation fills.
@@ -26,6 +28,7 @@ Object.assign(process.env, clientEnv(ports));
 const { launchOptions } = await import('../e2e/support/browser.mjs');
 const { signedInApp, signInAtHome, verifiedStudent } = await import('../e2e/support/session.mjs');
 const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
+const WORST_ANSWER_ONLY = process.argv.includes('--worst-answer');
 const BARE_STACK_PORT = Number(process.env.SOLVARA_BARE_STACK_PORT || 8090);
 
 const THINKING_MS = 1000;
@@ -246,6 +249,87 @@ async function typingCost(answer) {
   );
 }
 
+// The worst an answer can be: as long as the cap lets it be (16,000 characters), with more
+// formulas than are drawn and one as long as is drawn; as a hostile model would send it.
+const HOSTILE_ANSWER = (() => {
+  const long = `$${Array.from({ length: 110 }, (_, n) => `x_{${n}}`).join('+')}$`.slice(0, 790);
+  let answer = `A long one: ${long.replace(/\+?[^+]*$/, '')}$\n\n`;
+  for (let n = 0; answer.length < 15_900; n++) {
+    answer += `Step ${n}: $\\frac{${n}}{${n + 1}} + y_{${n}}$ and $\\sqrt{${n}} \\le ${n}$. `;
+    if (n % 8 === 7) answer += '\n\n';
+  }
+  return answer.slice(0, 16_000);
+})();
+
+/** Records the durations of the page's long tasks (over 50 ms) from its very start. */
+function recordLongTasks() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** Waits until the reply has drawn `count` formulas, then the longest task since the last reset. */
+async function longestTaskUntilDrawn(page, count) {
+  const reply = page.getByLabel('SV reply').first();
+  const started = performance.now();
+  await page.waitForFunction(
+    (wanted) => [...document.querySelectorAll('[aria-label="SV reply"]')].some((node) => node.querySelectorAll('svg').length >= wanted),
+    count,
+    { timeout: 120_000, polling: 100 },
+  );
+  const drawnAfter = performance.now() - started;
+  // Whatever was still running when the last one appeared.
+  await page.waitForTimeout(500);
+  const tasks = await page.evaluate(() => window.__longTasks);
+  return { longest: Math.max(0, ...tasks), tasks: tasks.length, drawnAfter, svgs: await reply.locator('svg').count() };
+}
+
+/** The hostile answer shown whole with a tap, and the conversation reopened with it kept. */
+async function hostileAnswer() {
+  const browser = await chromium.launch(launchOptions());
+  try {
+    const { page } = await signedInApp(browser, { initScripts: [recordLongTasks] });
+    await answerWith(page, () => HOSTILE_ANSWER);
+    await closeAnyAd(page);
+    await page.getByLabel('Question', { exact: true }).fill('The worst answer, please');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('SV is typing').waitFor();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    await page.evaluate(() => {
+      window.__longTasks = [];
+    });
+    await page.getByLabel('SV reply').first().click();
+    // 300 formulas are drawn, each of the long ones in one piece or more.
+    const tapped = await longestTaskUntilDrawn(page, 300);
+    await page.reload();
+    await page.getByLabel('SV reply').first().waitFor({ timeout: 60_000 });
+    // The start-up's own tasks (the bundle, the sign-in) are not the answer's.
+    await page.evaluate(() => {
+      window.__longTasks = [];
+    });
+    const reopened = await longestTaskUntilDrawn(page, 300);
+    return { tapped, reopened };
+  } finally {
+    await browser.close();
+  }
+}
+
+function hostileRows({ tapped, reopened }) {
+  return [
+    [
+      `longest main-thread task, ${HOSTILE_ANSWER.length}-character answer with ${HOSTILE_ANSWER.split('$').length >> 1} formulas shown whole`,
+      `${tapped.longest.toFixed(0)} ms`,
+      `${tapped.tasks} tasks over 50 ms; ${tapped.svgs} drawings there after ${tapped.drawnAfter.toFixed(0)} ms`,
+    ],
+    [
+      'the same, the conversation reopened (reload) with it kept',
+      `${reopened.longest.toFixed(0)} ms`,
+      `${reopened.tasks} tasks over 50 ms once the reply showed; drawings there after ${reopened.drawnAfter.toFixed(0)} ms`,
+    ],
+  ];
+}
+
 const LOGIN_FORM = 'Forgot Password?';
 const REGISTER_FORM = 'Confirm Password';
 const SETTINGS_CARD = 'Temperature - Set higher for creative tasks';
@@ -327,6 +411,10 @@ async function main() {
   }
   const appUrl = process.env.SOLVARA_WEB_URL ?? `http://127.0.0.1:${ports.web}`;
   try {
+    if (WORST_ANSWER_ONLY) {
+      printRows(hostileRows(await hostileAnswer()));
+      return;
+    }
     console.log('measuring the first screen against the bare stack ...');
     const first = await firstScreens(appUrl);
     printRows(firstScreenRows(first));
@@ -340,6 +428,8 @@ async function main() {
     console.log(`measuring typing near the end of a ${FORMATTED_ANSWER.length}-character answer ...`);
     const formattedStep = await typingCost(FORMATTED_ANSWER);
     const plainStep = await typingCost(PLAIN_ANSWER);
+    console.log(`measuring the longest task while a ${HOSTILE_ANSWER.length}-character answer with many formulas is drawn ...`);
+    const hostile = await hostileAnswer();
     const rows = [
       ['send -> bubble, 1 message before', `${bubble.small.toFixed(1)} ms`, ''],
       [`send -> bubble, ${FILL_TO} messages before`, `${bubble.large.toFixed(1)} ms`, `ratio ${(bubble.large / bubble.small).toFixed(2)} (want < 1.5)`],
@@ -359,6 +449,7 @@ async function main() {
         `${formattedStep.toFixed(1)} ms`,
         `plain text of the same length ${plainStep.toFixed(1)} ms (both include the driver's round trips)`,
       ],
+      ...hostileRows(hostile),
     ];
     printRows(rows);
   } finally {

@@ -283,7 +283,8 @@ describe('an answer with many formulas', () => {
     const count = 250;
     const answer = Array.from({ length: count }, (_, i) => `Step ${i}: $\\frac{${i}}{7}$.`).join(' ');
     show(answer);
-    expect(shownText()).toContain(`Step ${count - 1}: .`);
+    // The text is all there at once; a formula still to come keeps its place with figure spaces.
+    expect(shownText().replace(/\u2007/g, '')).toContain(`Step ${count - 1}: .`);
     const drawnPerFrame = [formulas().length];
     while (formulas().length < count && drawnPerFrame.length < 2 * count) {
       const before = formulas().length;
@@ -337,7 +338,7 @@ describe('while the answer is typed', () => {
     expect(monospaced()).toEqual(['print(1)']);
   });
 
-  test('every part changes form at most once, when it closes', () => {
+  test('every part changes form at most once, when it closes', async () => {
     const answer = [
       'First $x^2$ and money $5 and $10.',
       '$$\n\\int_0^1 f(x)\\,dx\n$$',
@@ -359,6 +360,8 @@ describe('while the answer is typed', () => {
     }
     expect(went).toEqual([]);
     view.rerender(<AnswerMarkdown source={answer} complete color={COLOR} />);
+    // The loop typed in one task: formulas past a frame's share come in the turns after.
+    for (let turn = 0; turn < 5; turn++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(formulas().map((f) => f.tex)).toEqual(['x^2', '\\int_0^1 f(x)\\,dx', 'y', 'z']);
     expect(monospaced()).toEqual(['const a = "$not math$";']);
   });

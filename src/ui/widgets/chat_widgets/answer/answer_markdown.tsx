@@ -82,11 +82,14 @@ function TexSource({ tex, look }: { tex: string; look: Look }) {
   return <Text style={[look.mono, styles.codeSpan]}>{tex}</Text>;
 }
 
-/** Where a formula waiting for its frame goes: about its size, so the text hardly moves. */
+/**
+ * Where a formula waiting for its frame goes: about its width in figure spaces, so the text
+ * hardly moves. Text, not a box: hundreds of boxes in a line cost the browser's layout dearly.
+ */
 function Placeholder({ tex, display, look }: { tex: string; display: boolean; look: Look }) {
   const shown = tex.replace(/\\[a-zA-Z]+|[{}^_\s]/g, 'x').length;
-  const width = Math.min(Math.max(shown * 0.4, 1) * look.fontSize * 0.6, 240);
-  return <View style={{ width, height: look.fontSize * (display ? 2 : 1) }} />;
+  const spaces = '\u2007'.repeat(Math.min(Math.max(Math.round(shown * 0.4), 1), 40));
+  return display ? <Text style={look.text}>{spaces}</Text> : spaces;
 }
 
 function Formula({ drawn, look }: { drawn: Drawing; look: Look }) {

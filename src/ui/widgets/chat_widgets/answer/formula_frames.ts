@@ -12,16 +12,13 @@ export interface Drawing {
 // MathJax takes milliseconds a formula and an answer may hold hundreds: an answer opened or
 // tapped whole draws this many new formulas at once, and the rest in the frames after, so the
 // screen never stands still for long. Formulas already drawn once cost nothing.
-export const FORMULAS_PER_FRAME = 12;
+export const FORMULAS_PER_FRAME = 8;
 const FRAME_BUDGET_MS = 40;
-// A frame that ran this long without the scheduled turn (a loop of renders in one task) ends.
-const FRAME_MS = 100;
 
 // Formulas and their drawings, parsed once however often they are mounted (null: unreadable).
 const CACHE_LIMIT = 1000;
 const drawings = new Map<string, Drawing | null>();
 
-let frameStart = 0;
 let drawnInFrame = 0;
 let spentInFrame = 0;
 let firstDrawing = true;
@@ -57,13 +54,8 @@ function draw(key: string, tex: string, display: boolean): Drawing | null {
   return drawn;
 }
 
+// The count starts afresh only in the turn after: a long render is one task however long it runs.
 function frameHasRoom(): boolean {
-  const now = performance.now();
-  if (now - frameStart > FRAME_MS) {
-    frameStart = now;
-    drawnInFrame = 0;
-    spentInFrame = 0;
-  }
   return drawnInFrame < FORMULAS_PER_FRAME && spentInFrame < FRAME_BUDGET_MS;
 }
 
@@ -75,7 +67,6 @@ function scheduleTurn(): void {
 
 function nextFrame(): void {
   turnScheduled = false;
-  frameStart = performance.now();
   drawnInFrame = 0;
   spentInFrame = 0;
   const done: Waiting[] = [];
