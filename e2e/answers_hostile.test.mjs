@@ -149,7 +149,9 @@ test.describe('hostile answers', () => {
           const took = Date.now() - started;
           expect.soft(took, `"${name}" took ${took} ms to show whole after a press`).toBeLessThan(10_000);
           const held = Math.max(0, ...(await longTasks(page)));
-          test.info().annotations.push({ type: 'longest main-thread task', description: `${held} ms drawing ${name}` });
+          console.log(`longest main-thread task drawing ${name}: ${held} ms`);
+          // The aim is about 100 ms; a busy machine gets ten times that before it counts as a freeze.
+          expect.soft(held, `the longest task drawing ${name}`).toBeLessThan(1_000);
           await responsive(`after ${name}`);
         });
       }
