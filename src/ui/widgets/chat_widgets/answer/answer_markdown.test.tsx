@@ -16,6 +16,11 @@ interface ReactTestInstance {
   findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
 }
 
+// MathJax sets itself up with its first formula, a frame's time on its own: done before the tests.
+beforeAll(() => {
+  texToSvg('x^2 + \\frac{1}{2}', false);
+});
+
 const COLOR = '#E1E2E8';
 const MONOSPACE = 'Menlo';
 

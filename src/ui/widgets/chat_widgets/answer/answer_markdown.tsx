@@ -121,8 +121,10 @@ function InlinePiece({ tex, label, look, onUnreadable }: PieceProps) {
   }, [drawn, onUnreadable]);
   if (drawn === null) return null;
   if (drawn === undefined) return <Placeholder tex={tex} display={false} look={look} />;
-  const width = size(look, drawn.svg.widthEx);
-  // An inline view sits on the baseline: move it down by the formula's depth.
+  const scrolls = size(look, drawn.svg.widthEx) > SCROLL_FROM_PX;
+  // An inline view sits on the baseline: move it down by the formula's depth (the scrolling
+  // box as a whole, or it would cut off the formula's foot).
+  const lowered = { transform: [{ translateY: size(look, drawn.svg.depthEx) }] };
   const piece = (
     <View
       accessible={label !== undefined}
@@ -131,14 +133,14 @@ function InlinePiece({ tex, label, look, onUnreadable }: PieceProps) {
       importantForAccessibility={label !== undefined ? 'auto' : 'no-hide-descendants'}
       accessibilityElementsHidden={label === undefined}
       aria-hidden={label === undefined ? true : undefined}
-      style={{ transform: [{ translateY: size(look, drawn.svg.depthEx) }] }}
+      style={scrolls ? undefined : lowered}
     >
       <Formula drawn={drawn} look={look} />
     </View>
   );
-  if (width <= SCROLL_FROM_PX) return piece;
+  if (!scrolls) return piece;
   return (
-    <ScrollView horizontal style={styles.inlineScroll} showsHorizontalScrollIndicator={false}>
+    <ScrollView horizontal style={[styles.inlineScroll, lowered]} showsHorizontalScrollIndicator={false}>
       {piece}
     </ScrollView>
   );

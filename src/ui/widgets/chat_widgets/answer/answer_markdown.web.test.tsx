@@ -2,9 +2,15 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { AnswerMarkdown } from './answer_markdown';
+import { texToSvg } from './tex_svg';
 
 // Testing Library does not render under the web preset; react-dom does, into jsdom.
 declare const globalThis: { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+// MathJax sets itself up with its first formula, a frame's time on its own: done before the tests.
+beforeAll(() => {
+  texToSvg('x^2 + \\frac{1}{2}', false);
+});
 
 let host: HTMLElement;
 let root: Root;

@@ -21,7 +21,6 @@ const drawings = new Map<string, Drawing | null>();
 
 let drawnInFrame = 0;
 let spentInFrame = 0;
-let firstDrawing = true;
 let turnScheduled = false;
 
 interface Waiting {
@@ -47,9 +46,8 @@ function draw(key: string, tex: string, display: boolean): Drawing | null {
     const oldest = drawings.keys().next().value;
     if (oldest !== undefined) drawings.delete(oldest);
   }
-  // MathJax's own set-up comes with the first formula, once.
-  if (!firstDrawing) spentInFrame += performance.now() - started;
-  firstDrawing = false;
+  // MathJax's own set-up comes with the first formula and counts too: it ends that frame.
+  spentInFrame += performance.now() - started;
   drawnInFrame++;
   return drawn;
 }
