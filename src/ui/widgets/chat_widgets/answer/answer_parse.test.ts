@@ -195,7 +195,7 @@ describe('bounded work', () => {
     const json = JSON.stringify(readAnswer(source, true));
     expect(json).toContain(`"type":"${type}"`);
     expect(json).not.toContain('Math"');
-    expect(performance.now() - started).toBeLessThan(100);
+    expect(performance.now() - started).toBeLessThan(300);
   });
 
   test.each([
@@ -207,7 +207,9 @@ describe('bounded work', () => {
   ])('an answer of %s is read quickly, as text', (_name, source) => {
     const started = performance.now();
     const json = JSON.stringify([readAnswer(source, true), readAnswer(source, false)]);
-    expect(performance.now() - started).toBeLessThan(150);
+    // About 110 ms here at the longest an answer may be; reading it quadratically took 500 ms.
+    // The margin is for a busy machine.
+    expect(performance.now() - started).toBeLessThan(300);
     expect(json).not.toContain('Math"');
   });
 

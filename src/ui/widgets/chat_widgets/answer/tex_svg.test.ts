@@ -140,7 +140,8 @@ describe('bounded work', () => {
   test.each([[MAX_TEX_COST + 1], [50_000]])('a formula of %i characters is not converted', (length) => {
     const started = performance.now();
     expect(texToSvg(flat(length), true)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(50);
+    // Converting one of 50,000 characters took 31 s: a refusal is immediate, with room for a busy machine.
+    expect(performance.now() - started).toBeLessThan(250);
   });
 
   test('chemistry counts more per character', () => {
