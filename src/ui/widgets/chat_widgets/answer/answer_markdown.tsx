@@ -122,9 +122,11 @@ function InlinePiece({ tex, label, look, onUnreadable }: PieceProps) {
   if (drawn === null) return null;
   if (drawn === undefined) return <Placeholder tex={tex} display={false} look={look} />;
   const scrolls = size(look, drawn.svg.widthEx) > SCROLL_FROM_PX;
-  // An inline view sits on the baseline: move it down by the formula's depth (the scrolling
-  // box as a whole, or it would cut off the formula's foot).
-  const lowered = { transform: [{ translateY: size(look, drawn.svg.depthEx) }] };
+  // An inline view sits on the baseline: lower it by the formula's depth (the scrolling box as a
+  // whole, or it would cut off the formula's foot). A browser lowers it in the line itself, so a
+  // deep formula makes its line taller instead of reaching into the next; a transform takes no room.
+  const depth = size(look, drawn.svg.depthEx);
+  const lowered = Platform.OS === 'web' ? ({ verticalAlign: `${-depth}px` } as object) : { transform: [{ translateY: depth }] };
   const piece = (
     <View
       accessible={label !== undefined}
