@@ -176,7 +176,11 @@ describe('formulas', () => {
 
   test('a long inline formula is drawn in pieces the line can wrap between, named once as a whole', () => {
     const tex = '\\det A = 1\\cdot(5\\cdot 9 - 6\\cdot 8) - 2\\cdot(4\\cdot 9 - 6\\cdot 7) + 3\\cdot(4\\cdot 8 - 5\\cdot 7) = 0';
+    jest.useFakeTimers();
     show(`So $${tex}$ holds.`);
+    // On a busy machine the pieces can take more than one frame's time.
+    act(() => jest.runAllTimers());
+    jest.useRealTimers();
     expect(formulas().map((f) => f.tex)).toEqual([tex]);
     const paragraph = screen.getByText(/^So/);
     const drawings = paragraph.findAll((node: ReactTestInstance) => node.type === 'RNSVGSvgView');

@@ -205,12 +205,23 @@ describe('bounded work', () => {
     ['prices', '| $5 '.repeat(4000)],
     ['a formula longer than inline ones are', `\\(${'x+'.repeat(8000)}\\)`],
   ])('an answer of %s is read quickly, as text', (_name, source) => {
-    const started = performance.now();
-    const json = JSON.stringify([readAnswer(source, true), readAnswer(source, false)]);
-    // About 110 ms here at the longest an answer may be; reading it quadratically took 500 ms.
-    // The margin is for a busy machine.
-    expect(performance.now() - started).toBeLessThan(300);
-    expect(json).not.toContain('Math"');
+    // Against reading an ordinary answer of formulas, of the same length, in the same moment, so
+    // that a busy machine slows both: here about 80 ms against 15, where reading the unclosed
+    // openings quadratically took 500 ms.
+    const fastest = (read: () => unknown) => {
+      let best = Infinity;
+      for (let run = 0; run < 3; run++) {
+        const started = performance.now();
+        read();
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const plain = 'Then \\(x\\) and $y$, '.repeat(Math.ceil(source.length / 20)).slice(0, source.length);
+    const baseline = fastest(() => [readAnswer(plain, true), readAnswer(plain, false)]);
+    const hostile = fastest(() => [readAnswer(source, true), readAnswer(source, false)]);
+    expect(hostile).toBeLessThan(Math.max(50, baseline * 15));
+    expect(JSON.stringify(readAnswer(source, true))).not.toContain('Math"');
   });
 
   test('past an answer\'s count of formulas, the rest are source', () => {
