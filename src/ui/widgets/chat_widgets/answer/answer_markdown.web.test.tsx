@@ -16,6 +16,7 @@ let host: HTMLElement;
 let root: Root;
 
 beforeEach(() => {
+  jest.useFakeTimers();
   globalThis.IS_REACT_ACT_ENVIRONMENT = true;
   host = document.createElement('div');
   document.body.appendChild(host);
@@ -25,10 +26,13 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   host.remove();
+  jest.useRealTimers();
 });
 
+/** Draws `source` with every formula in place, however many frames they took (a busy machine). */
 function show(source: string, complete = true) {
   act(() => root.render(<AnswerMarkdown source={source} complete={complete} color="#E1E2E8" />));
+  act(() => jest.runAllTimers());
 }
 
 /** The innermost element whose text starts with `text`. */
