@@ -4,7 +4,7 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import { authentication, firestore } from './admin';
 import { keepableAnswer } from './answer_text';
-import { release, reserve, settle, type Refusal } from './charging';
+import { codeOf, release, reserve, settle, type Refusal } from './charging';
 import { ModelFailure, describeUsage, modelFor, promptTokenBound, usageFrom, type LanguageModel } from './model';
 import { guardCallableData } from './raw_request';
 import { parseQuestion } from './request';
@@ -79,7 +79,6 @@ function answerOf(reply: unknown): string {
   return answer;
 }
 
-const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 /** What may be logged of an error: never its message, which can quote the question. */
 const kindOf = (error: unknown) => ({
   code: codeOf(error),

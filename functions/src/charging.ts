@@ -94,7 +94,8 @@ const answerRef = (db: Firestore, uid: string, requestId: string) =>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const backOff = (attempt: number) => sleep(Math.random() * 5 * Math.min(attempt, 10));
-const codeOf = (error: unknown) => (error as { code?: unknown }).code;
+/** An error's `code` (Firestore's and Authentication's errors carry one), if any. */
+export const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 async function storedAnswer(db: Firestore, uid: string, requestId: string, at: number): Promise<StoredAnswer | null> {
   const snapshot = await answerRef(db, uid, requestId).get();

@@ -187,7 +187,7 @@ export class Conversation {
       const typedMeanwhile = this.draftText !== '';
       if (!typedMeanwhile && typeof draft === 'string') this.draftText = draft;
       this.isLoaded = true;
-      if (typedMeanwhile && this.persisted) void this.queue(() => this.services.conversations.writeDraft(this.uid, this.draftText));
+      if (typedMeanwhile) this.saveDraft();
       if (fresh.length > 0 || this.pending !== stored.pending) this.save();
       this.changed();
     })();
@@ -300,7 +300,14 @@ export class Conversation {
   setDraft(text: string): void {
     if (text === this.draftText) return;
     this.draftText = text;
-    if (this.persisted && this.isLoaded) void this.queue(() => this.services.conversations.writeDraft(this.uid, text));
+    this.saveDraft();
+  }
+
+  private saveDraft() {
+    // Before the kept draft is read, it is kept as it was; one typed meanwhile is written after.
+    if (!this.persisted || !this.isLoaded) return;
+    const text = this.draftText;
+    void this.queue(() => this.services.conversations.writeDraft(this.uid, text));
   }
 
   /** Empties the conversation here and on the device; a reply still on its way is dropped. */

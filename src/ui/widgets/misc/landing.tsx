@@ -37,7 +37,8 @@ export function isOnline({ type, isConnected }: NetInfoState): boolean {
  * The root route: the offline row, or what the authentication state and the account call
  * for. A signed-in student whose account has arrived keeps the home screen through a trip
  * offline, with the conversation and the draft, and is told there; every other row gives way to
- * the offline row. The authentication subscription stays open throughout. A Wi-Fi to mobile hand-over changes nothing below.
+ * the offline row. The authentication subscription stays open throughout, and a Wi-Fi to mobile
+ * hand-over changes nothing below.
  */
 export function LandingWidget() {
   const { useNetInfo } = useServices();
