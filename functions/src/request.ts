@@ -4,6 +4,8 @@ import { HttpsError } from 'firebase-functions/v2/https';
 import * as v from 'valibot';
 
 import {
+  MAX_CONTEXT_CHARACTERS,
+  MAX_CONTEXT_TURNS,
   MAX_MAX_TOKENS,
   MAX_QUESTION_CHARACTERS,
   MAX_TEMPERATURE,
@@ -19,6 +21,8 @@ const FIELD_ERRORS: Record<keyof AskSVRequest, string> = {
   temperature: `temperature must be a number from ${MIN_TEMPERATURE} to ${MAX_TEMPERATURE}`,
   maxTokens: `maxTokens must be a whole number from ${MIN_MAX_TOKENS} to ${MAX_MAX_TOKENS}`,
   requestId: 'requestId must be a text of 16 to 64 letters, digits, "-" or "_", not both starting and ending with "__"',
+  context: `context must be a list of at most ${MAX_CONTEXT_TURNS} turns, each {role: "user" or "assistant", text}, of at most ${MAX_CONTEXT_CHARACTERS} characters in all`,
+  stop: 'stop must be true, and comes with the requestId of the answer to stop',
 };
 
 const invalid = (message: string) => new HttpsError('invalid-argument', message);

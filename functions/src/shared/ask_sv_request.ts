@@ -59,6 +59,24 @@ export function questionFits(text: string): boolean {
 }
 
 /**
+ * The conversation before a question goes with it, so a follow-up is read in
+ * its light. The device drops the oldest turns first to fit both limits; a
+ * turn is one question or one answer. Lengths are counted in code units.
+ */
+export const MAX_CONTEXT_TURNS = 10;
+export const MAX_CONTEXT_CHARACTERS = 6000;
+
+export const contextTurn = v.object({
+  role: v.picklist(['user', 'assistant']),
+  text: v.pipe(v.string(), v.nonEmpty(), v.maxLength(MAX_CONTEXT_CHARACTERS)),
+});
+export type ContextTurn = v.InferOutput<typeof contextTurn>;
+
+/** What the history costs against its budget. */
+export const contextLength = (turns: readonly { text: string }[]): number =>
+  turns.reduce((sum, turn) => sum + turn.text.length, 0);
+
+/**
  * The request askSV accepts. A request id is absent only from clients that
  * predate it: such a question is answered, but a retry is charged again.
  */
@@ -68,6 +86,17 @@ export const askSVRequest = v.object({
   temperature: v.pipe(v.number(), v.minValue(MIN_TEMPERATURE), v.maxValue(MAX_TEMPERATURE)),
   maxTokens: v.pipe(v.number(), v.integer(), v.minValue(MIN_MAX_TOKENS), v.maxValue(MAX_MAX_TOKENS)),
   requestId: v.exactOptional(v.pipe(v.string(), v.regex(REQUEST_ID_PATTERN))),
+  // Oldest first; absent from clients that predate it, which are answered as before.
+  context: v.exactOptional(
+    v.pipe(
+      v.array(contextTurn),
+      v.maxLength(MAX_CONTEXT_TURNS),
+      v.check((turns) => contextLength(turns) <= MAX_CONTEXT_CHARACTERS),
+    ),
+  ),
+  // The student pressed Stop: the answer of this request id ends where it is. A dropped
+  // connection never sends it, so that answer is finished and kept whole.
+  stop: v.exactOptional(v.literal(true)),
 });
 
 export type AskSVRequest = v.InferOutput<typeof askSVRequest>;

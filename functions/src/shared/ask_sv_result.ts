@@ -22,9 +22,15 @@ export const askSVResult = v.pipe(
     answer: v.exactOptional(v.string(), ''),
     error: v.exactOptional(v.string(), ''),
     usage: v.exactOptional(askSVUsage, () => ({ prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 })),
+    // The answer ends where the student stopped it.
+    stopped: v.exactOptional(v.boolean()),
   }),
 );
 
-/** The result as the server sends it: always all three keys. */
+/** One piece of a streamed answer, in order: the answer so far is their concatenation. */
+export const askSVChunk = v.pipe(textKeyedMap, v.object({ text: v.string() }));
+export type AskSVChunk = v.InferOutput<typeof askSVChunk>;
+
+/** The result as the server sends it: always the first three keys. */
 export type AskSVResult = v.InferOutput<typeof askSVResult>;
 export type AskSVUsage = v.InferOutput<typeof askSVUsage>;
