@@ -4,8 +4,9 @@
 //   3. live timers and event listeners after one, 100 and 200 questions
 //   4. what typing one more character costs near the end of a 4,000-character answer, formatted
 //      (Markdown, tables, formulas) against plain text
-//   5. the longest main-thread task while the worst answer is drawn whole (the 16,000-character
-//      cap, 400 formulas and a long one), and again when the conversation kept with it reopens
+//   5. the longest main-thread task while each worst answer is drawn whole (the 16,000-character
+//      cap with many formulas and a long one; a paragraph of 4,000 tiny formulas), and again when
+//      the conversation kept with it reopens
 //   6. the first screen against the bare stack (scripts/lib/first_screen.mjs): initial
 //      JavaScript raw and gzipped, time to the first screen, and a tap on Register or Settings
 //      to that screen, with and without the idle prefetch
@@ -249,9 +250,10 @@ async function typingCost(answer) {
   );
 }
 
-// The worst an answer can be: as long as the cap lets it be (16,000 characters), with more
-// formulas than are drawn and one as long as is drawn; as a hostile model would send it.
-const HOSTILE_ANSWER = (() => {
+// The worst answers there are, as a hostile model would send them. The first is as long as the
+// cap lets it be (16,000 characters), with more formulas than are drawn and one as long as is
+// drawn; the second is one paragraph of thousands of tiny formulas, the most for a line to hold.
+const CAPPED_ANSWER = (() => {
   const long = `$${Array.from({ length: 110 }, (_, n) => `x_{${n}}`).join('+')}$`.slice(0, 790);
   let answer = `A long one: ${long.replace(/\+?[^+]*$/, '')}$\n\n`;
   for (let n = 0; answer.length < 15_900; n++) {
@@ -260,6 +262,13 @@ const HOSTILE_ANSWER = (() => {
   }
   return answer.slice(0, 16_000);
 })();
+const TINY_FORMULAS = Array.from({ length: 4000 }, (_, n) => `$a_{${n}}$`).join(' ');
+const WORST_ANSWERS = [
+  // 300 of its drawings: each of the long ones in one piece or more.
+  { name: `${CAPPED_ANSWER.length}-character answer with ${CAPPED_ANSWER.split('$').length >> 1} formulas`, answer: CAPPED_ANSWER, drawings: 300 },
+  // Only the first 400 are drawn; the rest of what the cap keeps stays source.
+  { name: '4,000 tiny formulas in one paragraph', answer: TINY_FORMULAS, drawings: 400 },
+];
 
 /** Records the durations of the page's long tasks (over 50 ms) from its very start. */
 function recordLongTasks() {
@@ -285,12 +294,12 @@ async function longestTaskUntilDrawn(page, count) {
   return { longest: Math.max(0, ...tasks), tasks: tasks.length, drawnAfter, svgs: await reply.locator('svg').count() };
 }
 
-/** The hostile answer shown whole with a tap, and the conversation reopened with it kept. */
-async function hostileAnswer() {
+/** A worst answer shown whole with a tap, and the conversation reopened with it kept. */
+async function worstAnswer({ answer, drawings }) {
   const browser = await chromium.launch(launchOptions());
   try {
     const { page } = await signedInApp(browser, { initScripts: [recordLongTasks] });
-    await answerWith(page, () => HOSTILE_ANSWER);
+    await answerWith(page, () => answer);
     await closeAnyAd(page);
     await page.getByLabel('Question', { exact: true }).fill('The worst answer, please');
     await page.getByRole('button', { name: 'Send' }).click();
@@ -300,25 +309,30 @@ async function hostileAnswer() {
       window.__longTasks = [];
     });
     await page.getByLabel('SV reply').first().click();
-    // 300 formulas are drawn, each of the long ones in one piece or more.
-    const tapped = await longestTaskUntilDrawn(page, 300);
+    const tapped = await longestTaskUntilDrawn(page, drawings);
     await page.reload();
     await page.getByLabel('SV reply').first().waitFor({ timeout: 60_000 });
     // The start-up's own tasks (the bundle, the sign-in) are not the answer's.
     await page.evaluate(() => {
       window.__longTasks = [];
     });
-    const reopened = await longestTaskUntilDrawn(page, 300);
+    const reopened = await longestTaskUntilDrawn(page, drawings);
     return { tapped, reopened };
   } finally {
     await browser.close();
   }
 }
 
-function hostileRows({ tapped, reopened }) {
-  return [
+async function worstAnswers() {
+  const measured = [];
+  for (const worst of WORST_ANSWERS) measured.push({ name: worst.name, ...(await worstAnswer(worst)) });
+  return measured;
+}
+
+function worstAnswerRows(measured) {
+  return measured.flatMap(({ name, tapped, reopened }) => [
     [
-      `longest main-thread task, ${HOSTILE_ANSWER.length}-character answer with ${HOSTILE_ANSWER.split('$').length >> 1} formulas shown whole`,
+      `longest main-thread task, ${name}, shown whole`,
       `${tapped.longest.toFixed(0)} ms`,
       `${tapped.tasks} tasks over 50 ms; ${tapped.svgs} drawings there after ${tapped.drawnAfter.toFixed(0)} ms`,
     ],
@@ -327,7 +341,7 @@ function hostileRows({ tapped, reopened }) {
       `${reopened.longest.toFixed(0)} ms`,
       `${reopened.tasks} tasks over 50 ms once the reply showed; drawings there after ${reopened.drawnAfter.toFixed(0)} ms`,
     ],
-  ];
+  ]);
 }
 
 const LOGIN_FORM = 'Forgot Password?';
@@ -412,7 +426,7 @@ async function main() {
   const appUrl = process.env.SOLVARA_WEB_URL ?? `http://127.0.0.1:${ports.web}`;
   try {
     if (WORST_ANSWER_ONLY) {
-      printRows(hostileRows(await hostileAnswer()));
+      printRows(worstAnswerRows(await worstAnswers()));
       return;
     }
     console.log('measuring the first screen against the bare stack ...');
@@ -428,8 +442,8 @@ async function main() {
     console.log(`measuring typing near the end of a ${FORMATTED_ANSWER.length}-character answer ...`);
     const formattedStep = await typingCost(FORMATTED_ANSWER);
     const plainStep = await typingCost(PLAIN_ANSWER);
-    console.log(`measuring the longest task while a ${HOSTILE_ANSWER.length}-character answer with many formulas is drawn ...`);
-    const hostile = await hostileAnswer();
+    console.log('measuring the longest task while the worst answers are drawn ...');
+    const worst = await worstAnswers();
     const rows = [
       ['send -> bubble, 1 message before', `${bubble.small.toFixed(1)} ms`, ''],
       [`send -> bubble, ${FILL_TO} messages before`, `${bubble.large.toFixed(1)} ms`, `ratio ${(bubble.large / bubble.small).toFixed(2)} (want < 1.5)`],
@@ -449,7 +463,7 @@ async function main() {
         `${formattedStep.toFixed(1)} ms`,
         `plain text of the same length ${plainStep.toFixed(1)} ms (both include the driver's round trips)`,
       ],
-      ...hostileRows(hostile),
+      ...worstAnswerRows(worst),
     ];
     printRows(rows);
   } finally {

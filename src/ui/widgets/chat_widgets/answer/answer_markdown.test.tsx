@@ -3,6 +3,7 @@ import { Image, Linking, ScrollView, StyleSheet, Text, type TextStyle } from 're
 
 import { AnswerMarkdown, DEFAULT_FONT_SIZE, EX_PER_FONT_SIZE } from './answer_markdown';
 import { FORMULAS_PER_FRAME } from './formula_frames';
+import { PIECES_PER_FRAME } from './paragraph_frames';
 import { inlinePieces } from './inline_breaks';
 import { texToSvg } from './tex_svg';
 
@@ -292,19 +293,27 @@ describe('an answer with many formulas', () => {
     const count = 250;
     const answer = Array.from({ length: count }, (_, i) => `Step ${i}: $\\frac{${i}}{7}$.`).join(' ');
     show(answer);
-    // The text is all there at once; a formula still to come keeps its place with figure spaces.
-    expect(shownText().replace(/\u2007/g, '')).toContain(`Step ${count - 1}: .`);
+    // The paragraph's pieces come a share a turn, in order, and all of its text long before its
+    // formulas; a formula still to come keeps its place with figure spaces.
+    const text = () => shownText().replace(/\u2007/g, '');
+    expect(text()).toContain('Step 0: .');
+    expect(text()).not.toContain(`Step ${count - 1}: .`);
     const drawnPerFrame = [formulas().length];
+    let textWholeAfter: number | undefined;
     while (formulas().length < count && drawnPerFrame.length < 2 * count) {
       const before = formulas().length;
       act(() => jest.runOnlyPendingTimers());
       drawnPerFrame.push(formulas().length - before);
+      if (textWholeAfter === undefined && text().includes(`Step ${count - 1}: .`)) textWholeAfter = drawnPerFrame.length - 1;
     }
+    // Two pieces a step, its text and its formula, a share of them a turn.
+    expect(textWholeAfter).toBeLessThanOrEqual(Math.ceil((2 * count + 1) / PIECES_PER_FRAME));
     expect(formulas().map((f) => f.tex)).toEqual(Array.from({ length: count }, (_, i) => `\\frac{${i}}{7}`));
     expect(Math.max(...drawnPerFrame)).toBeLessThanOrEqual(FORMULAS_PER_FRAME);
-    // Drawn again later (scrolled back, or the conversation reopened), they are all there at once.
+    // Drawn again later (scrolled back, or the conversation reopened), they come with their text.
     screen.unmount();
     show(answer);
+    for (let turn = 0; turn < (textWholeAfter ?? 0); turn++) act(() => jest.runOnlyPendingTimers());
     expect(formulas()).toHaveLength(count);
   });
 });

@@ -6,6 +6,7 @@ import { SvgAst } from 'react-native-svg';
 import { parseAnswer, type MathToken } from './answer_parse';
 import { useDrawing, type Drawing } from './formula_frames';
 import { inlinePieces } from './inline_breaks';
+import { useShownPieces } from './paragraph_frames';
 import { noWrap, wrapAnywhere } from './text_wrap';
 
 export interface AnswerMarkdownProps {
@@ -232,7 +233,9 @@ function Inline({ token, look }: { token: Token; look: Look }): ReactNode {
 }
 
 /** A paragraph's text, with any `$$...$$` written mid-line taken out onto a line of its own. */
-function Paragraph({ tokens, look }: { tokens: readonly Token[]; look: Look }) {
+function Paragraph({ tokens: all, look }: { tokens: readonly Token[]; look: Look }) {
+  const shown = useShownPieces(all.length);
+  const tokens = shown < all.length ? all.slice(0, shown) : all;
   const parts: ReactElement[] = [];
   let run: Token[] = [];
   const flush = () => {
