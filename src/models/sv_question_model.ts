@@ -1,3 +1,5 @@
+import type { ContextTurn } from '../../functions/src/shared/ask_sv_request';
+
 /** A question as handed to the question service, with the two model parameters from the settings. */
 export class SVPrompt {
   constructor(
@@ -7,5 +9,7 @@ export class SVPrompt {
     readonly temperature: number,
     /** Made once per question and sent again with a retry, so that the server answers and charges it once. */
     readonly requestId: string,
+    /** The conversation before it, oldest first, fixed when Send was pressed. */
+    readonly context: readonly ContextTurn[] = [],
   ) {}
 }

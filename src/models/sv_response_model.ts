@@ -26,6 +26,8 @@ export class SVResponse {
     readonly answer: string,
     readonly error: string,
     readonly usage: SVUsage,
+    /** The answer ends where the student stopped it. */
+    readonly stopped = false,
   ) {}
 
   static failure(error: string): SVResponse {
@@ -34,7 +36,7 @@ export class SVResponse {
 
   /** askSV's result; throws when it is not a map of the right kinds. */
   static fromJson(result: unknown): SVResponse {
-    const { answer, error, usage } = v.parse(askSVResult, result);
-    return new SVResponse(answer, error, usageOf(usage));
+    const { answer, error, usage, stopped } = v.parse(askSVResult, result);
+    return new SVResponse(answer, error, usageOf(usage), stopped === true);
   }
 }

@@ -9,7 +9,19 @@ export class FunctionsServiceError extends Error {
   }
 }
 
-export type Callable = (data: Record<string, unknown>) => Promise<unknown>;
+/** A streamed call: the pieces the function sends as it goes, then its result. */
+export interface CallableStream {
+  /** Ends when the result has come; throws a `FunctionsServiceError` when the call breaks or is aborted. */
+  stream: AsyncIterable<unknown>;
+  /** The function's result; rejects as the stream does. */
+  data: Promise<unknown>;
+}
+
+export interface Callable {
+  (data: Record<string, unknown>): Promise<unknown>;
+  /** The same call, its pieces read as they arrive; `signal` aborts it. */
+  stream(data: Record<string, unknown>, options: { signal?: AbortSignal }): Promise<CallableStream>;
+}
 
 export interface FunctionsClient {
   /** Prepares a callable function; the handle can be called many times. */

@@ -13,15 +13,22 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import {
+  connectFunctionsEmulator,
+  getFunctions,
+  httpsCallable,
+  type Functions,
+  type HttpsCallableStreamResult,
+} from 'firebase/functions';
 
 import { loadOnce } from './load_once';
 import { AuthServiceError, type AuthService, type AuthUser } from '../auth';
 import type { FirebaseCore, FirebaseOptions } from '../firebase_core';
 import type { FirestoreService } from '../firestore';
-import { FunctionsServiceError, type FunctionsClient, type FunctionsService } from '../functions';
+import { FunctionsServiceError, type CallableStream, type FunctionsClient, type FunctionsService } from '../functions';
 import { authPersistence } from './auth_persistence';
 import { emulatorAddresses, onEmulators } from './emulators';
+import { setStreamingFetch } from './functions_fetch';
 import { lazyFirestore } from './lazy_firestore';
 
 export const firebaseCore: FirebaseCore = {
@@ -108,8 +115,33 @@ export const firestoreService: FirestoreService = lazyFirestore(
 
 const functionsClients = new Map<string, FunctionsClient>();
 
+function functionsError(error: unknown): unknown {
+  const code = serviceCode(error, 'functions');
+  return code ? new FunctionsServiceError(code, error instanceof Error ? error.message : code) : error;
+}
+
+/** The SDK's errors as the seam's, for every piece of a stream and for its result. */
+function streamOf(result: HttpsCallableStreamResult): CallableStream {
+  const data = result.data.catch((error: unknown) => {
+    throw functionsError(error);
+  });
+  return {
+    data,
+    stream: {
+      async *[Symbol.asyncIterator]() {
+        try {
+          yield* result.stream;
+        } catch (error) {
+          throw functionsError(error);
+        }
+      },
+    },
+  };
+}
+
 function functionsClient(region: string): FunctionsClient {
   const functions: Functions = getFunctions(getApp(), region);
+  setStreamingFetch(functions);
   if (onEmulators()) {
     const { host, functionsPort } = emulatorAddresses();
     connectFunctionsEmulator(functions, host, functionsPort);
@@ -117,15 +149,21 @@ function functionsClient(region: string): FunctionsClient {
   return {
     httpsCallable(name, { timeoutMs }) {
       const callable = httpsCallable(functions, name, { timeout: timeoutMs });
-      return async (data) => {
+      const call = async (data: Record<string, unknown>) => {
         try {
           return (await callable(data)).data;
         } catch (error) {
-          const code = serviceCode(error, 'functions');
-          if (code) throw new FunctionsServiceError(code, error instanceof Error ? error.message : code);
-          throw error;
+          throw functionsError(error);
         }
       };
+      call.stream = async (data: Record<string, unknown>, { signal }: { signal?: AbortSignal }) => {
+        try {
+          return streamOf(await callable.stream(data, { signal }));
+        } catch (error) {
+          throw functionsError(error);
+        }
+      };
+      return call;
     },
   };
 }

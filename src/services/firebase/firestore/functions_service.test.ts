@@ -60,6 +60,73 @@ describe('checks on the device', () => {
         name: 'askSV',
         timeoutMs: 60_000,
         data: { question: '  why is the sky blue?  ', temperature: 0.7, maxTokens: 400, requestId: 'request-id-0123456789' },
+        streamed: true,
+      },
+    ]);
+  });
+
+  it('sends the conversation before the question as its context, oldest first', async () => {
+    const context = [
+      { role: 'user' as const, text: 'What is a prime?' },
+      { role: 'assistant' as const, text: 'A number with two divisors.' },
+    ];
+    await new FirebaseFunctionsService(doubles.functions).askSV(new SVPrompt('And 1?', 250, 0.3, 'request-id-0123456789', context), 1000);
+    expect(doubles.functions.calls[0]?.data.context).toEqual(context);
+  });
+});
+
+describe('a streamed answer', () => {
+  const heard = () => {
+    const pieces: string[] = [];
+    return { pieces, onText: (text: string) => pieces.push(text) };
+  };
+  const streamAsk = (onText: (text: string) => void, signal?: AbortSignal) =>
+    new FirebaseFunctionsService(doubles.functions).askSV(new SVPrompt('Q?', 250, 0.3, 'request-id-0123456789'), 1000, { onText, signal });
+
+  it('hands over each piece in order and ends in the final result, which wins', async () => {
+    doubles.functions.streamWith(['Par', { text: 'is' }, { text: 7 }, { other: 'x' }, '', ' is'], { result: { answer: 'Paris is the capital.' } });
+    const { pieces, onText } = heard();
+    const response = await streamAsk(onText);
+    expect(pieces).toEqual(['Par', 'is', ' is']);
+    expect(response.answer).toBe('Paris is the capital.');
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['broken by the connection', () => new FunctionsServiceError('functions/internal'), 'Firebase exception'],
+    ['broken by something else', () => new TypeError('reader failed'), 'Unable to retrieve data'],
+  ])('%s mid-answer: what arrived was heard, then the failure', async (_, failure, error) => {
+    doubles.functions.streamWith(['Half an ', Promise.reject(failure())], { result: { answer: 'never' } });
+    const { pieces, onText } = heard();
+    expect(await streamAsk(onText)).toEqual(SVResponse.failure(error));
+    expect(pieces).toEqual(['Half an ']);
+  });
+
+  it('a stopped result says so', async () => {
+    doubles.functions.streamWith(['Par'], { result: { answer: 'Par', stopped: true } });
+    expect((await streamAsk(() => {})).stopped).toBe(true);
+  });
+
+  it('aborted: no more pieces, and no answer', async () => {
+    const abort = new AbortController();
+    const { pieces, onText } = heard();
+    doubles.functions.streamWith(['one', new Promise(() => {}), 'two'], { result: { answer: 'one two' } });
+    const asked = streamAsk((text) => {
+      onText(text);
+      abort.abort();
+    }, abort.signal);
+    expect(await asked).toEqual(SVResponse.failure('Firebase exception'));
+    expect(pieces).toEqual(['one']);
+  });
+
+  it('a Stop is the same request with stop: true, called once, its failure dropped', async () => {
+    doubles.functions.failWith(new FunctionsServiceError('functions/unavailable'));
+    const prompt = new SVPrompt('Q?', 250, 0.3, 'request-id-0123456789', [{ role: 'user', text: 'Before' }]);
+    new FirebaseFunctionsService(doubles.functions).stop(prompt);
+    await Promise.resolve();
+    expect(doubles.functions.calls.map(({ data, streamed }) => ({ data, streamed }))).toEqual([
+      {
+        data: { question: 'Q?', temperature: 0.3, maxTokens: 250, requestId: 'request-id-0123456789', context: [{ role: 'user', text: 'Before' }], stop: true },
+        streamed: false,
       },
     ]);
   });

@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 import {
   ASK_SV_FUNCTION,
   ASK_SV_REGION,
@@ -8,6 +10,7 @@ import {
   MIN_TEMPERATURE,
   type AskSVRequest,
 } from '../../../../functions/src/shared/ask_sv_request';
+import { askSVChunk } from '../../../../functions/src/shared/ask_sv_result';
 import { SVPrompt } from '../../../models/sv_question_model';
 import { SVResponse } from '../../../models/sv_response_model';
 import { FunctionsServiceError, type FunctionsClient, type FunctionsService } from '../../../platform/functions';
@@ -22,6 +25,24 @@ export const INSUFFICIENT_TOKENS_ERROR =
 export const FIREBASE_EXCEPTION_ERROR = 'Firebase exception';
 export const UNABLE_TO_RETRIEVE_DATA_ERROR = 'Unable to retrieve data';
 
+export interface AskOptions {
+  /** Each piece of the answer as it arrives, in order. */
+  onText?: (text: string) => void;
+  /** Aborts the call; what it would have answered is dropped. */
+  signal?: AbortSignal;
+}
+
+function requestOf(prompt: SVPrompt): AskSVRequest {
+  return {
+    question: prompt.question,
+    temperature: prompt.temperature,
+    maxTokens: prompt.maxTokens,
+    requestId: prompt.requestId,
+    // Only with a history, so a first question reads to the server as it always did.
+    ...(prompt.context.length > 0 && { context: prompt.context.map(({ role, text }) => ({ role, text })) }),
+  };
+}
+
 /** The app's one way to an answer: checks on the device, then the askSV callable. Never fails. */
 export class FirebaseFunctionsService {
   private readonly functions: FunctionsClient;
@@ -30,7 +51,15 @@ export class FirebaseFunctionsService {
     this.functions = functions.forRegion(ASK_SV_REGION);
   }
 
-  async askSV(prompt: SVPrompt, tokensLeft: number): Promise<SVResponse> {
+  private callable() {
+    return this.functions.httpsCallable(ASK_SV_FUNCTION, { timeoutMs: ASK_SV_TIMEOUT_MS });
+  }
+
+  /**
+   * Streams the answer: `onText` hears its pieces as they come, the response is the final result,
+   * which the server means to be the whole answer (it may differ from the pieces, e.g. cut at the cap).
+   */
+  async askSV(prompt: SVPrompt, tokensLeft: number, { onText, signal }: AskOptions = {}): Promise<SVResponse> {
     if (prompt.maxTokens < MIN_MAX_TOKENS || prompt.maxTokens > MAX_MAX_TOKENS) {
       return SVResponse.failure(INVALID_MAX_TOKENS_ERROR);
     }
@@ -41,19 +70,25 @@ export class FirebaseFunctionsService {
     if (tokensLeft < prompt.maxTokens / 2.0) return SVResponse.failure(INSUFFICIENT_TOKENS_ERROR);
 
     try {
-      const callable = this.functions.httpsCallable(ASK_SV_FUNCTION, { timeoutMs: ASK_SV_TIMEOUT_MS });
-      const request: AskSVRequest = {
-        question: prompt.question,
-        temperature: prompt.temperature,
-        maxTokens: prompt.maxTokens,
-        requestId: prompt.requestId,
-      };
+      const { stream, data } = await this.callable().stream(requestOf(prompt), { signal });
+      // A stream that breaks rejects the result too; the loop below reports it.
+      data.catch(() => {});
+      for await (const piece of stream) {
+        // A piece of another shape is skipped: the final result has the whole answer anyway.
+        const chunk = v.safeParse(askSVChunk, piece);
+        if (chunk.success && chunk.output.text !== '') onText?.(chunk.output.text);
+      }
       // A result of the wrong shape throws too, and reads as "Unable to retrieve data".
-      return SVResponse.fromJson(await callable(request));
+      return SVResponse.fromJson(await data);
     } catch (error) {
       return SVResponse.failure(
         error instanceof FunctionsServiceError ? FIREBASE_EXCEPTION_ERROR : UNABLE_TO_RETRIEVE_DATA_ERROR,
       );
     }
+  }
+
+  /** Tells the server the student stopped this question's answer; nothing waits for it, and a failure is dropped. */
+  stop(prompt: SVPrompt): void {
+    this.callable()({ ...requestOf(prompt), stop: true }).catch(() => {});
   }
 }
