@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer';
 
 import { expect, test } from './fixtures.mjs';
+import { askSVResult, fulfilAskSV } from './support/ask_sv_wire.mjs';
 import { PROJECT_ID, screenshot } from './support/browser.mjs';
 import { WEB_APP_ID } from '../scripts/lib/stack.mjs';
 import { signedInApp } from './support/session.mjs';
@@ -137,13 +138,7 @@ test.describe('a formatted answer on a 320-pixel phone', () => {
   test('shows no raw Markdown, draws the formulas, keeps money as text and wraps inside the screen', async ({ signedInApp }) => {
     const { page } = await signedInApp({ viewport: { width: 320, height: 760 } });
     // The answer is served at the network, as a model would send it.
-    await page.route(/\/askSV$/, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({ result: { answer: ANSWER, error: '', usage: { prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 } } }),
-      }),
-    );
+    await page.route(/\/askSV$/, (route) => fulfilAskSV(route, askSVResult(ANSWER)));
     await typeInto(page.getByLabel('Question', { exact: true }), 'How do I solve x^2-5x+6=0?');
     await press(page.getByRole('button', { name: 'Send' }));
     const reply = page.getByLabel('SV reply');

@@ -4,6 +4,7 @@
 // which context.setOffline raises.
 import { expect, test } from './fixtures.mjs';
 import { logIn, readAccountDocument, STARTER_TOKENS, tokensLeft, visibleButton } from './support/accounts.mjs';
+import { askSVResult, fulfilAskSV, resultOf } from './support/ask_sv_wire.mjs';
 import { screenshotAtRest } from './support/browser.mjs';
 import { contrastRatio } from './support/contrast.mjs';
 import { signInAtHome, verifiedStudent } from './support/session.mjs';
@@ -67,7 +68,7 @@ test.describe('a question and a drop of the connection', () => {
       if (isAskSV(request)) calls.push(request.postDataJSON()?.data);
     });
     page.on('response', async (response) => {
-      if (isAskSV(response.request()) && response.ok()) results.push((await response.json()).result);
+      if (isAskSV(response.request()) && response.ok()) results.push(await resultOf(response));
     });
 
     await typeInto(screen.question, 'What is the square root of 144?');
@@ -105,7 +106,7 @@ test.describe('a question and a drop of the connection', () => {
       calls.push(route.request().postDataJSON().data);
       if (calls.length > 1) return route.continue();
       const response = await route.fetch();
-      charge = (await response.json()).result.usage.total_tokens;
+      charge = (await resultOf(response)).usage.total_tokens;
       await context.setOffline(true);
       return route.abort('internetdisconnected');
     });
@@ -225,13 +226,7 @@ test.describe('the readable column and the hint on a wide window', () => {
     await screenshotAtRest(page, 'column_login_1280');
 
     await signInAtHome(page, student);
-    await page.route('**/askSV', (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({ result: { answer: 'A short answer.', error: '', usage: { prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 } } }),
-      }),
-    );
+    await page.route('**/askSV', (route) => fulfilAskSV(route, askSVResult('A short answer.')));
     const screen = home(page);
     await typeInto(screen.question, 'How wide is the conversation?');
     await press(screen.send);
@@ -273,11 +268,7 @@ test.describe('the readable column and the hint on a wide window', () => {
     const held = new Promise((resolve) => (release = resolve));
     await page.route('**/askSV', async (route) => {
       await held;
-      await route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({ result: { answer: 'A short answer.', error: '', usage: { prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 } } }),
-      });
+      await fulfilAskSV(route, askSVResult('A short answer.'));
     });
 
     await expect(screen.question).toHaveValue('');

@@ -28,6 +28,7 @@ Object.assign(process.env, clientEnv(ports));
 // Imported once the addresses are set: they are read when the modules load.
 const { launchOptions } = await import('../e2e/support/browser.mjs');
 const { signedInApp, signInAtHome, verifiedStudent } = await import('../e2e/support/session.mjs');
+const { askSVResult, fulfilAskSV } = await import('../e2e/support/ask_sv_wire.mjs');
 const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
 const WORST_ANSWER_ONLY = process.argv.includes('--worst-answer');
 const BARE_STACK_PORT = Number(process.env.SOLVARA_BARE_STACK_PORT || 8090);
@@ -97,11 +98,7 @@ function answerWith(page, answerFor) {
   return page.route(/\/askSV$/, async (route) => {
     const { data } = route.request().postDataJSON();
     const answer = answerFor(data.question);
-    await route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ result: { answer, error: '', usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } } }),
-    });
+    await fulfilAskSV(route, askSVResult(answer, { usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } }));
   });
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect } from '@playwright/test';
 
 import { updateAccountDocument } from './accounts.mjs';
+import { askSVResult, fulfilAskSV } from './ask_sv_wire.mjs';
 import { openApp, SCREENSHOTS } from './browser.mjs';
 import { signInAtHome, verifiedStudent } from './session.mjs';
 import { press, typeInto } from './typing.mjs';
@@ -23,13 +24,7 @@ export async function answeringApp(browser, viewport, options = {}) {
   const app = await openApp(browser, '/', { viewport, ...options });
   const served = { answer: '' };
   await app.page.route(/\/askSV$/, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        result: { answer: served.answer, error: '', usage: { prompt_tokens: 12, completion_tokens: 40, total_tokens: 52 } },
-      }),
-    }),
+    fulfilAskSV(route, askSVResult(served.answer, { usage: { prompt_tokens: 12, completion_tokens: 40, total_tokens: 52 } })),
   );
   try {
     await signInAtHome(app.page, student);
