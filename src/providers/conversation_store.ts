@@ -2,12 +2,15 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { capAnswer } from '../../functions/src/shared/answer_cap';
-import { ANSWER_KEPT_MS } from '../../functions/src/shared/ask_sv_request';
+import * as v from 'valibot';
+
+import { MAX_ANSWER_CHARACTERS, capAnswer } from '../../functions/src/shared/answer_cap';
+import { ANSWER_KEPT_MS, contextTurn, type ContextTurn } from '../../functions/src/shared/ask_sv_request';
 import { ChatMessage } from '../models/chat_message_model';
 import { SVPrompt } from '../models/sv_question_model';
 import { useServices, type Services } from '../platform/services';
 import { FIREBASE_EXCEPTION_ERROR, FirebaseFunctionsService } from '../services/firebase/firestore/functions_service';
+import { contextOf } from './conversation_context';
 
 export const MAX_KEPT_MESSAGES = 200;
 /** The pause between pressing Send and asking, while "SV is thinking" shows. */
@@ -36,12 +39,13 @@ interface Pending {
 }
 
 interface Stored {
-  messages: { seq: number; text: string; isUser: boolean; isErrorResponse: boolean }[];
+  messages: { seq: number; text: string; isUser: boolean; isErrorResponse: boolean; stopped?: boolean; newTopic?: boolean }[];
   pending: {
     question: string;
     maxTokens: number;
     temperature: number;
     requestId: string;
+    context?: ContextTurn[];
     tokensLeft: number;
     sentAt: number;
     askedAt?: number;
@@ -56,12 +60,21 @@ function parse(text: string | null): { messages: Entry[]; pending: Pending | und
     const messages = stored.messages
       .filter((entry) => typeof entry.seq === 'number' && typeof entry.text === 'string')
       // Kept by an older version, or written to the device by something else: bounded like a new reply.
-      .map((entry) => ({ seq: entry.seq, message: new ChatMessage(capAnswer(entry.text), entry.isUser === true, entry.isErrorResponse === true) }));
+      .map((entry) => ({
+        seq: entry.seq,
+        message: new ChatMessage(
+          capAnswer(entry.text),
+          entry.isUser === true,
+          entry.isErrorResponse === true,
+          entry.stopped === true,
+          entry.newTopic === true,
+        ),
+      }));
     const raw = stored.pending;
     const pending =
       raw && typeof raw.question === 'string' && typeof raw.requestId === 'string'
         ? {
-            prompt: new SVPrompt(raw.question, raw.maxTokens, raw.temperature, raw.requestId),
+            prompt: new SVPrompt(raw.question, raw.maxTokens, raw.temperature, raw.requestId, storedContext(raw.context)),
             tokensLeft: raw.tokensLeft,
             sentAt: raw.sentAt,
             // Records from before the field were written only once the call had left.
@@ -73,6 +86,11 @@ function parse(text: string | null): { messages: Entry[]; pending: Pending | und
     // A damaged record must not keep the conversation from opening.
     return empty;
   }
+}
+
+/** A stored context as it was sent; records from before it have none. */
+function storedContext(context: unknown): ContextTurn[] {
+  return Array.isArray(context) ? context.filter((turn): turn is ContextTurn => v.is(contextTurn, turn)) : [];
 }
 
 /** The question and the two model parameters Send was pressed with, and the balance then known. */
@@ -101,6 +119,9 @@ export class Conversation {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private online = false;
   private typingSeq: number | undefined;
+  // The reply as it streams in, drawn before the bubbles it will join; never kept on the device.
+  private live: { seq: number; text: string } | undefined;
+  private abort: AbortController | undefined;
   private loading: Promise<void> | undefined;
   private isLoaded = false;
   private nextSeq = 1;
@@ -125,9 +146,9 @@ export class Conversation {
     return this.isLoaded;
   }
 
-  /** A question has been sent and has no reply yet. */
+  /** A question has been sent and nothing of its answer has arrived yet. */
   get thinking(): boolean {
-    return this.pending !== undefined;
+    return this.pending !== undefined && this.live === undefined;
   }
 
   /** The reply being typed out: one that arrived while the conversation was on screen. */
@@ -144,7 +165,18 @@ export class Conversation {
   readonly view = createStore(() => this.published());
 
   private published() {
-    return { messages: this.entries, thinking: this.thinking, typing: this.typingSeq, loaded: this.isLoaded };
+    const live = this.live;
+    const newest = this.entries[0]?.message;
+    return {
+      messages: live ? [{ seq: live.seq, message: new ChatMessage(live.text, false, false) }, ...this.entries] : this.entries,
+      thinking: this.thinking,
+      typing: this.typingSeq,
+      /** The reply still streaming in, which grows. */
+      growing: live?.seq,
+      /** There is something to start afresh from, and no question in the way. */
+      newTopicAllowed: this.pending === undefined && newest !== undefined && !newest.isNewTopic,
+      loaded: this.isLoaded,
+    };
   }
 
   private changed() {
@@ -207,8 +239,8 @@ export class Conversation {
     if (online) void this.proceed();
   }
 
-  add(message: ChatMessage): Entry {
-    const entry = { seq: this.nextSeq++, message };
+  add(message: ChatMessage, seq = this.nextSeq++): Entry {
+    const entry = { seq, message };
     this.entries = [entry, ...this.entries].slice(0, MAX_KEPT_MESSAGES);
     this.save();
     this.changed();
@@ -217,7 +249,9 @@ export class Conversation {
 
   /** Send was pressed: the question's bubble, then, after the thinking pause and once online, its call. */
   send(question: Question): Promise<void> {
-    const prompt = new SVPrompt(question.text, question.maxTokens, question.temperature, this.services.randomId());
+    // Fixed now, and kept with the question: a retry or a reload sends the same request.
+    const context = contextOf(this.entries);
+    const prompt = new SVPrompt(question.text, question.maxTokens, question.temperature, this.services.randomId(), context);
     this.add(new ChatMessage(question.text, true, false));
     this.pending = { prompt, tokensLeft: question.tokensLeft, sentAt: Date.now() };
     this.failures = 0;
@@ -254,13 +288,29 @@ export class Conversation {
       this.save();
     }
     this.calling = true;
+    const abort = new AbortController();
+    this.abort = abort;
+    let arrived = '';
+    const current = () => generation === this.generation && this.pending === pending;
     let response;
     try {
-      response = await new FirebaseFunctionsService(this.services.functions).askSV(pending.prompt, pending.tokensLeft);
+      response = await new FirebaseFunctionsService(this.services.functions).askSV(pending.prompt, pending.tokensLeft, {
+        signal: abort.signal,
+        onText: (text) => {
+          if (!current() || arrived.length > MAX_ANSWER_CHARACTERS) return;
+          arrived += text;
+          this.grow(arrived);
+        },
+      });
     } finally {
       this.calling = false;
+      if (this.abort === abort) this.abort = undefined;
     }
-    if (generation !== this.generation || this.pending !== pending) return;
+    if (!current()) {
+      // Stopped or cleared meanwhile: this answer is dropped, and a question sent since goes ahead.
+      void this.proceed();
+      return;
+    }
     if (response.error !== FIREBASE_EXCEPTION_ERROR) {
       const failed = response.error.length > 0;
       // Whatever the server sent, no more than any answer may be is kept and drawn.
@@ -279,14 +329,54 @@ export class Conversation {
     this.timer = setTimeout(() => void this.proceed(), delay);
   }
 
+  /** What has arrived of the answer: the bubble appears with its first piece and grows. */
+  private grow(arrived: string) {
+    const text = capAnswer(arrived).trimStart();
+    // A retry streams the answer from its start again: what shows already is not shown twice.
+    if (text === '' || (this.live && text.length <= this.live.text.length)) return;
+    if (!this.live) {
+      this.live = { seq: this.nextSeq++, text };
+      if (this.viewers > 0) this.typingSeq = this.live.seq;
+    } else {
+      this.live = { seq: this.live.seq, text };
+    }
+    this.changed();
+  }
+
   private reply(message: ChatMessage) {
+    // The streamed bubble becomes the reply in its place.
+    const seq = this.live?.seq;
+    this.live = undefined;
     this.pending = undefined;
     this.failures = 0;
-    const entry = this.add(message);
-    if (this.viewers > 0) {
-      this.typingSeq = entry.seq;
-      this.changed();
+    const entry = this.add(message, seq);
+    this.typingSeq = this.viewers > 0 && !message.stopped ? entry.seq : undefined;
+    this.changed();
+  }
+
+  /**
+   * Stop: the answer ends where it is, with what has arrived, marked as stopped; the server is
+   * told to end it too. An answer that has all arrived and is being typed just shows whole.
+   */
+  stop(): void {
+    const pending = this.pending;
+    if (!pending) {
+      this.typed();
+      return;
     }
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.abort?.abort();
+    // Nothing left the device yet: there is nothing to end on the server.
+    if (pending.askedAt !== undefined) new FirebaseFunctionsService(this.services.functions).stop(pending.prompt);
+    this.reply(new ChatMessage(this.live?.text.trim() ?? '', false, false, true));
+  }
+
+  /** Starts a fresh context: a divider, after which questions are asked without what came before. */
+  newTopic(): void {
+    const newest = this.entries[0]?.message;
+    if (this.pending !== undefined || newest === undefined || newest.isNewTopic) return;
+    this.add(ChatMessage.newTopic());
   }
 
   /** The reply has been typed to the end, or the reader asked to see it whole. */
@@ -315,8 +405,10 @@ export class Conversation {
     this.generation += 1;
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.abort?.abort();
     this.entries = [];
     this.pending = undefined;
+    this.live = undefined;
     this.typingSeq = undefined;
     this.draftText = '';
     this.changed();
@@ -333,6 +425,8 @@ export class Conversation {
         text: message.text,
         isUser: message.isUser,
         isErrorResponse: message.isErrorResponse,
+        ...(message.stopped && { stopped: true }),
+        ...(message.isNewTopic && { newTopic: true }),
       })),
       pending: pending
         ? {
@@ -340,6 +434,7 @@ export class Conversation {
             maxTokens: pending.prompt.maxTokens,
             temperature: pending.prompt.temperature,
             requestId: pending.prompt.requestId,
+            context: [...pending.prompt.context],
             tokensLeft: pending.tokensLeft,
             sentAt: pending.sentAt,
             ...(pending.askedAt !== undefined && { askedAt: pending.askedAt }),
@@ -395,15 +490,21 @@ export async function forgetConversation(uid: string, services: ConversationServ
   await conversation.clear();
 }
 
-/** The conversation of `uid`, opened from the device on first use, told whether the device is online; redraws on every change. */
+export type ConversationView = ReturnType<Conversation['view']['getState']>;
+
+/** The conversation of `uid`, opened from the device on first use, told whether the device is online. */
 export function useConversation(uid: string, online: boolean): Conversation {
   const services = useServices();
   const [conversation] = useState(() => conversationOf(uid, services));
-  useStore(conversation.view);
   useEffect(() => conversation.watch(), [conversation]);
   useEffect(() => conversation.setOnline(online), [conversation, online]);
   useEffect(() => {
     void conversation.open();
   }, [conversation]);
   return conversation;
+}
+
+/** What the view draws of `conversation`, picked by `selector`; redraws when that changes. */
+export function useConversationView<T>(conversation: Conversation, selector: (view: ConversationView) => T): T {
+  return useStore(conversation.view, selector);
 }

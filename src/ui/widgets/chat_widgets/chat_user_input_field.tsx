@@ -40,10 +40,20 @@ interface UserInputFieldWidgetProps {
   onDraftChange?: (text: string) => void;
   /** The conversation's send flow, given the question; the field is empty again once it has started. */
   onSubmit: (question: string) => void;
+  /** While SV thinks or types, the send button is Stop, which ends the answer. */
+  onStop?: () => void;
 }
 
 /** The question field and its send button. */
-export function UserInputFieldWidget({ isTyping, isThinking, offline = false, draft = '', onDraftChange, onSubmit }: UserInputFieldWidgetProps) {
+export function UserInputFieldWidget({
+  isTyping,
+  isThinking,
+  offline = false,
+  draft = '',
+  onDraftChange,
+  onSubmit,
+  onStop,
+}: UserInputFieldWidgetProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
   const [text, setTextState] = useState(draft);
@@ -101,14 +111,18 @@ export function UserInputFieldWidget({ isTyping, isThinking, offline = false, dr
         style={[styles.field, text.length === 0 ? styles.hintSize : styles.textSize]}
         {...(ENTER_SUBMITS && { blurOnSubmit: false, onSubmitEditing: sendOnEnter })}
       />
-      <IconButton
-        icon="send"
-        accessibilityLabel="Send"
-        iconColor={submitDisabled ? colors.grey : colors.cyanAccent}
-        disabled={submitDisabled}
-        onPress={send}
-        style={styles.button}
-      />
+      {busy && onStop ? (
+        <IconButton icon="stop" accessibilityLabel="Stop" iconColor={colors.cyanAccent} onPress={onStop} style={styles.button} />
+      ) : (
+        <IconButton
+          icon="send"
+          accessibilityLabel="Send"
+          iconColor={submitDisabled ? colors.grey : colors.cyanAccent}
+          disabled={submitDisabled}
+          onPress={send}
+          style={styles.button}
+        />
+      )}
     </SnackBarAnchor>
   );
 }

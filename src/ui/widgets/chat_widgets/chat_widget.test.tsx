@@ -70,7 +70,9 @@ describe('the course of one question', () => {
     expect(screen.getByText('SV is thinking')).toBeTruthy();
     expect(screen.getByLabelText('Question')).toHaveDisplayValue('');
     expect(screen.getByLabelText('Question').props.editable).toBe(false);
-    expect(sendButton()).toBeDisabled();
+    // While SV is busy the button is Stop.
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    expect(screen.getByLabelText('Stop')).toBeEnabled();
 
     await pass(999);
     expect(doubles.functions.calls).toHaveLength(0);
@@ -90,6 +92,8 @@ describe('the course of one question', () => {
     expect(screen.queryByText('SV is typing')).toBeNull();
     expect(screen.queryByText('SV is thinking')).toBeNull();
     expect(screen.getByLabelText('Question').props.editable).toBe(true);
+    expect(screen.queryByLabelText('Stop')).toBeNull();
+    expect(screen.getByLabelText('Send')).toBeTruthy();
   });
 
   it('types the reply one character per 50 ms', async () => {

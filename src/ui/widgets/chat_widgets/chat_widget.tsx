@@ -4,7 +4,7 @@ import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { Account } from '../../../models/account_model';
 import { useServices } from '../../../platform/services';
-import { useConversation, type Entry } from '../../../providers/conversation_store';
+import { useConversation, useConversationView, type Entry } from '../../../providers/conversation_store';
 import { useSettingsProvider } from '../../../providers/settings_provider';
 import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
@@ -44,8 +44,13 @@ export function tokensLeft(account: Account) {
 export function ChatWidget({ uid, account, online = true }: { uid: string; account: Account; online?: boolean }) {
   const settings = useSettingsProvider();
   const conversation = useConversation(uid, online);
-  const isThinking = conversation.thinking;
-  const isTyping = conversation.typing !== undefined;
+  const messages = useConversationView(conversation, (view) => view.messages);
+  const isThinking = useConversationView(conversation, (view) => view.thinking);
+  const typing = useConversationView(conversation, (view) => view.typing);
+  const growing = useConversationView(conversation, (view) => view.growing);
+  const newTopicAllowed = useConversationView(conversation, (view) => view.newTopicAllowed);
+  const loaded = useConversationView(conversation, (view) => view.loaded);
+  const isTyping = typing !== undefined || growing !== undefined;
 
   const sendMessage = (question: string) => {
     if (account.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
@@ -61,25 +66,28 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
 
   const onTypingFinished = useCallback(() => conversation.typed(), [conversation]);
 
-  const typing = conversation.typing;
   const renderItem = useCallback(
     ({ item }: { item: Entry }) => (
       <View nativeID={bubbleId(item.seq)}>
-        {item.message.isUser ? (
+        {item.message.isNewTopic ? (
+          <NewTopicDivider />
+        ) : item.message.isUser ? (
           <UserBubble text={item.message.text} />
         ) : (
           <SVBubble
             text={item.message.text}
-            animate={item.seq === typing}
+            animate={item.seq === typing || item.seq === growing}
+            growing={item.seq === growing}
+            stopped={item.message.stopped}
             isErrorResponse={item.message.isErrorResponse}
             onTypingFinished={onTypingFinished}
           />
         )}
       </View>
     ),
-    [typing, onTypingFinished],
+    [typing, growing, onTypingFinished],
   );
-  const readingOrder = useReadingOrder(conversation.messages);
+  const readingOrder = useReadingOrder(messages);
 
   return (
     <View style={styles.column}>
@@ -87,7 +95,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         <FlatList
           inverted
           style={styles.list}
-          data={conversation.messages}
+          data={messages}
           keyExtractor={(entry) => String(entry.seq)}
           renderItem={renderItem}
           ItemSeparatorComponent={Separator}
@@ -107,14 +115,28 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         ) : (
           <View style={styles.noState} />
         )}
-        {tokensLeft(account)}
+        <View style={styles.statusEnd}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="New topic"
+            accessibilityHint="Asks the next question without what came before"
+            accessibilityState={{ disabled: !newTopicAllowed }}
+            disabled={!newTopicAllowed}
+            onPress={() => conversation.newTopic()}
+            hitSlop={8}
+          >
+            <Text style={[styles.status, styles.newTopic, !newTopicAllowed && styles.newTopicDisabled]}>New topic</Text>
+          </Pressable>
+          {tokensLeft(account)}
+        </View>
       </View>
       <View style={styles.gap} />
       <UserInputFieldWidget
         // Built again once the kept draft has been read.
-        key={conversation.loaded ? 'loaded' : 'loading'}
+        key={loaded ? 'loaded' : 'loading'}
         isTyping={isTyping}
         isThinking={isThinking}
+        onStop={() => conversation.stop()}
         offline={!online}
         draft={conversation.draft}
         onDraftChange={(text) => conversation.setDraft(text)}
@@ -138,6 +160,17 @@ function useReadingOrder(messages: readonly Entry[]): object {
   );
 }
 
+/** Where the student began a new topic: what is above it is not sent with the questions below. */
+function NewTopicDivider() {
+  return (
+    <View style={styles.divider} accessibilityLabel="New topic from here">
+      <View style={styles.dividerLine} />
+      <Text style={styles.dividerText}>New topic</Text>
+      <View style={styles.dividerLine} />
+    </View>
+  );
+}
+
 function Separator() {
   return <View style={styles.separator} />;
 }
@@ -153,6 +186,9 @@ const UserBubble = memo(function UserBubble({ text }: { text: string }) {
 interface SVBubbleProps {
   text: string;
   animate: boolean;
+  /** Still streaming in: more text may come. */
+  growing: boolean;
+  stopped: boolean;
   isErrorResponse: boolean;
   onTypingFinished: () => void;
 }
@@ -161,11 +197,11 @@ interface SVBubbleProps {
  * An assistant bubble: the avatar, then the text in a card. A tap on a reply being typed shows it
  * whole; a long press copies the whole text.
  */
-const SVBubble = memo(function SVBubble({ text, animate, isErrorResponse, onTypingFinished }: SVBubbleProps) {
+const SVBubble = memo(function SVBubble({ text, animate, growing, stopped, isErrorResponse, onTypingFinished }: SVBubbleProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
   const { clipboard } = useServices();
-  const shown = useTypedText(text, animate, onTypingFinished);
+  const shown = useTypedText(text, animate, onTypingFinished, growing);
   const textStyle = [styles.messageText, styles.wrapping, isErrorResponse ? { color: colors.red } : null];
 
   const copy = async () => {
@@ -187,18 +223,22 @@ const SVBubble = memo(function SVBubble({ text, animate, isErrorResponse, onTypi
       </View>
       <Pressable
         style={styles.svCardPlace}
-        onPress={animate ? onTypingFinished : undefined}
+        // While it still streams there is no whole to show yet.
+        onPress={animate && !growing ? onTypingFinished : undefined}
         onLongPress={() => void copy()}
-        accessibilityLabel={isErrorResponse ? 'SV error reply' : 'SV reply'}
-        accessibilityHint={animate ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
+        accessibilityLabel={isErrorResponse ? 'SV error reply' : stopped ? 'SV reply, stopped' : 'SV reply'}
+        accessibilityHint={animate && !growing ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
       >
-        <Card elevation={2} style={styles.svCard}>
-          {isErrorResponse ? (
-            <Text style={textStyle}>{shown}</Text>
-          ) : (
-            <AnswerText source={shown} complete={!animate} style={textStyle} />
-          )}
-        </Card>
+        {shown !== '' || !stopped ? (
+          <Card elevation={2} style={styles.svCard}>
+            {isErrorResponse ? (
+              <Text style={textStyle}>{shown}</Text>
+            ) : (
+              <AnswerText source={shown} complete={!animate} style={textStyle} />
+            )}
+          </Card>
+        ) : null}
+        {stopped ? <Text style={styles.stoppedCaption}>Stopped</Text> : null}
       </Pressable>
     </View>
   );
@@ -215,6 +255,13 @@ const styles = StyleSheet.create({
   status: { fontSize: 12 },
   state: { color: colors.cyan },
   noState: { height: 12 },
+  statusEnd: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  newTopic: { color: colors.cyan, textDecorationLine: 'underline' },
+  newTopicDisabled: { color: colors.grey, textDecorationLine: 'none' },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8 },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.grey },
+  dividerText: { fontSize: 12, color: colors.grey },
+  stoppedCaption: { fontSize: 12, color: colors.grey, marginTop: 4, marginLeft: 4 },
   messageText: { fontSize: 14 },
   // A long word or address breaks inside the card instead of widening it (phones break them anyway).
   wrapping: Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }),
