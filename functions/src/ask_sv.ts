@@ -1,10 +1,14 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import { authentication, firestore } from './admin';
 import { keepableAnswer } from './answer_text';
-import { codeOf, release, reserve, settle, type Refusal } from './charging';
+import { answerProgress, requestStop } from './answer_progress';
+import { AnswerStream, PieceCollector, type ChunkSink } from './answer_stream';
+import { codeOf, lookUp, release, reserve, settle, type Hold, type Refusal, type StoredAnswer } from './charging';
 import { ModelFailure, describeUsage, modelFor, promptTokenBound, usageFrom, type LanguageModel } from './model';
 import { guardCallableData } from './raw_request';
 import { parseQuestion } from './request';
@@ -98,7 +102,21 @@ export interface AskSVDeps {
 export interface AskSVRequest {
   auth?: { uid: string; token?: { email_verified?: unknown } } | undefined;
   data: unknown;
+  /** The caller reads the answer as a stream of pieces before the result. */
+  acceptsStreaming?: boolean;
 }
+
+/** A follower looks at the call it follows this often. */
+const FOLLOW_POLL_MS = 250;
+const NO_USAGE = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
+const STOPPED = Symbol('stopped');
+
+const resultOf = ({ answer, usage, stopped }: StoredAnswer): AskSVResult => ({
+  answer,
+  error: '',
+  usage,
+  ...(stopped ? { stopped: true } : {}),
+});
 
 /**
  * Past the request checks, every failure ends in a refusal text and no hold:
@@ -106,13 +124,16 @@ export interface AskSVRequest {
  * until it expires.
  */
 export function askSVHandler(deps: AskSVDeps) {
-  return async (request: AskSVRequest): Promise<AskSVResult> => {
+  return async (request: AskSVRequest, response?: ChunkSink): Promise<AskSVResult> => {
     const started = Date.now();
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to ask SV.');
     const { uid } = request.auth;
     const question = parseQuestion(request.data);
+    const stream = request.acceptsStreaming && response ? new AnswerStream(response) : undefined;
+    const tokenVerified = request.auth.token?.email_verified === true;
     try {
-      return await answerQuestion(deps, uid, request.auth.token?.email_verified === true, question, started);
+      if (question.stop) return await stopAnswer(deps, uid, tokenVerified, question.requestId!, started);
+      return await answerQuestion(deps, uid, tokenVerified, question, started, stream);
     } catch (error) {
       deps.log.error('askSV: the call failed', { uid, ...kindOf(error) });
       return refusal(UNAVAILABLE_ERROR);
@@ -120,13 +141,40 @@ export function askSVHandler(deps: AskSVDeps) {
   };
 }
 
+/**
+ * The student pressed Stop: the running call of `requestId` is told so through its answer
+ * document, wherever it runs. Nothing is held or charged here, and neither the question in
+ * flight nor the rate stands in its way.
+ */
+async function stopAnswer(
+  { db, emailVerified, budget }: AskSVDeps,
+  uid: string,
+  tokenVerified: boolean,
+  requestId: string,
+  started: number,
+): Promise<AskSVResult> {
+  const { callMs, settleMs } = budget();
+  const deadline = started + callMs - settleMs;
+  const verified = tokenVerified || (await before(deadline, () => emailVerified(uid)));
+  if (!verified) return refusal(UNVERIFIED_ERROR);
+  const found = await before(deadline, () => lookUp(db(), uid, requestId));
+  if (found.kept) return resultOf(found.kept);
+  if (found.since !== undefined) {
+    const since = found.since;
+    await before(deadline, () => requestStop(db(), uid, requestId, since));
+  }
+  return { answer: '', error: '', usage: NO_USAGE, stopped: true };
+}
+
 async function answerQuestion(
-  { db, model, emailVerified, questionsPerMinute, budget, log }: AskSVDeps,
+  deps: AskSVDeps,
   uid: string,
   tokenVerified: boolean,
   question: ParsedQuestion,
   started: number,
+  stream: AnswerStream | undefined,
 ): Promise<AskSVResult> {
+  const { db, model, emailVerified, questionsPerMinute, budget, log } = deps;
   // Before anything is reserved: a bad model setting is logged and refused.
   const answerer = model();
   const { callMs, modelMs, settleMs } = budget();
@@ -134,29 +182,43 @@ async function answerQuestion(
   const settleBy = started + callMs - settleMs * SETTLE_SHARE;
   // By then the call has charged or let go of its hold, or gives up on doing so.
   const lastWord = started + callMs - settleMs * REPLY_SHARE;
+  // A retry starts its own model call only while that call would still have its whole time-out.
+  const ownCallBy = modelEndsBy - modelMs;
 
   // A token keeps the state of its sign-in for up to an hour; the address may have been verified since.
   const verified = tokenVerified || (await before(modelEndsBy, () => emailVerified(uid)));
   if (!verified) return refusal(UNVERIFIED_ERROR);
 
-  const promptBound = promptTokenBound(question.question);
-  const reserving = reserve(db(), uid, {
-    ...(question.requestId !== undefined ? { requestId: question.requestId } : {}),
-    maxTokens: question.maxTokens,
-    promptBound,
-    verified,
-    questionsPerMinute: questionsPerMinute(),
-    // A retry waits for a running call of its id only while its own model call would still fit.
-    waitUntil: modelEndsBy - modelMs,
-  });
-  const reservation = await before(modelEndsBy, () => reserving).catch((error: unknown) => {
-    // A hold written after the call gave up is nobody's: it goes as soon as it is there.
-    reserving.then((late) => ('hold' in late ? release(db(), late.hold) : undefined)).catch(() => {});
-    throw error;
-  });
-  if ('refused' in reservation) return refusal(REFUSALS[reservation.refused]);
-  if ('replay' in reservation) return { answer: reservation.replay.answer, error: '', usage: reservation.replay.usage };
-  const { hold } = reservation;
+  const context = question.context ?? [];
+  const promptBound = promptTokenBound(question.question, context);
+  let hold: Hold;
+  for (;;) {
+    const reserving = reserve(db(), uid, {
+      ...(question.requestId !== undefined ? { requestId: question.requestId } : {}),
+      maxTokens: question.maxTokens,
+      promptBound,
+      verified,
+      questionsPerMinute: questionsPerMinute(),
+      waitUntil: ownCallBy,
+    });
+    const reservation = await before(modelEndsBy, () => reserving).catch((error: unknown) => {
+      // A hold written after the call gave up is nobody's: it goes as soon as it is there.
+      reserving.then((late) => ('hold' in late ? release(db(), late.hold) : undefined)).catch(() => {});
+      throw error;
+    });
+    if ('refused' in reservation) return refusal(REFUSALS[reservation.refused]);
+    if ('replay' in reservation) return resultOf(reservation.replay);
+    if ('hold' in reservation) {
+      hold = reservation.hold;
+      break;
+    }
+    // Another call answers this id: its answer, streamed as it comes, is this one's.
+    const followed = await follow(db(), uid, question.requestId!, stream, lastWord);
+    if (followed === 'running') return refusal(BUSY_ERROR);
+    if (followed !== 'gone') return resultOf(followed);
+    // That call died with nothing kept: this one asks, if its own model call still fits.
+    if (Date.now() >= ownCallBy) return refusal(UNAVAILABLE_ERROR);
+  }
 
   const letGo = async (why: string, details: object) => {
     log.error(why, { uid, ...details });
@@ -165,29 +227,70 @@ async function answerQuestion(
     );
   };
 
+  const requestId = hold.requestId;
+  const progress =
+    requestId !== undefined
+      ? answerProgress(db(), { ...hold, requestId }, (error) => log.warn('askSV: could not keep the answer so far', { uid, ...kindOf(error) }))
+      : undefined;
+  const pieces = new PieceCollector();
+  let open = true;
+  let stopSeen = false;
+  const stopper = new AbortController();
+  const stopped = (progress?.stopped ?? new Promise<never>(() => {})).then((): typeof STOPPED => {
+    stopSeen = true;
+    stopper.abort();
+    return STOPPED;
+  });
+  const onText = (piece: string) => {
+    if (!open) return;
+    const soFar = pieces.add(piece);
+    stream?.offer(soFar);
+    progress?.update(soFar);
+  };
+
   let answer;
   let reported;
   try {
+    const prompt = {
+      question: question.question,
+      temperature: question.temperature,
+      maxTokens: hold.completionBudget,
+      ...(question.context !== undefined ? { context: question.context } : {}),
+    };
     const reply = await before(Math.min(Date.now() + modelMs, modelEndsBy), (signal) =>
-      answerer.answer(
-        { question: question.question, temperature: question.temperature, maxTokens: hold.completionBudget },
-        { signal },
-      ),
+      Promise.race([answerer.answer(prompt, { signal: AbortSignal.any([signal, stopper.signal]), onText }), stopped]),
     );
-    answer = keepableAnswer(answerOf(reply));
-    reported = reply.usage;
+    open = false;
+    if (reply === STOPPED) {
+      answer = keepableAnswer(pieces.text);
+      reported = undefined;
+    } else {
+      answer = keepableAnswer(answerOf(reply));
+      reported = reply.usage;
+    }
   } catch (error) {
-    // Never the question: it is the student's own text.
-    const failure =
-      error instanceof ModelFailure ? error : new ModelFailure(error instanceof OutOfTime ? 'timeout' : 'other');
-    await letGo('askSV: the language model gave no answer', { kind: failure.kind, status: failure.status });
-    return refusal(UNAVAILABLE_ERROR);
+    open = false;
+    if (stopSeen) {
+      // The model gave up on its abort before the Stop itself came through here.
+      answer = keepableAnswer(pieces.text);
+      reported = undefined;
+    } else {
+      await progress?.close(Math.min(settleBy, Date.now() + settleMs * REPLY_SHARE));
+      // Never the question: it is the student's own text.
+      const failure =
+        error instanceof ModelFailure ? error : new ModelFailure(error instanceof OutOfTime ? 'timeout' : 'other');
+      await letGo('askSV: the language model gave no answer', { kind: failure.kind, status: failure.status });
+      return refusal(UNAVAILABLE_ERROR);
+    }
   }
 
   try {
-    // Charged for the answer as the student gets it.
+    // A late write of the answer so far must not land after the settle.
+    await progress?.close(Math.min(settleBy, Date.now() + settleMs * REPLY_SHARE));
+    // Charged for the answer as the student gets it; a stopped one for what was written of it.
     const checked = usageFrom(reported, {
       question: question.question,
+      context,
       answer,
       promptBound: hold.promptBound,
       completionBudget: hold.completionBudget,
@@ -199,11 +302,33 @@ async function answerQuestion(
         charged: checked.usage,
       });
     }
-    const usage = await before(settleBy, () => settle(db(), hold, { answer, usage: checked.usage }, settleBy));
-    return { answer, error: '', usage };
+    const kept: StoredAnswer = { answer, usage: checked.usage, ...(stopSeen ? { stopped: true } : {}) };
+    const usage = await before(settleBy, () => settle(db(), hold, kept, settleBy));
+    return resultOf({ ...kept, usage });
   } catch (error) {
     await letGo('askSV: could not charge for and keep an answer', kindOf(error));
     return refusal(UNFINISHED_ERROR);
+  }
+}
+
+/**
+ * Follows the call answering `requestId`: streams its answer so far, and ends with its kept
+ * answer; 'gone' when it ended with nothing kept, 'running' when it still runs at `until`.
+ */
+async function follow(
+  db: Firestore,
+  uid: string,
+  requestId: string,
+  stream: AnswerStream | undefined,
+  until: number,
+): Promise<StoredAnswer | 'gone' | 'running'> {
+  for (;;) {
+    const found = await before(until, () => lookUp(db, uid, requestId));
+    stream?.offer(found.partial);
+    if (found.kept) return found.kept;
+    if (!found.running) return 'gone';
+    if (Date.now() + FOLLOW_POLL_MS >= until) return 'running';
+    await sleep(FOLLOW_POLL_MS);
   }
 }
 

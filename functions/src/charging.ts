@@ -18,6 +18,10 @@
  *
  * A hold left by a call that died is older than the function's time limit
  * plus a margin; the next reservation sweeps it. It never spends tokens.
+ *
+ * While a call with a request id runs, its answer document holds the answer
+ * so far (`done: false`); a retry of the id follows it rather than asking the
+ * model again, and a Stop is written there for the running call to see.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -35,8 +39,6 @@ export const ANSWERS_COLLECTION = 'answers';
 /** The function is stopped at its limit; a few seconds later nothing of it can still write. */
 export const HOLD_EXPIRES_MS = (ASK_SV_TIMEOUT_SECONDS + 10) * 1000;
 export const RATE_WINDOW_MS = 60 * 1000;
-/** A retry waits this long between looks at a call of the same id that is still running. */
-const WAIT_POLL_MS = 250;
 // Nothing else writes the account while its one hold is live: a retry is rare.
 const SETTLE_ATTEMPTS = 100;
 const NOT_FOUND = 5;
@@ -46,6 +48,8 @@ export interface Hold {
   uid: string;
   id: string;
   requestId?: string;
+  /** When it was taken (ms since the epoch): tells this call from an earlier one of its id. */
+  since: number;
   /** Everything this call may spend. */
   tokens: number;
   promptBound: number;
@@ -56,10 +60,13 @@ export interface Hold {
 export interface StoredAnswer {
   answer: string;
   usage: AskSVUsage;
+  /** The student stopped it there. */
+  stopped?: boolean;
 }
 
 export type Refusal = 'no-account' | 'disabled' | 'busy' | 'rate' | 'balance' | 'too-long';
-export type Reservation = { hold: Hold } | { replay: StoredAnswer } | { refused: Refusal };
+/** `running`: another call is answering the same request id right now. */
+export type Reservation = { hold: Hold } | { replay: StoredAnswer } | { running: true } | { refused: Refusal };
 
 export interface ReserveRequest {
   requestId?: string;
@@ -89,7 +96,7 @@ function holdsOf(stored: ServerAccount, at: number) {
 const balanceOf = (stored: ServerAccount): number => Math.max(0, stored.tokensLeft);
 
 const account = (db: Firestore, uid: string) => db.collection('users').doc(uid);
-const answerRef = (db: Firestore, uid: string, requestId: string) =>
+export const answerRef = (db: Firestore, uid: string, requestId: string) =>
   account(db, uid).collection(ANSWERS_COLLECTION).doc(requestId);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -97,15 +104,34 @@ const backOff = (attempt: number) => sleep(Math.random() * 5 * Math.min(attempt,
 /** An error's `code` (Firestore's and Authentication's errors carry one), if any. */
 export const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
-async function storedAnswer(db: Firestore, uid: string, requestId: string, at: number): Promise<StoredAnswer | null> {
-  const snapshot = await answerRef(db, uid, requestId).get();
-  if (!snapshot.exists) return null;
+/** What an answer document holds: the kept answer, or the answer so far of a call still running. */
+export function readAnswer(snapshot: DocumentSnapshot, at: number): { kept: StoredAnswer | null; partial: string } {
+  const none = { kept: null, partial: '' };
+  if (!snapshot.exists) return none;
   const expiresAt = snapshot.get('expiresAt');
-  if (!(expiresAt instanceof Timestamp) || expiresAt.toMillis() <= at) return null;
+  if (!(expiresAt instanceof Timestamp) || expiresAt.toMillis() <= at) return none;
   const answer: unknown = snapshot.get('answer');
-  if (typeof answer !== 'string') return null;
+  if (typeof answer !== 'string') return none;
+  // Kept before answers were streamed, an answer has no `done`: it is whole.
+  if (snapshot.get('done') === false) return { kept: null, partial: answer };
   // One kept before answers were capped is cut as a new one would be.
-  return { answer: capAnswer(answer), usage: snapshot.get('usage') as AskSVUsage };
+  const kept: StoredAnswer = { answer: capAnswer(answer), usage: snapshot.get('usage') as AskSVUsage };
+  if (snapshot.get('stopped') === true) kept.stopped = true;
+  return { kept, partial: kept.answer };
+}
+
+async function storedAnswer(db: Firestore, uid: string, requestId: string, at: number): Promise<StoredAnswer | null> {
+  return readAnswer(await answerRef(db, uid, requestId).get(), at).kept;
+}
+
+/** Whether a call answering `requestId` holds its tokens now, and what its answer document says. */
+export async function lookUp(db: Firestore, uid: string, requestId: string) {
+  const snapshot = await account(db, uid).get();
+  const at = Date.now();
+  const hold = snapshot.exists ? holdsOf(read(snapshot), at).live.get(requestId) : undefined;
+  // Read after the account: a call that settled in between left its answer here.
+  const answer = readAnswer(await answerRef(db, uid, requestId).get(), at);
+  return { running: hold !== undefined, since: hold?.since, ...answer };
 }
 
 export async function reserve(db: Firestore, uid: string, request: ReserveRequest): Promise<Reservation> {
@@ -120,12 +146,8 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
     const { live, expired } = holdsOf(stored, at);
 
     if (requestId !== undefined) {
-      if (live.has(requestId)) {
-        // The same question is being answered by another call: its answer is this one's.
-        if (Date.now() >= request.waitUntil) return { refused: 'busy' };
-        await sleep(WAIT_POLL_MS);
-        continue;
-      }
+      // The same question is being answered by another call: its answer is this one's.
+      if (live.has(requestId)) return { running: true };
       // Read after the account: a call that settled in between left its answer here.
       const replay = await storedAnswer(db, uid, requestId, at);
       if (replay) return { replay };
@@ -145,6 +167,7 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
       uid,
       id: requestId ?? randomUUID(),
       ...(requestId !== undefined ? { requestId } : {}),
+      since: at,
       tokens: request.promptBound + completionBudget,
       promptBound: request.promptBound,
       completionBudget,
@@ -209,6 +232,8 @@ export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer, unt
       batch.set(answerRef(db, hold.uid, hold.requestId), {
         answer: reply.answer,
         usage,
+        done: true,
+        ...(reply.stopped ? { stopped: true } : {}),
         answeredAt: Timestamp.fromMillis(at),
         // Firestore's time-to-live policy on this field removes old answers in a deployment.
         expiresAt: Timestamp.fromMillis(at + ANSWER_KEPT_MS),

@@ -3,12 +3,22 @@
 import OpenAI from 'openai';
 
 import type { ModelSettings } from './settings';
+import type { ContextTurn } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
 
 export interface Prompt {
   question: string;
   temperature: number;
   maxTokens: number;
+  /** The conversation before the question, oldest first; absent from old clients. */
+  context?: ContextTurn[];
+}
+
+export interface AnswerOptions {
+  /** Should stop once `signal` aborts: askSV has given up on the answer by then, or the student stopped it. */
+  signal?: AbortSignal;
+  /** Called with each piece of the answer as it arrives, in order. */
+  onText?: (piece: string) => void;
 }
 
 export interface ModelReply {
@@ -18,8 +28,8 @@ export interface ModelReply {
 }
 
 export interface LanguageModel {
-  /** Should stop once `signal` aborts: askSV has given up on the answer by then. */
-  answer(prompt: Prompt, options?: { signal?: AbortSignal }): Promise<ModelReply>;
+  /** The whole answer once it is written; its pieces went to `onText` on the way. */
+  answer(prompt: Prompt, options?: AnswerOptions): Promise<ModelReply>;
 }
 
 /** `malformed`: a reply without a text answer. */
@@ -52,12 +62,25 @@ const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
 const SYSTEM_PROMPT_BYTES = utf8Bytes(SYSTEM_PROMPT);
 const clamp = (value: number, least: number, most: number) => Math.min(Math.max(value, least), most);
 
+// The chat template wraps each message in a few tokens of its own.
+const MESSAGE_MARGIN = 8;
+
 /**
  * The most tokens a prompt can cost: byte-level tokenizers never make more
  * tokens than bytes, plus room for the chat template's own tokens.
  */
-export function promptTokenBound(question: string): number {
-  return SYSTEM_PROMPT_BYTES + utf8Bytes(question) + 32;
+export function promptTokenBound(question: string, context: readonly ContextTurn[] = []): number {
+  const history = context.reduce((sum, turn) => sum + utf8Bytes(turn.text) + MESSAGE_MARGIN, 0);
+  return SYSTEM_PROMPT_BYTES + utf8Bytes(question) + 32 + history;
+}
+
+/** What the model reads, in order: the tutor prompt, the conversation so far, the question. */
+export function chatMessages({ question, context = [] }: Prompt): { role: 'system' | 'user' | 'assistant'; content: string }[] {
+  return [
+    { role: 'system', content: SYSTEM_PROMPT },
+    ...context.map((turn) => ({ role: turn.role, content: turn.text })),
+    { role: 'user', content: question },
+  ];
 }
 
 // No tokenizer in use packs more than this many bytes of text into one token
@@ -65,16 +88,68 @@ export function promptTokenBound(question: string): number {
 const MAX_BYTES_PER_TOKEN = 32;
 const leastTokens = (text: string) => Math.ceil(utf8Bytes(text) / MAX_BYTES_PER_TOKEN);
 
-/** Used when no model is configured: the whole loop works offline, and the answer says so. */
+const DEMO_PAUSE_MS = 120;
+const DEMO_PIECES = 8;
+const QUOTED_CHARACTERS = 40;
+
+/** Stops waiting, and fails, once `signal` aborts. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new ModelFailure('other'));
+    const done = () => {
+      clearTimeout(timer);
+      reject(new ModelFailure('other'));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** `text` in about `count` pieces, each ending at a blank where there is one. */
+export function piecesOf(text: string, count: number): string[] {
+  const pieces: string[] = [];
+  const size = Math.ceil(text.length / count);
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + size);
+    const blank = text.lastIndexOf(' ', end);
+    if (end < text.length && blank > at) end = blank + 1;
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
+  return pieces;
+}
+
+function earlierTurns(context: readonly ContextTurn[]): string {
+  const count = context.length;
+  const turns = count === 0 ? 'no earlier turns' : count === 1 ? '1 earlier turn' : `${count} earlier turns`;
+  const latest = [...context].reverse().find((turn) => turn.role === 'user');
+  if (!latest) return `It received ${turns}.`;
+  const characters = Array.from(latest.text.replace(/\s+/g, ' ').trim());
+  const start = characters.slice(0, QUOTED_CHARACTERS).join('') + (characters.length > QUOTED_CHARACTERS ? '...' : '');
+  return `It received ${turns}; the latest earlier question began "${start}".`;
+}
+
+/**
+ * Used when no model is configured: the whole loop works offline, and the answer says so. It
+ * writes its answer in pieces with short pauses, as a real model streams, the first at once.
+ */
 export const demoModel: LanguageModel = {
-  async answer({ temperature, maxTokens }) {
-    // Short, since the app types it out a character at a time, and showing a little of each
-    // format the app draws.
+  async answer({ temperature, maxTokens, context = [] }, { signal, onText } = {}) {
+    // Short, since the app types it out, and showing a little of each format the app draws.
     const answer =
       'This is a **demo answer**: no language model is configured for SV. ' +
-      `Temperature: ${temperature}, maxTokens: ${maxTokens}.\n\n` +
+      `Temperature: ${temperature}, maxTokens: ${maxTokens}. ${earlierTurns(context)}\n\n` +
       '- Factor: $x^2-5x+6=(x-2)(x-3)$\n- So the roots are $x=2$ and $x=3$.\n\n' +
       '$$x=\\frac{5\\pm\\sqrt{25-24}}{2}$$';
+    const pieces = piecesOf(answer, DEMO_PIECES);
+    for (const [index, piece] of pieces.entries()) {
+      if (index > 0) await pause(DEMO_PAUSE_MS, signal);
+      onText?.(piece);
+    }
     // Nothing reported, as for a provider that leaves usage out: counted from the texts.
     return { answer, usage: undefined };
   },
@@ -96,7 +171,13 @@ export interface UsageCheck {
  */
 export function usageFrom(
   reported: unknown,
-  { question, answer, promptBound, completionBudget }: { question: string; answer: string; promptBound: number; completionBudget: number },
+  {
+    question,
+    context = [],
+    answer,
+    promptBound,
+    completionBudget,
+  }: { question: string; context?: readonly ContextTurn[]; answer: string; promptBound: number; completionBudget: number },
 ): UsageCheck {
   const fields = typeof reported === 'object' && reported !== null ? (reported as Record<string, unknown>) : {};
   let untrusted = reported !== undefined && reported !== null && typeof reported !== 'object';
@@ -108,7 +189,7 @@ export function usageFrom(
     untrusted = true;
     return clamp(typeof value === 'number' && Number.isFinite(value) ? Math.ceil(value) : estimate, least, most);
   };
-  const prompt = SYSTEM_PROMPT + question;
+  const prompt = SYSTEM_PROMPT + context.map((turn) => turn.text).join('') + question;
   const prompt_tokens = count('prompt_tokens', countTokens(prompt), Math.min(leastTokens(prompt), promptBound), promptBound);
   const completion_tokens = count(
     'completion_tokens',
@@ -158,33 +239,46 @@ export class OpenAIChatModel implements LanguageModel {
     });
   }
 
-  async answer({ question, temperature, maxTokens }: Prompt, { signal }: { signal?: AbortSignal } = {}): Promise<ModelReply> {
+  async answer(prompt: Prompt, { signal, onText }: AnswerOptions = {}): Promise<ModelReply> {
     // The client's own time-out ends at the response headers; this one also
-    // covers reading the body, and tells a time-out from other failures
+    // covers reading the stream, and tells a time-out from other failures
     // without reading the client's error text.
     const timeout = AbortSignal.timeout(this.settings.timeoutMs);
     const deadline = signal ? AbortSignal.any([timeout, signal]) : timeout;
-    let completion: OpenAI.Chat.ChatCompletion;
+    let answer = '';
+    let usage: unknown;
+    let finished = false;
     try {
-      completion = await this.client.chat.completions.create(
+      const stream = await this.client.chat.completions.create(
         {
           model: this.settings.model,
-          messages: [
-            { role: 'system', content: SYSTEM_PROMPT },
-            { role: 'user', content: question },
-          ],
-          temperature,
-          max_tokens: maxTokens,
+          messages: chatMessages(prompt),
+          temperature: prompt.temperature,
+          max_tokens: prompt.maxTokens,
+          stream: true,
+          // The counts come in a last chunk of their own.
+          stream_options: { include_usage: true },
         },
         { signal: deadline },
       );
+      for await (const chunk of stream) {
+        const piece: unknown = chunk.choices?.[0]?.delta?.content;
+        if (piece !== undefined && piece !== null && typeof piece !== 'string') throw new ModelFailure('malformed');
+        if (piece) {
+          answer += piece;
+          onText?.(piece);
+        }
+        if (chunk.choices?.[0]?.finish_reason) finished = true;
+        if (chunk.usage) usage = chunk.usage;
+      }
     } catch (error) {
+      if (error instanceof ModelFailure) throw error;
       throw deadline.aborted ? new ModelFailure('timeout') : failureOf(error);
     }
-    const answer: unknown = completion.choices?.[0]?.message?.content ?? '';
-    if (typeof answer !== 'string') throw new ModelFailure('malformed');
     if (answer.trim() === '') throw new ModelFailure('empty');
-    return { answer, usage: completion.usage };
+    // A stream cut off before its last choice is half an answer, whatever came of it.
+    if (!finished) throw new ModelFailure('connection');
+    return { answer, usage };
   }
 }
 

@@ -44,7 +44,11 @@ export function parseQuestion(data: unknown): AskSVRequest {
   if (extra.length > 0) throw invalid(`unexpected keys: ${extra.slice(0, 5).join(', ').slice(0, 200)}`);
 
   const parsed = v.safeParse(askSVRequest, data, { abortEarly: true });
-  if (parsed.success) return parsed.output;
+  if (parsed.success) {
+    // A Stop names the answer it ends.
+    if (parsed.output.stop && parsed.output.requestId === undefined) throw invalid(FIELD_ERRORS.stop);
+    return parsed.output;
+  }
   const field = parsed.issues[0].path?.[0]?.key as keyof AskSVRequest;
   throw invalid(FIELD_ERRORS[field]);
 }

@@ -712,7 +712,7 @@ describe('askSV with a stand-in model', () => {
       expect((await admin.db.doc(`users/${uid}`).get()).exists).toBe(false);
     });
 
-    it('a retry while a slow first call runs refuses as busy in time, rather than start a model call that cannot finish', async () => {
+    it('a retry follows a slow first call and, once it dies too late for a model call of its own, refuses in time', async () => {
       const uid = await account(BALANCE);
       const { model, prompts } = fakeModel(async () => {
         await sleep(20_000, undefined, { ref: false });
@@ -727,7 +727,7 @@ describe('askSV with a stand-in model', () => {
       const retry = await ask({ auth: verifiedCaller(uid), data });
       const retryTook = Date.now() - began;
 
-      expect(retry).toEqual(refusal(BUSY_ERROR));
+      expect(retry).toEqual(refusal(UNAVAILABLE_ERROR));
       expect(retryTook).toBeLessThan(TIGHT.callMs);
       expect(await first).toEqual(refusal(UNAVAILABLE_ERROR));
       expect(prompts).toHaveLength(1);

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { ModelFailure, SYSTEM_PROMPT, modelFor, type LanguageModel } from '../src/model';
 import { modelSettings } from '../src/settings';
@@ -11,21 +12,47 @@ interface Received {
   body: unknown;
 }
 
-type Respond = (response: http.ServerResponse) => void;
+type Respond = (response: http.ServerResponse) => void | Promise<void>;
 
 const json = (status: number, body: unknown): Respond => (response) => {
   response.writeHead(status, { 'content-type': 'application/json' });
   response.end(JSON.stringify(body));
 };
 
-const completion = (content: string | null, usage?: unknown) => ({
+const chunk = (choices: unknown[], usage?: unknown) => ({
   id: 'chatcmpl-1',
-  object: 'chat.completion',
+  object: 'chat.completion.chunk',
   created: 1,
   model: 'tutor-1',
-  choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+  choices,
   ...(usage === undefined ? {} : { usage }),
 });
+const event = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
+
+/**
+ * A streamed completion as OpenAI sends it: a chunk per piece, the last choice with its
+ * finish reason, then the usage in a chunk of its own. `cut` ends the connection after
+ * that many pieces, mid-answer; `pauseMs` waits before each piece.
+ */
+const streamed =
+  (pieces: (string | null)[], { usage, cut, pauseMs = 0 }: { usage?: unknown; cut?: number; pauseMs?: number } = {}): Respond =>
+  async (response) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    for (const [index, content] of pieces.entries()) {
+      if (index === cut) {
+        await sleep(50);
+        response.destroy();
+        return;
+      }
+      // Not holding Jest open once the test is over.
+      if (pauseMs) await sleep(pauseMs, undefined, { ref: false });
+      if (response.destroyed) return;
+      response.write(event(chunk([{ index: 0, delta: { content }, finish_reason: null }])));
+    }
+    response.write(event(chunk([{ index: 0, delta: {}, finish_reason: 'stop' }])));
+    if (usage !== undefined) response.write(event(chunk([], usage)));
+    response.end('data: [DONE]\n\n');
+  };
 
 /** A chat-completions server on loopback that answers each request with `respond`. */
 async function fakeServer(respond: Respond) {
@@ -40,7 +67,7 @@ async function fakeServer(respond: Respond) {
         authorization: request.headers.authorization,
         body: text ? JSON.parse(text) : undefined,
       });
-      respond(response);
+      void respond(response);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -78,13 +105,15 @@ const failureOf = (promise: Promise<unknown>) =>
   );
 
 describe('the OpenAI-compatible model', () => {
-  it('sends the tutor prompt, the question and both settings, and returns the answer with its usage', async () => {
+  it('streams the tutor prompt, the question and both settings, and returns the answer with its usage', async () => {
     const usage = { prompt_tokens: 41, completion_tokens: 87, total_tokens: 128 };
-    const model = await modelAgainst(json(200, completion('(x - 3)(x + 3), a difference of squares.', usage)));
+    const model = await modelAgainst(streamed(['(x - 3)', '(x + 3), a difference', ' of squares.'], { usage }));
+    const pieces: string[] = [];
 
-    const reply = await model.answer(PROMPT);
+    const reply = await model.answer(PROMPT, { onText: (piece) => pieces.push(piece) });
 
     expect(reply).toEqual({ answer: '(x - 3)(x + 3), a difference of squares.', usage });
+    expect(pieces).toEqual(['(x - 3)', '(x + 3), a difference', ' of squares.']);
     expect(server?.received).toHaveLength(1);
     const [request] = server!.received;
     expect(request).toMatchObject({ method: 'POST', url: '/v1/chat/completions', authorization: 'Bearer sk-test-secret' });
@@ -96,21 +125,90 @@ describe('the OpenAI-compatible model', () => {
       ],
       temperature: 0.4,
       max_tokens: 300,
+      stream: true,
+      stream_options: { include_usage: true },
     });
     expect(SYSTEM_PROMPT).toMatch(/\bSV\b/);
     expect(SYSTEM_PROMPT).toMatch(/patient homework tutor/);
+  });
+
+  it('hands on each piece as it arrives, before the stream has ended', async () => {
+    const model = await modelAgainst(streamed(['First ', 'second ', 'third.'], { pauseMs: 300 }));
+    const arrivals: number[] = [];
+    const started = Date.now();
+
+    await model.answer(PROMPT, { onText: () => arrivals.push(Date.now() - started) });
+
+    expect(arrivals).toHaveLength(3);
+    expect(arrivals[2]! - arrivals[0]!).toBeGreaterThanOrEqual(500);
+  });
+
+  it('sends the conversation between the tutor prompt and the question, oldest first', async () => {
+    const model = await modelAgainst(streamed(['Yes, 9 is 3 squared.']));
+    const context = [
+      { role: 'user' as const, text: 'What is a difference of squares?' },
+      { role: 'assistant' as const, text: 'It is $a^2 - b^2 = (a-b)(a+b)$.' },
+    ];
+
+    await model.answer({ ...PROMPT, context });
+
+    expect((server?.received[0]?.body as { messages: unknown }).messages).toEqual([
+      { role: 'system', content: SYSTEM_PROMPT },
+      { role: 'user', content: context[0]!.text },
+      { role: 'assistant', content: context[1]!.text },
+      { role: 'user', content: PROMPT.question },
+    ]);
   });
 
   it.each([
     { case: 'full usage', usage: { prompt_tokens: 12, completion_tokens: 30, total_tokens: 42 } },
     { case: 'no usage at all', usage: undefined },
     { case: 'nonsense counts', usage: { prompt_tokens: 12.5, completion_tokens: -3, total_tokens: '9' } },
-  ])('hands on the usage as the server sent it ($case): askSV checks it', async ({ usage }) => {
-    const model = await modelAgainst(json(200, completion('Subtract 9 from both sides first.', usage)));
+  ])('hands on the usage of the last chunk as the server sent it ($case): askSV checks it', async ({ usage }) => {
+    const model = await modelAgainst(streamed(['Subtract 9 ', 'from both sides first.'], { usage }));
 
     const reply = await model.answer(PROMPT);
 
     expect(reply).toEqual({ answer: 'Subtract 9 from both sides first.', usage });
+  });
+
+  it.each([
+    { case: 'a connection cut mid-answer', respond: () => streamed(['Subtract ', '9 from ', 'both sides.'], { cut: 2 }) },
+    {
+      case: 'a stream that ends before its last choice',
+      respond: (): Respond => (response) => {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.end(event(chunk([{ index: 0, delta: { content: 'Subtract 9 from' }, finish_reason: null }])));
+      },
+    },
+  ])('fails on $case, after handing on what came', async ({ respond }) => {
+    const model = await modelAgainst(respond());
+    const pieces: string[] = [];
+
+    const failure = await failureOf(model.answer(PROMPT, { onText: (piece) => pieces.push(piece) }));
+
+    expect(failure).toBeInstanceOf(ModelFailure);
+    expect(pieces.join('')).toMatch(/^Subtract /);
+  });
+
+  it('stops reading the stream once its signal aborts', async () => {
+    const model = await modelAgainst(streamed(Array.from({ length: 50 }, (_, n) => `piece ${n} `), { pauseMs: 100 }));
+    const controller = new AbortController();
+    const pieces: string[] = [];
+
+    const failure = await failureOf(
+      model.answer(PROMPT, {
+        signal: controller.signal,
+        onText: (piece) => {
+          pieces.push(piece);
+          if (pieces.length === 3) controller.abort();
+        },
+      }),
+    );
+
+    expect(failure).toBeInstanceOf(ModelFailure);
+    await sleep(300);
+    expect(pieces).toHaveLength(3);
   });
 
   it.each([401, 429, 500, 503])('fails once, without retrying, on status %i', async (status) => {
@@ -124,8 +222,11 @@ describe('the OpenAI-compatible model', () => {
     expect(JSON.stringify({ ...(failure as object), message: String(failure) })).not.toContain('sk-test-secret');
   });
 
-  it('gives up after its time-out when the server does not answer', async () => {
-    const model = await modelAgainst(() => {}, { SV_MODEL_TIMEOUT_MS: '300' });
+  it.each([
+    { case: 'the server does not answer', respond: (): Respond => () => {} },
+    { case: 'the stream stalls mid-answer', respond: () => streamed(['Subtract ', '9.'], { pauseMs: 5_000 }) },
+  ])('gives up after its time-out when $case', async ({ respond }) => {
+    const model = await modelAgainst(respond(), { SV_MODEL_TIMEOUT_MS: '300' });
 
     const started = Date.now();
     const failure = await failureOf(model.answer(PROMPT));
@@ -139,12 +240,12 @@ describe('the OpenAI-compatible model', () => {
     { case: 'an empty answer', content: '  \n' },
     { case: 'no answer', content: null },
   ])('fails on $case rather than charging for nothing', async ({ content }) => {
-    const model = await modelAgainst(json(200, completion(content, { prompt_tokens: 5, completion_tokens: 0, total_tokens: 5 })));
+    const model = await modelAgainst(streamed([content], { usage: { prompt_tokens: 5, completion_tokens: 0, total_tokens: 5 } }));
     expect(await failureOf(model.answer(PROMPT))).toMatchObject({ kind: 'empty' });
   });
 
   it('fails as a connection failure when nothing listens', async () => {
-    const model = await modelAgainst(json(200, completion('unused')));
+    const model = await modelAgainst(streamed(['unused']));
     await server?.close();
     server = undefined;
     expect(await failureOf(model.answer(PROMPT))).toMatchObject({ kind: 'connection' });

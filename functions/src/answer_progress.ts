@@ -1,0 +1,109 @@
+// The answer document of a call that is still answering: the answer so far, for a retry of its
+// request id to follow, and the place a Stop reaches the call from any instance.
+import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+
+import { answerRef, codeOf, type Hold } from './charging';
+import { ANSWER_KEPT_MS } from './shared/ask_sv_request';
+
+/** Holds the `since` of the hold a Stop is meant for, so that it never ends a later call of the id. */
+export const STOP_FIELD = 'stopFor';
+export const PROGRESS_INTERVAL_MS = 500;
+const ALREADY_EXISTS = 6;
+const NOT_FOUND = 5;
+const FAILED_PRECONDITION = 9;
+
+export interface Progress {
+  /** The answer so far: written at once, then at most every PROGRESS_INTERVAL_MS. */
+  update(text: string): void;
+  /** Resolves when the student has stopped this call. */
+  stopped: Promise<void>;
+  /** Writes no more and waits for a write under way, until `until` (ms since the epoch). */
+  close(until: number): Promise<void>;
+}
+
+/**
+ * Every write is conditional on the version this call wrote or read last, so a write that is
+ * late never lands over the settled answer (the settle changes the document first).
+ */
+export function answerProgress(
+  db: Firestore,
+  hold: Hold & { requestId: string },
+  onError: (error: unknown) => void,
+): Progress {
+  const ref = answerRef(db, hold.uid, hold.requestId);
+  let base: Timestamp | undefined;
+  let gone = false;
+  let closed = false;
+  let latest = '';
+  let written = '';
+  let lastWrite = 0;
+  let timer: NodeJS.Timeout | undefined;
+
+  let stop!: () => void;
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
+  const unsubscribe = ref.onSnapshot(
+    (snapshot) => {
+      if (snapshot.get(STOP_FIELD) === hold.since) stop();
+    },
+    onError,
+  );
+
+  const refresh = async () => {
+    const snapshot = await ref.get();
+    base = snapshot.exists ? snapshot.updateTime : undefined;
+  };
+  const write = async (answer: string) => {
+    const fields = { answer, done: false, expiresAt: Timestamp.fromMillis(Date.now() + ANSWER_KEPT_MS) };
+    for (let attempt = 0; attempt < 2 && !gone; attempt += 1) {
+      try {
+        // What an earlier, expired answer of the id left is no part of this one.
+        const result = base
+          ? await ref.update({ ...fields, usage: FieldValue.delete(), stopped: FieldValue.delete() }, { lastUpdateTime: base })
+          : await ref.create(fields);
+        base = result.writeTime;
+        written = answer;
+        return;
+      } catch (error) {
+        const code = codeOf(error);
+        // The account was deleted meanwhile: nothing is left to write under.
+        if (code === NOT_FOUND) gone = true;
+        else if (code === ALREADY_EXISTS || code === FAILED_PRECONDITION) await refresh();
+        else throw error;
+      }
+    }
+  };
+
+  let chain: Promise<void> = refresh().catch(onError);
+  const flush = () => {
+    timer = undefined;
+    if (closed || latest === written) return;
+    lastWrite = Date.now();
+    const text = latest;
+    chain = chain.then(() => write(text)).catch(onError);
+  };
+
+  return {
+    update(text) {
+      latest = text;
+      if (closed || timer !== undefined) return;
+      timer = setTimeout(flush, Math.max(0, lastWrite + PROGRESS_INTERVAL_MS - Date.now()));
+    },
+    stopped,
+    async close(until) {
+      closed = true;
+      clearTimeout(timer);
+      unsubscribe();
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([chain, new Promise<void>((resolve) => (waited = setTimeout(resolve, Math.max(0, until - Date.now()))))]);
+      clearTimeout(waited);
+    },
+  };
+}
+
+/** Tells the call holding `since` for `requestId` to end its answer where it is. */
+export async function requestStop(db: Firestore, uid: string, requestId: string, since: number): Promise<void> {
+  await answerRef(db, uid, requestId).set(
+    { [STOP_FIELD]: since, expiresAt: Timestamp.fromMillis(Date.now() + ANSWER_KEPT_MS) },
+    { merge: true },
+  );
+}
