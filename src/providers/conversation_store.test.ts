@@ -311,3 +311,180 @@ describe('leaving the device', () => {
     expect(texts(await reopened(theirs))).toEqual(['Theirs']);
   });
 });
+
+describe('follow-ups', () => {
+  const contextOfCall = (n: number) => doubles.functions.questions[n]?.data.context;
+
+  it('a question carries the questions and answers before it, error replies left out; the first carries none', async () => {
+    const conversation = await reopened(newUid());
+    await sendAndWait(conversation, 'What is a prime?');
+    doubles.functions.respondWith({ error: 'Rate limited' });
+    await sendAndWait(conversation, 'And a square?');
+    doubles.functions.respondWith({ answer: 'Yes.' });
+    await sendAndWait(conversation, 'Is 7 prime?');
+
+    expect(contextOfCall(0)).toBeUndefined();
+    expect(contextOfCall(2)).toEqual([
+      { role: 'user', text: 'What is a prime?' },
+      { role: 'assistant', text: 'An answer.' },
+      { role: 'user', text: 'And a square?' },
+    ]);
+  });
+
+  it('"New topic" starts afresh without taking anything off the screen, once, and is kept on the device', async () => {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    await sendAndWait(conversation, 'What is a prime?');
+    conversation.newTopic();
+    conversation.newTopic();
+    expect(conversation.messages.map((entry) => entry.message.isNewTopic)).toEqual([true, false, false]);
+    expect(conversation.view.getState().newTopicAllowed).toBe(false);
+
+    const restored = await reopened(uid);
+    expect(restored.messages[0]?.message.isNewTopic).toBe(true);
+    await sendAndWait(restored, 'What is a vector?');
+    await sendAndWait(restored, 'And its length?');
+
+    expect(contextOfCall(1)).toBeUndefined();
+    expect(contextOfCall(2)).toEqual([
+      { role: 'user', text: 'What is a vector?' },
+      { role: 'assistant', text: 'An answer.' },
+    ]);
+    expect(texts(restored)).toEqual(['An answer.', 'And its length?', 'An answer.', 'What is a vector?', '', 'An answer.', 'What is a prime?']);
+  });
+
+  it('"New topic" does nothing while a question waits for its answer, nor on an empty conversation', async () => {
+    const conversation = await reopened(newUid());
+    conversation.newTopic();
+    expect(conversation.messages).toEqual([]);
+    await conversation.send(question());
+    expect(conversation.view.getState().newTopicAllowed).toBe(false);
+    conversation.newTopic();
+    expect(conversation.messages.some((entry) => entry.message.isNewTopic)).toBe(false);
+  });
+
+  it('after "Clear conversation" the next question carries nothing', async () => {
+    const uid = newUid();
+    const conversation = conversationOf(uid, doubles);
+    conversation.setOnline(true);
+    await conversation.open();
+    await sendAndWait(conversation, 'Private question');
+    await forgetConversation(uid, doubles);
+
+    const fresh = conversationOf(uid, doubles);
+    fresh.setOnline(true);
+    await fresh.open();
+    await sendAndWait(fresh, 'A new start');
+    expect(contextOfCall(1)).toBeUndefined();
+  });
+
+  it('the context is fixed at Send: a retry after a reload sends the same request, though a new topic began meanwhile', async () => {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    await sendAndWait(conversation, 'What is a prime?');
+    doubles.functions.respondWith(deferred().promise);
+    await sendAndWait(conversation, 'Is 9 one?');
+
+    doubles.functions.respondWith({ answer: 'No.' });
+    const restored = await reopened(uid);
+
+    const [, first, again] = doubles.functions.questions.map((call) => call.data);
+    expect(first?.context).toEqual([
+      { role: 'user', text: 'What is a prime?' },
+      { role: 'assistant', text: 'An answer.' },
+    ]);
+    expect(again).toEqual(first);
+    expect(texts(restored)[0]).toBe('No.');
+  });
+});
+
+describe('a streamed answer', () => {
+  const shown = (conversation: Conversation) => conversation.view.getState();
+
+  it('appears with its first piece and grows; the final result is what is kept', async () => {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    doubles.functions.streamWith(['  Two', 100, ' divisors', 100, ' exactly'], { result: { answer: 'Two divisors, exactly.' } });
+    await sendAndWait(conversation);
+
+    expect(shown(conversation).thinking).toBe(false);
+    expect(shown(conversation).growing).toBe(shown(conversation).messages[0]?.seq);
+    expect(texts({ messages: shown(conversation).messages } as Conversation)).toEqual(['Two', 'What is a prime?']);
+    await elapse(100);
+    expect(shown(conversation).messages[0]?.message.text).toBe('Two divisors');
+    await elapse(100);
+
+    expect(shown(conversation).growing).toBeUndefined();
+    expect(texts(conversation)).toEqual(['Two divisors, exactly.', 'What is a prime?']);
+    expect(texts(await reopened(uid))).toEqual(['Two divisors, exactly.', 'What is a prime?']);
+  });
+
+  it('broken mid-answer: asked again under the same id, and the bubble shows the whole answer once', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.streamWith(['Two ', 'divi', Promise.reject(new FunctionsServiceError('functions/unavailable'))], { result: {} });
+    await sendAndWait(conversation);
+    expect(shown(conversation).messages[0]?.message.text).toBe('Two divi');
+    expect(conversation.thinking).toBe(false);
+
+    // The server answers the id again from the start.
+    const seen: string[] = [];
+    const unsubscribe = conversation.view.subscribe((state) => seen.push(state.messages[0]?.message.text ?? ''));
+    doubles.functions.streamWith(['Two ', 50, 'divisors', 50, '.'], { result: { answer: 'Two divisors.' } });
+    await elapse(RETRY_DELAYS_MS[0] + 100);
+    unsubscribe();
+
+    expect(new Set(requestIds()).size).toBe(1);
+    expect(doubles.functions.questions).toHaveLength(2);
+    expect(seen.every((text) => 'Two divisors.'.startsWith(text) && text.length >= 'Two divi'.length)).toBe(true);
+    expect(texts(conversation)).toEqual(['Two divisors.', 'What is a prime?']);
+  });
+});
+
+describe('Stop', () => {
+  it('ends a streaming answer with what has arrived, marked stopped and kept so; the server is told under the same id; the late result is dropped', async () => {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    const late = deferred<unknown>();
+    doubles.functions.streamWith(['A prime has', late.promise, ' two divisors.'], { result: { answer: 'A prime has two divisors.' } });
+    await sendAndWait(conversation);
+
+    conversation.stop();
+    late.resolve(undefined);
+    await elapse(60_000);
+
+    expect(conversation.thinking).toBe(false);
+    expect(conversation.typing).toBeUndefined();
+    expect(conversation.messages.map((entry) => entry.message)).toEqual([
+      new ChatMessage('A prime has', false, false, true),
+      new ChatMessage('What is a prime?', true, false),
+    ]);
+    const [asked] = doubles.functions.questions;
+    expect(doubles.functions.stops.map((call) => call.data)).toEqual([{ ...asked?.data, stop: true }]);
+    expect(doubles.functions.questions).toHaveLength(1);
+    expect((await reopened(uid)).messages[0]?.message).toEqual(new ChatMessage('A prime has', false, false, true));
+  });
+
+  it('during the thinking pause: nothing is asked, nor stopped on the server', async () => {
+    const conversation = await reopened(newUid());
+    await conversation.send(question());
+    await elapse(300);
+    conversation.stop();
+    await elapse(60_000);
+    expect(doubles.functions.calls).toEqual([]);
+    expect(conversation.messages[0]?.message).toEqual(new ChatMessage('', false, false, true));
+  });
+
+  it('a question sent right after a Stop is asked as usual', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.streamWith(['Half', new Promise(() => {})], { result: {} });
+    await sendAndWait(conversation);
+    conversation.stop();
+    doubles.functions.respondWith({ answer: 'Next answer.' });
+    await sendAndWait(conversation, 'Next question');
+    expect(texts(conversation)).toEqual(['Next answer.', 'Next question', 'Half', 'What is a prime?']);
+    expect(doubles.functions.questions.at(-1)?.data.context).toEqual([
+      { role: 'user', text: 'What is a prime?' },
+      { role: 'assistant', text: 'Half' },
+    ]);
+  });
+});
