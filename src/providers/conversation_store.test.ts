@@ -409,7 +409,7 @@ describe('a streamed answer', () => {
 
     expect(shown(conversation).thinking).toBe(false);
     expect(shown(conversation).growing).toBe(shown(conversation).messages[0]?.seq);
-    expect(texts({ messages: shown(conversation).messages } as Conversation)).toEqual(['Two', 'What is a prime?']);
+    expect(shown(conversation).messages.map((entry) => entry.message.text)).toEqual(['Two', 'What is a prime?']);
     await elapse(100);
     expect(shown(conversation).messages[0]?.message.text).toBe('Two divisors');
     await elapse(100);

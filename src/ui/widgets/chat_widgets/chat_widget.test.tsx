@@ -8,7 +8,7 @@ import { Account, ERROR_ACCOUNT } from '../../../models/account_model';
 import { FunctionsServiceError } from '../../../platform/functions';
 import { createFakes, type Fakes } from '../../../testing/fakes';
 import { renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
+import { deferred, pass } from '../../../testing/test_helpers';
 import { SettingsProvider } from '../../../providers/settings_provider';
 import { SettingsService } from '../../../services/settings_service';
 import { colors } from '../../../theme/colors';
@@ -374,4 +374,152 @@ it('the user bubble shows the question exactly as typed', () => {
   renderChat();
   ask('  spaced out  ');
   expect(within(screen.getByLabelText('Your question')).getByText('  spaced out  ')).toBeTruthy();
+});
+
+describe('a streamed answer', () => {
+  type Node = ReturnType<typeof screen.getByLabelText>;
+  const textOf = (node: Node | string): string => (typeof node === 'string' ? node : node.children.map(textOf).join(''));
+  const replyText = () => textOf(screen.getByLabelText(/^SV reply/));
+
+  it('starts typing with its first piece, at 50 ms a character, and ends a second after the last', async () => {
+    doubles.functions.streamWith(['Hel', 3000, 'lo there'], { result: { answer: 'Hello there' } });
+    renderChat();
+    ask('Say hello');
+    await pass(1000);
+    expect(screen.queryByText('SV is thinking')).toBeNull();
+    expect(screen.getByText('SV is typing')).toBeTruthy();
+    await pass(100);
+    expect(screen.getByText('He')).toBeTruthy();
+    await pass(100);
+    // All that has come is typed; it waits for more rather than finishing.
+    expect(screen.getByText('Hel')).toBeTruthy();
+    await pass(2000);
+    expect(screen.getByText('SV is typing')).toBeTruthy();
+    expect(screen.getByLabelText('Stop')).toBeTruthy();
+
+    await pass(800);
+    await pass(50 * 4);
+    expect(screen.getByText('Hello t')).toBeTruthy();
+    await pass(50 * 4);
+    expect(screen.getByText('Hello there')).toBeTruthy();
+    await pass(999);
+    expect(screen.getByText('SV is typing')).toBeTruthy();
+    await pass(1);
+    expect(screen.queryByText('SV is typing')).toBeNull();
+    expect(screen.getByLabelText('Send')).toBeTruthy();
+  });
+
+  it('catches up, more characters a step the further behind, when the answer comes faster than it types', async () => {
+    const answer = `${'word '.repeat(80)}end`;
+    doubles.functions.streamWith(['Sure: ', 100, answer], { result: { answer: `Sure: ${answer}` } });
+    renderChat();
+    ask('Write a lot');
+    await pass(1000);
+    await pass(100);
+    const early = replyText().length;
+    await pass(500);
+    const later = replyText().length;
+    // At the plain pace half a second types 10 characters; far behind, it types many more a step.
+    expect(later - early).toBeGreaterThan(40);
+    expect(later).toBeLessThan(answer.length);
+    await pass(5000);
+    expect(screen.getByText(`Sure: ${answer}`)).toBeTruthy();
+  });
+
+  it('broken mid-answer and asked again: the whole answer once, under the same id', async () => {
+    doubles.functions.streamWith(['Two ', 'divi', Promise.reject(new FunctionsServiceError('functions/unavailable'))], { result: {} });
+    renderChat();
+    ask('What is a prime?');
+    await pass(1000);
+    await pass(50 * 8);
+    expect(screen.getByText('Two divi')).toBeTruthy();
+
+    doubles.functions.streamWith(['Two ', 'divisors.'], { result: { answer: 'Two divisors.' } });
+    await pass(RETRY_DELAYS_MS[0]);
+    await pass(50 * 5 + 1000);
+    expect(screen.getByText('Two divisors.')).toBeTruthy();
+    expect(screen.getAllByLabelText('SV reply')).toHaveLength(1);
+    const [first, second] = doubles.functions.calls.map((call) => call.data.requestId);
+    expect(second).toBe(first);
+  });
+});
+
+describe('Stop', () => {
+  it('ends the answer where it is: what arrived, marked stopped; the field is back; the server told; a late result ignored', async () => {
+    const late = deferred<unknown>();
+    doubles.functions.streamWith(['A prime has', late.promise, ' two divisors.'], { result: { answer: 'A prime has two divisors.' } });
+    renderChat();
+    ask('What is a prime?');
+    await pass(1000);
+    await pass(50 * 4);
+    expect(screen.getByText('A pr')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Stop'));
+    await pass(0);
+    expect(screen.getByText('A prime has')).toBeTruthy();
+    expect(screen.getByText('Stopped')).toBeTruthy();
+    expect(screen.getByLabelText('SV reply, stopped')).toBeTruthy();
+    expect(screen.queryByText('SV is typing')).toBeNull();
+    expect(screen.getByLabelText('Question').props.editable).toBe(true);
+    expect(screen.getByLabelText('Send')).toBeTruthy();
+    expect(doubles.functions.stops.map((call) => call.data)).toEqual([
+      { question: 'What is a prime?', temperature: 0.3, maxTokens: 250, requestId: 'request-id-00000001', stop: true },
+    ]);
+
+    await act(async () => late.resolve(undefined));
+    await pass(5000);
+    expect(screen.getByText('A prime has')).toBeTruthy();
+    expect(screen.queryByText(/two divisors/)).toBeNull();
+    expect(screen.getAllByLabelText(/^SV reply/)).toHaveLength(1);
+  });
+
+  it('while a whole answer is typed: shows it whole, nothing sent', async () => {
+    doubles.functions.respondWith({ answer: 'A long answer, typed slowly.' });
+    renderChat();
+    ask('Tell me');
+    await pass(1000 + 50 * 3);
+    fireEvent.press(screen.getByLabelText('Stop'));
+    await pass(0);
+    expect(screen.getByText('A long answer, typed slowly.')).toBeTruthy();
+    expect(screen.queryByText('Stopped')).toBeNull();
+    expect(doubles.functions.stops).toEqual([]);
+  });
+});
+
+describe('New topic', () => {
+  it('draws a divider, starts the next question afresh, is kept across a reload and is off while a question is pending', async () => {
+    const student = newStudent();
+    const first = renderChat(student);
+    expect(screen.getByLabelText('New topic')).toBeDisabled();
+    ask('What is a prime?');
+    expect(screen.getByLabelText('New topic')).toBeDisabled();
+    await pass(1000 + 50 * 5 + 1000);
+
+    fireEvent.press(screen.getByLabelText('New topic'));
+    expect(screen.getByLabelText('New topic from here')).toBeTruthy();
+    expect(screen.getByLabelText('New topic')).toBeDisabled();
+    fireEvent.press(screen.getByLabelText('New topic'));
+    expect(screen.getAllByLabelText('New topic from here')).toHaveLength(1);
+    // Still on screen.
+    expect(screen.getByText('What is a prime?')).toBeTruthy();
+    await pass(0);
+    first.view.unmount();
+
+    // A reload: the same device, the conversation read again from it.
+    doubles = { ...doubles };
+    renderChat(student);
+    await pass(0);
+    expect(screen.getByLabelText('New topic from here')).toBeTruthy();
+    ask('What is a vector?');
+    await pass(1000);
+    await pass(50 * 5 + 1000);
+    ask('And its length?');
+    await pass(1000);
+    const [, afterDivider, followUp] = doubles.functions.calls.map((call) => call.data.context);
+    expect(afterDivider).toBeUndefined();
+    expect(followUp).toEqual([
+      { role: 'user', text: 'What is a vector?' },
+      { role: 'assistant', text: 'Four.' },
+    ]);
+  });
 });
