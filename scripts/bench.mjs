@@ -10,7 +10,10 @@
 //   6. the first screen against the bare stack (scripts/lib/first_screen.mjs): initial
 //      JavaScript raw and gzipped, time to the first screen, and a tap on Register or Settings
 //      to that screen, with and without the idle prefetch
-// `npm run bench -- --first-screen` measures only 6, `-- --worst-answer` only 5.
+//   7. press Send -> the answer's first character on screen, on the stack itself (the demo model
+//      streams its answer in pieces): median and p95 of 20 questions
+// `npm run bench -- --first-screen` measures only 6, `-- --worst-answer` only 5,
+// `-- --first-character` only 7.
 // The question service answers from a fast stand-in at the network (the page's
 // requests to askSV are fulfilled by the bench), so the shipped build is what is
 // measured; a fake page clock skips the waits while the conversation fills.
@@ -29,8 +32,11 @@ Object.assign(process.env, clientEnv(ports));
 const { launchOptions } = await import('../e2e/support/browser.mjs');
 const { signedInApp, signInAtHome, verifiedStudent } = await import('../e2e/support/session.mjs');
 const { askSVResult, fulfilAskSV } = await import('../e2e/support/ask_sv_wire.mjs');
+const { updateAccountDocument } = await import('../e2e/support/accounts.mjs');
+const { openApp } = await import('../e2e/support/browser.mjs');
 const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
 const WORST_ANSWER_ONLY = process.argv.includes('--worst-answer');
+const FIRST_CHARACTER_ONLY = process.argv.includes('--first-character');
 const BARE_STACK_PORT = Number(process.env.SOLVARA_BARE_STACK_PORT || 8090);
 
 const THINKING_MS = 1000;
@@ -341,6 +347,74 @@ function worstAnswerRows(measured) {
   ]);
 }
 
+const FIRST_CHARACTER_QUESTIONS = 20;
+
+/** The 95th percentile of `samples`, by the nearest rank. */
+function p95(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)];
+}
+
+/**
+ * Press Send -> the first character of the answer on screen, with askSV answered by the stack's
+ * own server and demo model: the thinking pause, the call, the server's checks and hold, and the
+ * first piece of the stream drawn. Timed in the page, from the press to the reply's first text.
+ */
+async function firstCharacter() {
+  const browser = await chromium.launch(launchOptions());
+  try {
+    const student = await verifiedStudent();
+    const { page } = await openApp(browser, '/', { viewport: { width: 390, height: 844 } });
+    await signInAtHome(page, student);
+    // Twenty answers and their history cost more than a new account holds; no ads in between.
+    await updateAccountDocument(student.uid, { tokensLeft: 1_000_000, removeAds: true });
+    await page.getByText('Tokens left: 1M', { exact: true }).waitFor({ timeout: 30_000 });
+    const samples = [];
+    for (let n = 0; n < FIRST_CHARACTER_QUESTIONS; n++) {
+      const question = page.getByLabel('Question', { exact: true });
+      await question.waitFor();
+      await page.waitForFunction(() => !document.querySelector('[aria-label="Question"]')?.disabled);
+      await question.fill(`Bench question ${n + 1}: what is ${n} squared?`);
+      const replies = await page.getByLabel('SV reply').count();
+      const shown = page.evaluate(
+        (before) =>
+          new Promise((resolve) => {
+            let pressed;
+            const send = [...document.querySelectorAll('[role="button"]')].find((node) => node.getAttribute('aria-label') === 'Send');
+            send.addEventListener('click', () => (pressed = performance.now()), { capture: true, once: true });
+            const look = () => {
+              const all = document.querySelectorAll('[aria-label="SV reply"]');
+              if (pressed === undefined || all.length <= before || !/\S/.test(all[0].textContent)) return;
+              observer.disconnect();
+              resolve(performance.now() - pressed);
+            };
+            const observer = new MutationObserver(look);
+            observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          }),
+        replies,
+      );
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      samples.push(await shown);
+      // Shown whole with a tap, so the next question can go.
+      await page.getByLabel('SV reply').first().click();
+      await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: 60_000 });
+    }
+    return { median: median(samples), p95: p95(samples), samples };
+  } finally {
+    await browser.close();
+  }
+}
+
+function firstCharacterRows({ median: middle, p95: high, samples }) {
+  return [
+    [
+      `press Send -> first answer character, ${samples.length} questions on the stack`,
+      `${middle.toFixed(0)} ms`,
+      `p95 ${high.toFixed(0)} ms (goal at most 1,500 ms: the 1,000 ms pause and 500 ms); samples ${samples.map((ms) => ms.toFixed(0)).join(', ')}`,
+    ],
+  ];
+}
+
 const LOGIN_FORM = 'Forgot Password?';
 const REGISTER_FORM = 'Confirm Password';
 const SETTINGS_CARD = 'Temperature - Set higher for creative tasks';
@@ -417,6 +491,8 @@ function printRows(rows) {
 async function main() {
   let stack;
   if (!process.env.SOLVARA_BENCH_REUSE_STACK) {
+    // Twenty questions in a row ask faster than a person: lift the per-student rate for its own stack.
+    process.env.SV_QUESTIONS_PER_MINUTE = '100000';
     const command = commandLine(process.execPath, [path.join(ROOT, 'scripts', 'stack.mjs')]);
     stack = await startService({ name: 'stack', command, env: process.env, line: /^ready: /m, readyTimeoutMs: STACK_TIMEOUT_MS }, { logFile: path.join(logsFor(ports), 'bench-stack.log') });
   }
@@ -424,6 +500,10 @@ async function main() {
   try {
     if (WORST_ANSWER_ONLY) {
       printRows(worstAnswerRows(await worstAnswers()));
+      return;
+    }
+    if (FIRST_CHARACTER_ONLY) {
+      printRows(firstCharacterRows(await firstCharacter()));
       return;
     }
     console.log('measuring the first screen against the bare stack ...');
@@ -441,6 +521,8 @@ async function main() {
     const plainStep = await typingCost(PLAIN_ANSWER);
     console.log('measuring the longest task while the worst answers are drawn ...');
     const worst = await worstAnswers();
+    console.log(`measuring press Send -> first answer character over ${FIRST_CHARACTER_QUESTIONS} questions ...`);
+    const firstCharacters = await firstCharacter();
     const rows = [
       ['send -> bubble, 1 message before', `${bubble.small.toFixed(1)} ms`, ''],
       [`send -> bubble, ${FILL_TO} messages before`, `${bubble.large.toFixed(1)} ms`, `ratio ${(bubble.large / bubble.small).toFixed(2)} (want < 1.5)`],
@@ -461,6 +543,7 @@ async function main() {
         `plain text of the same length ${plainStep.toFixed(1)} ms (both include the driver's round trips)`,
       ],
       ...worstAnswerRows(worst),
+      ...firstCharacterRows(firstCharacters),
     ];
     printRows(rows);
   } finally {
