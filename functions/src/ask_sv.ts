@@ -207,7 +207,11 @@ async function answerQuestion(
       throw error;
     });
     if ('refused' in reservation) return refusal(REFUSALS[reservation.refused]);
-    if ('replay' in reservation) return resultOf(reservation.replay);
+    if ('replay' in reservation) {
+      // A streaming caller reads every answer from its pieces, a kept one too.
+      stream?.offer(reservation.replay.answer);
+      return resultOf(reservation.replay);
+    }
     if ('hold' in reservation) {
       hold = reservation.hold;
       break;

@@ -24,7 +24,7 @@ import { ModelFailure, promptTokenBound, type LanguageModel, type ModelReply, ty
 import { callBudget, starterTokens, type CallBudget } from '../src/settings';
 import { ANSWER_CUT_MARK, MAX_ANSWER_CHARACTERS } from '../src/shared/answer_cap';
 import { ASK_SV_TIMEOUT_SECONDS } from '../src/shared/ask_sv_request';
-import type { AskSVResult } from '../src/shared/ask_sv_result';
+import type { AskSVChunk, AskSVResult } from '../src/shared/ask_sv_result';
 import { SUPPORT_EMAIL } from '../src/shared/support';
 import { appCheckHeader, ASK_SV_URL, eventually, expectEmulatorsRunning, newAdmin, newClient, signUpStudent, type Admin, type Client } from './emulators';
 
@@ -495,6 +495,344 @@ describe('askSV with a stand-in model', () => {
     });
   });
 
+  describe('follow-ups: the conversation before the question', () => {
+    const HISTORY = [
+      { role: 'user' as const, text: 'What is a difference of squares?' },
+      { role: 'assistant' as const, text: `It is $a^2 - b^2 = (a-b)(a+b)$. ${'For example, '.repeat(200)}` },
+    ];
+
+    it('hands the model the conversation with the question, and an old client\'s question without one', async () => {
+      const uid = await account(100_000);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+      const ask = handlerWith(model);
+
+      await ask({ auth: verifiedCaller(uid), data: { ...GOOD, context: HISTORY } });
+      await ask({ auth: verifiedCaller(uid), data: GOOD });
+
+      expect(prompts).toEqual([
+        { ...GOOD, context: HISTORY },
+        { ...GOOD },
+      ]);
+    });
+
+    it('charges the prompt more the longer the conversation before it', async () => {
+      const uid = await account(100_000);
+      // No usage reported: counted from the texts, the conversation among them.
+      const { model } = fakeModel(() => ({ answer: 'Yes: 9 is 3 squared.', usage: undefined }));
+      const ask = handlerWith(model);
+
+      const charged = [];
+      for (const context of [undefined, HISTORY.slice(0, 1), HISTORY]) {
+        const before = (await stored(uid)).tokensLeft;
+        const result = await ask({ auth: verifiedCaller(uid), data: { ...GOOD, ...(context ? { context } : {}) } });
+        expect(before - (await stored(uid)).tokensLeft).toBe(result.usage.total_tokens);
+        charged.push(result.usage);
+      }
+
+      const [none, short, long] = charged;
+      expect(short!.prompt_tokens).toBeGreaterThan(none!.prompt_tokens);
+      // About a token for every four characters of history.
+      expect(long!.prompt_tokens - short!.prompt_tokens).toBeGreaterThanOrEqual(Math.floor(HISTORY[1]!.text.length / 4));
+      expect(new Set(charged.map((usage) => usage.completion_tokens)).size).toBe(1);
+    });
+
+    it('refuses a long conversation the balance does not pay for, which the question alone would be', async () => {
+      const balance = promptTokenBound(GOOD.question) + 150;
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+      const ask = handlerWith(model);
+      const withHistory = await account(balance);
+      const without = await account(balance);
+
+      const refused = await ask({ auth: verifiedCaller(withHistory), data: { ...GOOD, maxTokens: 250, context: HISTORY } });
+      const answered = await ask({ auth: verifiedCaller(without), data: { ...GOOD, maxTokens: 250 } });
+
+      expect(refused).toEqual(refusal(TOO_LONG_ERROR));
+      expect(answered.error).toBe('');
+      expect(prompts).toHaveLength(1);
+      expect(await stored(withHistory)).toEqual({ tokensLeft: balance, pending: {} });
+    });
+
+    it('holds the conversation too: a model billing every byte of it never takes the balance below zero', async () => {
+      const greedy = fakeModel(({ question, context, maxTokens }) => {
+        const prompt_tokens = promptTokenBound(question, context);
+        return { answer: 'As long as allowed.', usage: { prompt_tokens, completion_tokens: maxTokens, total_tokens: prompt_tokens + maxTokens } };
+      });
+      const balance = promptTokenBound(GOOD.question, HISTORY) + 60;
+      const uid = await account(balance);
+
+      const result = await handlerWith(greedy.model)({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100, context: HISTORY } });
+
+      expect(greedy.prompts[0]?.maxTokens).toBe(60);
+      expect(result.usage.total_tokens).toBe(balance);
+      expect(await stored(uid)).toEqual({ tokensLeft: 0, pending: {} });
+    });
+  });
+
+  describe('streaming and Stop', () => {
+    const PIECES = ['Seven ', 'times ', 'eight ', 'is ', 'fifty-', 'six: ', '$7 \\times 8 = 56$', '.'];
+    const WHOLE = PIECES.join('');
+    const STREAM_USAGE = { prompt_tokens: 25, completion_tokens: 14, total_tokens: 39 };
+
+    /**
+     * A model that writes `pieces` `pauseMs` apart and stops at its signal, as a provider's
+     * stream does; `failAt` breaks the stream before that piece.
+     */
+    function streamingModel(pieces: string[], { pauseMs = 100, usage, failAt }: { pauseMs?: number; usage?: unknown; failAt?: number } = {}) {
+      const prompts: Prompt[] = [];
+      const signals: AbortSignal[] = [];
+      let written = 0;
+      const model: LanguageModel = {
+        async answer(prompt, { signal, onText } = {}) {
+          prompts.push(prompt);
+          if (signal) signals.push(signal);
+          for (const [index, piece] of pieces.entries()) {
+            if (index > 0) await sleep(pauseMs, undefined, { signal });
+            if (index === failAt) throw new ModelFailure('connection');
+            onText?.(piece);
+            written += 1;
+          }
+          return { answer: pieces.join(''), usage };
+        },
+      };
+      return { model, prompts, signals, written: () => written };
+    }
+
+    /** A streaming caller; after `goneAfter` chunks it has gone away, as the SDK reports it. */
+    function streamingCaller({ goneAfter, gone = 'false' }: { goneAfter?: number; gone?: 'false' | 'rejects' } = {}) {
+      const chunks: { text: string; at: number }[] = [];
+      let offered = 0;
+      const sink = {
+        sendChunk: async (chunk: { text: string }) => {
+          offered += 1;
+          if (goneAfter !== undefined && offered > goneAfter) {
+            if (gone === 'rejects') throw new Error('socket hang up');
+            return false;
+          }
+          chunks.push({ text: chunk.text, at: Date.now() });
+          return true;
+        },
+      };
+      return { sink, chunks, text: () => chunks.map((chunk) => chunk.text).join('') };
+    }
+
+    const streamed = (data: unknown) => ({ auth: undefined as ReturnType<typeof verifiedCaller> | undefined, data, acceptsStreaming: true });
+
+    it('sends the pieces as the model writes them; the result is their whole, charged as reported', async () => {
+      const uid = await account(2000);
+      const { model } = streamingModel(PIECES, { usage: STREAM_USAGE });
+      const caller = streamingCaller();
+
+      const began = Date.now();
+      const result = await handlerWith(model)({ ...streamed({ ...GOOD, requestId: requestId() }), auth: verifiedCaller(uid) }, caller.sink);
+      const ended = Date.now();
+
+      expect(result).toEqual({ answer: WHOLE, error: '', usage: STREAM_USAGE });
+      expect(caller.text()).toBe(WHOLE);
+      expect(caller.chunks.length).toBeGreaterThanOrEqual(PIECES.length - 1);
+      // The first piece long before the answer is done.
+      expect(caller.chunks[0]!.at - began).toBeLessThan((ended - began) / 2);
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000 - STREAM_USAGE.total_tokens, pending: {} });
+    });
+
+    it('sends nothing but the result to a caller that does not stream', async () => {
+      const uid = await account(2000);
+      const caller = streamingCaller();
+
+      const result = await handlerWith(streamingModel(PIECES, { pauseMs: 10, usage: STREAM_USAGE }).model)(
+        { auth: verifiedCaller(uid), data: GOOD, acceptsStreaming: false },
+        caller.sink,
+      );
+
+      expect(result).toEqual({ answer: WHOLE, error: '', usage: STREAM_USAGE });
+      expect(caller.chunks).toEqual([]);
+    });
+
+    it('streams no more than the cap in all, and the result is the answer cut where the cap cuts it', async () => {
+      const uid = await account(100_000);
+      const paragraph = 'Step: $x^2 - 5x + 6 = 0$, so $(x-2)(x-3) = 0$.\n\n';
+      const { model } = streamingModel(Array.from({ length: 1_000 }, () => paragraph), { pauseMs: 0, usage: SMALL_USAGE });
+      const caller = streamingCaller();
+
+      const result = await handlerWith(model)({ ...streamed(GOOD), auth: verifiedCaller(uid) }, caller.sink);
+
+      expect(caller.text().length).toBeLessThanOrEqual(MAX_ANSWER_CHARACTERS);
+      expect(result.answer.endsWith(ANSWER_CUT_MARK)).toBe(true);
+      expect(caller.text().startsWith(result.answer.slice(0, -ANSWER_CUT_MARK.length))).toBe(true);
+    });
+
+    it('keeps a surrogate pair split across pieces whole in the stream', async () => {
+      const uid = await account(2000);
+      const { model } = streamingModel(['An emoji \uD83D', '\uDE00 split in two.'], { pauseMs: 10, usage: SMALL_USAGE });
+      const caller = streamingCaller();
+
+      const result = await handlerWith(model)({ ...streamed(GOOD), auth: verifiedCaller(uid) }, caller.sink);
+
+      expect(result.answer).toBe('An emoji 😀 split in two.');
+      expect(caller.text()).toBe(result.answer);
+    });
+
+    it.each([
+      { case: 'sends report nothing written', gone: 'false' as const },
+      { case: 'sends fail', gone: 'rejects' as const },
+    ])('a caller that goes away mid-answer (its $case) is no Stop: the answer is finished, charged once and kept whole', async ({ gone }) => {
+      const uid = await account(2000);
+      const { model, prompts } = streamingModel(PIECES, { usage: STREAM_USAGE });
+      const data = { ...GOOD, requestId: requestId() };
+      const caller = streamingCaller({ goneAfter: 2, gone });
+
+      const result = await handlerWith(model)({ ...streamed(data), auth: verifiedCaller(uid) }, caller.sink);
+      const retried = streamingCaller();
+      const retry = await handlerWith(model)({ ...streamed(data), auth: verifiedCaller(uid) }, retried.sink);
+
+      expect(caller.chunks).toHaveLength(2);
+      expect(result).toEqual({ answer: WHOLE, error: '', usage: STREAM_USAGE });
+      expect(retry).toEqual(result);
+      expect(retried.text()).toBe(WHOLE);
+      expect(prompts).toHaveLength(1);
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000 - STREAM_USAGE.total_tokens, pending: {} });
+    });
+
+    it('a retry while the first call streams follows it: the same pieces and answer, no model call or charge of its own', async () => {
+      const uid = await account(2000);
+      const { model, prompts } = streamingModel(PIECES, { pauseMs: 200, usage: STREAM_USAGE });
+      const ask = handlerWith(model);
+      const data = { ...GOOD, requestId: requestId() };
+      const first = streamingCaller();
+      const second = streamingCaller();
+
+      const firstCall = ask({ ...streamed(data), auth: verifiedCaller(uid) }, first.sink);
+      await eventually('two pieces out', async () => (first.chunks.length >= 2 ? true : undefined));
+      const retry = await ask({ ...streamed(data), auth: verifiedCaller(uid) }, second.sink);
+      const result = await firstCall;
+
+      expect(retry).toEqual(result);
+      expect(result).toEqual({ answer: WHOLE, error: '', usage: STREAM_USAGE });
+      // It streamed what was there and what came after, in more than one piece.
+      expect(second.chunks.length).toBeGreaterThan(1);
+      expect(second.text()).toBe(WHOLE);
+      expect(prompts).toHaveLength(1);
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000 - STREAM_USAGE.total_tokens, pending: {} });
+    });
+
+    it('a model that fails mid-stream: the refusal, nothing charged, and a retry asks the model again', async () => {
+      const uid = await account(2000);
+      const failing = streamingModel(PIECES, { usage: STREAM_USAGE, failAt: 3 });
+      const data = { ...GOOD, requestId: requestId() };
+      const caller = streamingCaller();
+
+      const result = await handlerWith(failing.model)({ ...streamed(data), auth: verifiedCaller(uid) }, caller.sink);
+      const retry = await handlerWith(streamingModel(PIECES, { pauseMs: 10, usage: STREAM_USAGE }).model)({
+        auth: verifiedCaller(uid),
+        data,
+      });
+
+      expect(caller.text()).toBe(PIECES.slice(0, 3).join(''));
+      expect(result).toEqual(refusal(UNAVAILABLE_ERROR));
+      expect(retry).toEqual({ answer: WHOLE, error: '', usage: STREAM_USAGE });
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000 - STREAM_USAGE.total_tokens, pending: {} });
+    });
+
+    describe('Stop', () => {
+      // Long enough that a Stop lands mid-answer; no usage, as a stream cut short never reports one.
+      const LONG = Array.from({ length: 30 }, (_, n) => `Step ${n + 1} of the long answer. `);
+      const STOP_RESULT = { answer: '', error: '', usage: NO_USAGE, stopped: true };
+
+      async function stoppedMidAnswer(uid: string, stopper = uid, deps: Partial<AskSVDeps> = {}) {
+        const streaming = streamingModel(LONG, { pauseMs: 100 });
+        const ask = handlerWith(streaming.model, deps);
+        const data = { ...GOOD, requestId: requestId() };
+        const caller = streamingCaller();
+
+        const call = ask({ ...streamed(data), auth: verifiedCaller(uid) }, caller.sink);
+        await eventually('three pieces out', async () => (caller.chunks.length >= 3 ? true : undefined));
+        const stop = await ask({ auth: verifiedCaller(stopper), data: { ...data, stop: true } });
+        const stopAt = streaming.written();
+        const result = await call;
+        return { ...streaming, ask, data, caller, stop, stopAt, result };
+      }
+
+      it('ends the model call, keeps and charges what was written, and a retry gets that', async () => {
+        const uid = await account(5000);
+        const whole = await handlerWith(streamingModel(LONG, { pauseMs: 0 }).model)({ auth: verifiedCaller(await account(5000)), data: GOOD });
+
+        const { stop, stopAt, result, signals, written, caller, ask, data, prompts } = await stoppedMidAnswer(uid);
+        await sleep(300);
+
+        expect(stop).toEqual(STOP_RESULT);
+        expect(signals[0]?.aborted).toBe(true);
+        // The model wrote nothing more once the Stop was through.
+        expect(written()).toBeLessThanOrEqual(stopAt + 1);
+        expect(result.stopped).toBe(true);
+        expect(result.error).toBe('');
+        expect(result.answer).toBe(caller.text());
+        expect(LONG.join('').startsWith(result.answer)).toBe(true);
+        expect(result.answer.length).toBeLessThan(LONG.join('').length);
+        // The prompt as a whole answer's, the answer only as far as it went.
+        expect(result.usage.prompt_tokens).toBe(whole.usage.prompt_tokens);
+        expect(result.usage.completion_tokens).toBeGreaterThan(0);
+        expect(result.usage.completion_tokens).toBeLessThan(whole.usage.completion_tokens);
+        expect(await stored(uid)).toEqual({ tokensLeft: 5000 - result.usage.total_tokens, pending: {} });
+
+        expect(await ask({ auth: verifiedCaller(uid), data })).toEqual(result);
+        expect(await ask({ auth: verifiedCaller(uid), data: { ...data, stop: true } })).toEqual(result);
+        expect(prompts).toHaveLength(1);
+        expect((await stored(uid)).tokensLeft).toBe(5000 - result.usage.total_tokens);
+      });
+
+      it('gets through over the per-minute rate, and a Stop of the running call is not refused as busy', async () => {
+        const uid = await account(5000);
+        const { stop, result } = await stoppedMidAnswer(uid, uid, { questionsPerMinute: () => 1 });
+
+        expect(stop).toEqual(STOP_RESULT);
+        expect(result.stopped).toBe(true);
+      });
+
+      it('of another student: that answer goes on whole', async () => {
+        const uid = await account(5000);
+        const other = await account(5000);
+
+        const { stop, result } = await stoppedMidAnswer(uid, other);
+
+        expect(stop).toEqual(STOP_RESULT);
+        expect(result).toEqual(expect.objectContaining({ answer: LONG.join(''), error: '' }));
+        expect(result.stopped).toBeUndefined();
+        expect(await stored(other)).toEqual({ tokensLeft: 5000, pending: {} });
+      });
+
+      it.each([
+        { case: 'an id never asked', running: false },
+        { case: 'an id whose answer is kept whole', running: true },
+      ])('of $case: changes nothing', async ({ running }) => {
+        const uid = await account(5000);
+        const { model, prompts } = fakeModel(() => SMALL_REPLY);
+        const ask = handlerWith(model);
+        const data = { ...GOOD, requestId: requestId() };
+        const answered = running ? await ask({ auth: verifiedCaller(uid), data }) : undefined;
+        const before = await stored(uid);
+
+        const stop = await ask({ auth: verifiedCaller(uid), data: { ...data, stop: true } });
+
+        expect(stop).toEqual(answered ?? STOP_RESULT);
+        expect(await stored(uid)).toEqual(before);
+        expect(prompts).toHaveLength(running ? 1 : 0);
+        // A later question of that id is answered as any.
+        if (!running) expect((await ask({ auth: verifiedCaller(uid), data })).answer).toBe(SMALL_REPLY.answer);
+      });
+
+      it('of an unverified student is refused and stops nothing', async () => {
+        const uid = await account(5000);
+        const { model } = fakeModel(() => SMALL_REPLY);
+
+        const stop = await handlerWith(model, { emailVerified: async () => false })({
+          auth: { uid, token: { email_verified: false } },
+          data: { ...GOOD, requestId: requestId(), stop: true },
+        });
+
+        expect(stop).toEqual(refusal(UNVERIFIED_ERROR));
+      });
+    });
+  });
+
   describe('server failures: a refusal or a capped answer, never an error, and no hold left', () => {
     // A 3.5 s call: the model's own time-out is 2 s and the last second is kept for the charge.
     const TIGHT: CallBudget = { callMs: 3_500, modelMs: 2_000, settleMs: 1_000 };
@@ -777,6 +1115,7 @@ describe('askSV on the Functions emulator, with the demo model', () => {
   });
 
   const ask = (data: unknown) => httpsCallable<unknown, AskSVResult>(client.functions, 'askSV')(data);
+  const httpsCallableStream = (on: Client) => httpsCallable<unknown, AskSVResult, AskSVChunk>(on.functions, 'askSV').stream;
 
   it.each(requestCases.filter((entry) => !entry.inProcessOnly))('$case: $outcome', async ({ data, outcome, signedOut }) => {
     const uid = await signUpStudent(client, admin);
@@ -895,6 +1234,89 @@ describe('askSV on the Functions emulator, with the demo model', () => {
     expect(results).toEqual([later, later, later]);
     expect(later.error).toBe('');
     expect((await stored(uid)).tokensLeft).toBe(starterTokens() - later.usage.total_tokens);
+  });
+
+  describe('streaming over HTTP', () => {
+    const askStreaming = httpsCallableStream;
+    // The emulator starts a worker per call that runs beside another; a cold one takes seconds.
+    const warmUp = () => Promise.all([1, 2].map(() => ask({ ...GOOD, requestId: requestId(), stop: true })));
+    const earlier = [
+      { role: 'user' as const, text: 'How do I solve x^2 - 5x + 6 = 0 by factoring, step by step?' },
+      { role: 'assistant' as const, text: 'Look for two numbers that multiply to 6 and add to -5.' },
+    ];
+
+    it.each([
+      { case: 'no conversation', context: undefined, says: 'no earlier turns' },
+      { case: 'one earlier turn', context: earlier.slice(0, 1), says: '1 earlier turn;' },
+      { case: 'two earlier turns', context: earlier, says: '2 earlier turns;' },
+    ])('streams the demo answer in pieces, the first at once, with $case', async ({ context, says }) => {
+      const uid = await signUpStudent(client, admin);
+      const data = { ...GOOD, requestId: requestId(), ...(context ? { context } : {}) };
+      await warmUp();
+
+      const began = Date.now();
+      const { stream, data: final } = await askStreaming(client)(data);
+      const chunks: { text: string; at: number }[] = [];
+      for await (const chunk of stream) chunks.push({ text: chunk.text, at: Date.now() });
+      const result = await final;
+      const ended = Date.now();
+
+      expect(chunks.length).toBeGreaterThanOrEqual(6);
+      expect(chunks.length).toBeLessThanOrEqual(10);
+      expect(ended - chunks[0]!.at).toBeGreaterThan(500);
+      expect(chunks[0]!.at - began).toBeLessThan((ended - began) / 2);
+      expect(chunks.map((chunk) => chunk.text).join('')).toBe(result.answer);
+      expect(result.error).toBe('');
+      expect(result.answer).toContain(says);
+      if (context) expect(result.answer).toContain(`"${earlier[0]!.text.slice(0, 40)}...`);
+      expect((await stored(uid)).tokensLeft).toBe(starterTokens() - result.usage.total_tokens);
+    });
+
+    it('a client that disconnects mid-answer and asks again gets the whole answer, charged once', async () => {
+      const uid = await signUpStudent(client, admin);
+      const idToken = await client.auth.currentUser?.getIdToken();
+      const data = { ...GOOD, requestId: requestId() };
+      const gone = new AbortController();
+
+      const response = await fetch(ASK_SV_URL, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'text/event-stream', authorization: `Bearer ${idToken}`, ...appCheckHeader() },
+        body: JSON.stringify({ data }),
+        signal: gone.signal,
+      });
+      const reader = response.body!.getReader();
+      const { value } = await reader.read();
+      gone.abort();
+      const retry = (await ask(data)).data;
+
+      expect(new TextDecoder().decode(value)).toMatch(/^data: \{"message":\{"text":/);
+      expect(retry.error).toBe('');
+      expect(retry.answer).toMatch(/demo answer[\s\S]*\$\$$/);
+      expect(retry.stopped).toBeUndefined();
+      expect(await stored(uid)).toEqual({ tokensLeft: starterTokens() - retry.usage.total_tokens, pending: {} });
+    });
+
+    it('a Stop from another call ends the streamed answer where it is, charged for what was written', async () => {
+      const uid = await signUpStudent(client, admin);
+      const data = { ...GOOD, requestId: requestId() };
+      await warmUp();
+
+      const { stream, data: final } = await askStreaming(client)(data);
+      const pieces: string[] = [];
+      let stop: Promise<AskSVResult> | undefined;
+      for await (const chunk of stream) {
+        pieces.push(chunk.text);
+        stop ??= ask({ ...data, stop: true }).then((answer) => answer.data);
+      }
+      const result = await final;
+
+      expect(await stop).toMatchObject({ error: '', stopped: true });
+      expect(result.stopped).toBe(true);
+      expect(result.answer).toBe(pieces.join(''));
+      expect(result.answer).not.toMatch(/\$\$$/);
+      expect(await stored(uid)).toEqual({ tokensLeft: starterTokens() - result.usage.total_tokens, pending: {} });
+      expect((await ask(data)).data).toEqual(result);
+    });
   });
 
   it('answers 20 parallel questions of one student one at a time, charging exactly what each reports', async () => {

@@ -1,0 +1,57 @@
+import { demoModel } from '../src/model';
+
+const PROMPT = { question: 'And the roots?', temperature: 0.2, maxTokens: 300 };
+const turn = (role: 'user' | 'assistant', text: string) => ({ role, text });
+
+async function written(context?: { role: 'user' | 'assistant'; text: string }[], signal?: AbortSignal) {
+  const pieces: { text: string; at: number }[] = [];
+  const began = Date.now();
+  const reply = await demoModel
+    .answer({ ...PROMPT, ...(context ? { context } : {}) }, { signal, onText: (text) => pieces.push({ text, at: Date.now() - began }) })
+    .catch((error: unknown) => error);
+  return { reply, pieces, text: pieces.map((piece) => piece.text).join('') };
+}
+
+describe('the demo model', () => {
+  it('writes its answer in 6 to 10 pieces, the first at once, then with short pauses', async () => {
+    const { reply, pieces, text } = await written();
+
+    expect(pieces.length).toBeGreaterThanOrEqual(6);
+    expect(pieces.length).toBeLessThanOrEqual(10);
+    expect(pieces[0]!.at).toBeLessThan(50);
+    const gaps = pieces.slice(1).map((piece, n) => piece.at - pieces[n]!.at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(90);
+    expect(Math.max(...gaps)).toBeLessThan(400);
+    expect(reply).toEqual({ answer: text, usage: undefined });
+    expect(text).toContain('Temperature: 0.2, maxTokens: 300.');
+  });
+
+  it.each([
+    { case: 'no conversation', context: undefined, says: 'It received no earlier turns.' },
+    { case: 'one question', context: [turn('user', 'What is  7 x 8?')], says: 'It received 1 earlier turn; the latest earlier question began "What is 7 x 8?".' },
+    {
+      case: 'two questions and answers',
+      context: [
+        turn('user', 'What is 7 x 8?'),
+        turn('assistant', '56.'),
+        turn('user', 'How do I solve x^2 - 5x + 6 = 0 by factoring it?'),
+        turn('assistant', 'Find two numbers.'),
+      ],
+      says: 'It received 4 earlier turns; the latest earlier question began "How do I solve x^2 - 5x + 6 = 0 by facto...".',
+    },
+    { case: 'an answer alone', context: [turn('assistant', 'Hello.')], says: 'It received 1 earlier turn.' },
+  ])('says what it received with $case', async ({ context, says }) => {
+    expect((await written(context)).text).toContain(says);
+  });
+
+  it('stops writing once its signal aborts', async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 250);
+
+    const { reply, pieces } = await written(undefined, controller.signal);
+
+    expect(reply).toBeInstanceOf(Error);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.length).toBeLessThan(5);
+  });
+});
