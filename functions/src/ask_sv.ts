@@ -6,7 +6,7 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import { authentication, firestore } from './admin';
 import { keepableAnswer } from './answer_text';
-import { answerProgress, requestStop } from './answer_progress';
+import { answerProgress, requestStop, type Progress } from './answer_progress';
 import { AnswerStream, PieceCollector, type ChunkSink } from './answer_stream';
 import { codeOf, lookUp, release, reserve, settle, type Hold, type Refusal, type StoredAnswer } from './charging';
 import { ModelFailure, describeUsage, modelFor, promptTokenBound, usageFrom, type LanguageModel } from './model';
@@ -231,11 +231,7 @@ async function answerQuestion(
     );
   };
 
-  const requestId = hold.requestId;
-  const progress =
-    requestId !== undefined
-      ? answerProgress(db(), { ...hold, requestId }, (error) => log.warn('askSV: could not keep the answer so far', { uid, ...kindOf(error) }))
-      : undefined;
+  const progress = keepingProgress(deps, uid, hold);
   const pieces = new PieceCollector();
   let open = true;
   let stopSeen = false;
@@ -254,6 +250,8 @@ async function answerQuestion(
 
   let answer;
   let reported;
+  // Decided when the model call ends: a Stop seen later is too late for this answer.
+  let endedByStop = false;
   try {
     const prompt = {
       question: question.question,
@@ -266,6 +264,7 @@ async function answerQuestion(
     );
     open = false;
     if (reply === STOPPED) {
+      endedByStop = true;
       answer = keepableAnswer(pieces.text);
       reported = undefined;
     } else {
@@ -276,6 +275,7 @@ async function answerQuestion(
     open = false;
     if (stopSeen) {
       // The model gave up on its abort before the Stop itself came through here.
+      endedByStop = true;
       answer = keepableAnswer(pieces.text);
       reported = undefined;
     } else {
@@ -306,12 +306,25 @@ async function answerQuestion(
         charged: checked.usage,
       });
     }
-    const kept: StoredAnswer = { answer, usage: checked.usage, ...(stopSeen ? { stopped: true } : {}) };
+    const kept: StoredAnswer = { answer, usage: checked.usage, ...(endedByStop ? { stopped: true } : {}) };
     const usage = await before(settleBy, () => settle(db(), hold, kept, settleBy));
     return resultOf({ ...kept, usage });
   } catch (error) {
     await letGo('askSV: could not charge for and keep an answer', kindOf(error));
     return refusal(UNFINISHED_ERROR);
+  }
+}
+
+/** The answer document of a call with a request id; without one if it cannot be opened (no Stop, no follower). */
+function keepingProgress({ db, log }: AskSVDeps, uid: string, hold: Hold): Progress | undefined {
+  const { requestId } = hold;
+  if (requestId === undefined) return undefined;
+  const warn = (error: unknown) => log.warn('askSV: could not keep the answer so far', { uid, ...kindOf(error) });
+  try {
+    return answerProgress(db(), { ...hold, requestId }, warn);
+  } catch (error) {
+    warn(error);
+    return undefined;
   }
 }
 
