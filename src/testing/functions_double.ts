@@ -9,7 +9,8 @@ export interface RecordedCall {
   streamed: boolean;
 }
 
-type Outcome = { result: unknown } | { failure: unknown };
+/** How a call ends: its result, its failure, or (streams only) a stream that closes with no result. */
+type Outcome = { result: unknown } | { failure: unknown } | { noResult: true };
 
 /**
  * One step of a streamed answer: a text is a chunk `{text}`, a number a pause of that many ms
@@ -60,8 +61,8 @@ export class FunctionsDouble implements FunctionsService {
   }
 
   private async settle(outcome: Outcome): Promise<unknown> {
-    const result = 'failure' in outcome ? Promise.reject(outcome.failure) : outcome.result;
-    return result;
+    if ('noResult' in outcome) return new Promise(() => {});
+    return 'failure' in outcome ? Promise.reject(outcome.failure) : outcome.result;
   }
 
   private streamed(outcome: Outcome, steps: readonly StreamStep[], signal?: AbortSignal): CallableStream {
@@ -85,7 +86,7 @@ export class FunctionsDouble implements FunctionsService {
         }
         const result = race(settle());
         finish(result);
-        await result;
+        if (!('noResult' in outcome)) await result;
       } catch (error) {
         const failed = Promise.reject(error);
         failed.catch(() => {});

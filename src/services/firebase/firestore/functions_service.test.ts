@@ -101,6 +101,26 @@ describe('a streamed answer', () => {
     expect(pieces).toEqual(['Half an ']);
   });
 
+  it('a stream that closes without a result reads as a lost call', async () => {
+    doubles.functions.streamWith(['Half'], { noResult: true });
+    expect(await streamAsk(() => {})).toEqual(SVResponse.failure('Firebase exception'));
+  });
+
+  it('a stream that stalls is given up after the 60 s the server has, as a lost call', async () => {
+    jest.useFakeTimers();
+    try {
+      doubles.functions.streamWith(['Half', new Promise(() => {})], { result: { answer: 'never' } });
+      let response: SVResponse | undefined;
+      void streamAsk(() => {}).then((value) => (response = value));
+      await jest.advanceTimersByTimeAsync(59_999);
+      expect(response).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(response).toEqual(SVResponse.failure('Firebase exception'));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a stopped result says so', async () => {
     doubles.functions.streamWith(['Par'], { result: { answer: 'Par', stopped: true } });
     expect((await streamAsk(() => {})).stopped).toBe(true);

@@ -69,8 +69,14 @@ export class FirebaseFunctionsService {
     }
     if (tokensLeft < prompt.maxTokens / 2.0) return SVResponse.failure(INSUFFICIENT_TOKENS_ERROR);
 
+    // A streamed call has no time limit of its own: it is aborted once the server's would be over.
+    const call = new AbortController();
+    const abort = () => call.abort();
+    signal?.addEventListener('abort', abort);
+    if (signal?.aborted) abort();
+    const deadline = setTimeout(abort, ASK_SV_TIMEOUT_MS);
     try {
-      const { stream, data } = await this.callable().stream(requestOf(prompt), { signal });
+      const { stream, data } = await this.callable().stream(requestOf(prompt), { signal: call.signal });
       // A stream that breaks rejects the result too; the loop below reports it.
       data.catch(() => {});
       for await (const piece of stream) {
@@ -78,12 +84,19 @@ export class FirebaseFunctionsService {
         const chunk = v.safeParse(askSVChunk, piece);
         if (chunk.success && chunk.output.text !== '') onText?.(chunk.output.text);
       }
+      // The result comes before the stream ends; a stream that ended without one never gets it.
+      const noResult = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new FunctionsServiceError('functions/internal', 'The stream ended without a result')), 0),
+      );
       // A result of the wrong shape throws too, and reads as "Unable to retrieve data".
-      return SVResponse.fromJson(await data);
+      return SVResponse.fromJson(await Promise.race([data, noResult]));
     } catch (error) {
       return SVResponse.failure(
         error instanceof FunctionsServiceError ? FIREBASE_EXCEPTION_ERROR : UNABLE_TO_RETRIEVE_DATA_ERROR,
       );
+    } finally {
+      clearTimeout(deadline);
+      signal?.removeEventListener('abort', abort);
     }
   }
 
