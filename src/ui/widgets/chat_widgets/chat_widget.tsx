@@ -163,7 +163,7 @@ function useReadingOrder(messages: readonly Entry[]): object {
 /** Where the student began a new topic: what is above it is not sent with the questions below. */
 function NewTopicDivider() {
   return (
-    <View style={styles.divider} accessible accessibilityLabel="New topic from here">
+    <View style={styles.divider} accessible role="separator" accessibilityLabel="New topic from here">
       <View style={styles.dividerLine} />
       <Text style={styles.dividerText}>New topic</Text>
       <View style={styles.dividerLine} />

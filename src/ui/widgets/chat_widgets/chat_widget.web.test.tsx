@@ -1,0 +1,71 @@
+import { Account } from '../../../models/account_model';
+import { SettingsProvider } from '../../../providers/settings_provider';
+import { SettingsService } from '../../../services/settings_service';
+import { byRole, click, press, queryByRole, type } from '../../../testing/document_queries';
+import { createFakes, type Fakes } from '../../../testing/fakes';
+import { clearDocument, renderApp } from '../../../testing/screen_harness';
+import { deferred, pass } from '../../../testing/test_helpers';
+import './answer/answer_markdown';
+import { ChatWidget } from './chat_widget';
+
+let doubles: Fakes;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  doubles = createFakes();
+});
+
+afterEach(() => {
+  clearDocument();
+  jest.useRealTimers();
+});
+
+let students = 0;
+function drawChat() {
+  const account = new Account(`web-${(students += 1)}`, false, 2000);
+  const settings = new SettingsProvider(new SettingsService());
+  renderApp({ fakes: doubles, settings, screen: () => <ChatWidget uid={account.uid} account={account} /> });
+}
+
+const questionField = () => document.querySelector<HTMLInputElement>('input[aria-label="Question"]')!;
+
+describe('in a browser', () => {
+  it('Stop takes the place of Send while SV answers, ends the answer and gives the focus back to the field', async () => {
+    const late = deferred<unknown>();
+    doubles.functions.streamWith(['Half an answer', late.promise], { result: { answer: 'Half an answer, then more.' } });
+    drawChat();
+    await pass();
+    await type(questionField(), 'What comes next?');
+    await press('Enter');
+    expect(queryByRole('button', 'Send')).toBeNull();
+    // Enter while SV answers sends nothing more.
+    await press('Enter', { target: questionField() });
+    await pass(1000);
+    await pass(50 * 4);
+    expect(doubles.functions.questions).toHaveLength(1);
+
+    await click(byRole('button', 'Stop'));
+    expect(document.body.textContent).toContain('Half an answer');
+    expect(document.body.textContent).toContain('Stopped');
+    expect(byRole('button', 'Send')).toBeTruthy();
+    expect(document.activeElement).toBe(questionField());
+    expect(doubles.functions.stops).toHaveLength(1);
+  });
+
+  it('New topic is a button, off until there is something before it, and draws a named separator', async () => {
+    doubles.functions.respondWith({ answer: 'Four.' });
+    drawChat();
+    await pass();
+    expect(byRole('button', 'New topic').getAttribute('aria-disabled')).toBe('true');
+    await type(questionField(), 'What is 2 + 2?');
+    await press('Enter');
+    await pass(1000);
+    await pass(50 * 5 + 1000);
+
+    const newTopic = byRole('button', 'New topic');
+    expect(newTopic.getAttribute('aria-disabled')).toBeNull();
+    await click(newTopic);
+    expect(byRole('separator', 'New topic from here')).toBeTruthy();
+    expect(byRole('button', 'New topic').getAttribute('aria-disabled')).toBe('true');
+  });
+});
