@@ -6,22 +6,54 @@ import { appTheme } from '../../../theme/theme';
 import { SnackBarHost } from '../misc/custom_snackbar';
 import { PASTE_CUT_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
 
-function renderField({ isTyping = false, isThinking = false } = {}) {
+function renderField({ isTyping = false, isThinking = false, stoppable = false } = {}) {
   const onSubmit = jest.fn();
+  const onStop = jest.fn();
   render(
     <PaperProvider theme={appTheme}>
       <SnackBarHost>
-        <UserInputFieldWidget isTyping={isTyping} isThinking={isThinking} onSubmit={onSubmit} />
+        <UserInputFieldWidget
+          isTyping={isTyping}
+          isThinking={isThinking}
+          onSubmit={onSubmit}
+          {...(stoppable && { onStop })}
+        />
       </SnackBarHost>
     </PaperProvider>,
   );
-  return { onSubmit };
+  return { onSubmit, onStop };
 }
 
 const field = () => screen.getByLabelText('Question');
 /** What the field holds. */
 const held = () => field().props.value as string;
 const send = () => screen.getByLabelText('Send');
+
+describe('Stop', () => {
+  it.each<[string, { isTyping?: boolean; isThinking?: boolean }, boolean]>([
+    ['while SV thinks', { isThinking: true }, true],
+    ['while SV types', { isTyping: true }, true],
+    ['while SV is idle', {}, false],
+  ])('%s: the button is Stop %p', (_, busy, isStop) => {
+    const { onStop, onSubmit } = renderField({ ...busy, stoppable: true });
+    fireEvent.changeText(field(), 'A whole question');
+    if (isStop) {
+      expect(screen.queryByLabelText('Send')).toBeNull();
+      fireEvent.press(screen.getByLabelText('Stop'));
+      expect(onStop).toHaveBeenCalledTimes(1);
+      expect(onSubmit).not.toHaveBeenCalled();
+    } else {
+      expect(screen.queryByLabelText('Stop')).toBeNull();
+      expect(send()).toBeEnabled();
+    }
+  });
+
+  it('without a way to stop, a busy field keeps Send, disabled', () => {
+    renderField({ isTyping: true });
+    expect(screen.queryByLabelText('Stop')).toBeNull();
+    expect(send()).toBeDisabled();
+  });
+});
 
 describe('when a question may be sent', () => {
   it.each<[string, string, boolean]>([
