@@ -48,13 +48,16 @@ export function answerProgress(
     onError,
   );
 
-  const refresh = async () => {
+  const refresh = async (afterLost = false) => {
     const snapshot = await ref.get();
+    // Settled since this call last wrote: the answer there is the whole one. (Before its first
+    // write, a done answer is an expired one of the id, which this call's answer replaces.)
+    if (afterLost && snapshot.get('done') === true) gone = true;
     base = snapshot.exists ? snapshot.updateTime : undefined;
   };
   const write = async (answer: string) => {
     const fields = { answer, done: false, expiresAt: Timestamp.fromMillis(Date.now() + ANSWER_KEPT_MS) };
-    for (let attempt = 0; attempt < 2 && !gone; attempt += 1) {
+    for (let attempt = 0; attempt < 2 && !gone && !(attempt > 0 && closed); attempt += 1) {
       try {
         // What an earlier, expired answer of the id left is no part of this one.
         const result = base
@@ -65,28 +68,37 @@ export function answerProgress(
         return;
       } catch (error) {
         const code = codeOf(error);
-        // The account was deleted meanwhile: nothing is left to write under.
+        // The document went with the account: nothing is left to write under.
         if (code === NOT_FOUND) gone = true;
-        else if (code === ALREADY_EXISTS || code === FAILED_PRECONDITION) await refresh();
+        else if (code === ALREADY_EXISTS || code === FAILED_PRECONDITION) await refresh(true);
         else throw error;
       }
     }
   };
 
-  let chain: Promise<void> = refresh().catch(onError);
-  const flush = () => {
-    timer = undefined;
-    if (closed || latest === written) return;
-    lastWrite = Date.now();
-    const text = latest;
-    chain = chain.then(() => write(text)).catch(onError);
+  // One write at a time; the text written is the latest when its turn comes.
+  let writing = true;
+  const settled = () => {
+    writing = false;
+    schedule();
   };
+  let chain: Promise<void> = refresh().catch(onError).finally(settled);
+  function schedule() {
+    if (closed || writing || timer !== undefined || latest === written || gone) return;
+    timer = setTimeout(flush, Math.max(0, lastWrite + PROGRESS_INTERVAL_MS - Date.now()));
+  }
+  function flush() {
+    timer = undefined;
+    if (closed) return;
+    writing = true;
+    lastWrite = Date.now();
+    chain = write(latest).catch(onError).finally(settled);
+  }
 
   return {
     update(text) {
       latest = text;
-      if (closed || timer !== undefined) return;
-      timer = setTimeout(flush, Math.max(0, lastWrite + PROGRESS_INTERVAL_MS - Date.now()));
+      schedule();
     },
     stopped,
     async close(until) {

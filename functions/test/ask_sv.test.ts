@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { signOut } from 'firebase/auth';
 import { doc, getDoc } from 'firebase/firestore';
 import { FunctionsError, httpsCallable } from 'firebase/functions';
+import type { DocumentReference } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
 
 import {
@@ -615,6 +616,41 @@ describe('askSV with a stand-in model', () => {
       return { sink, chunks, text: () => chunks.map((chunk) => chunk.text).join('') };
     }
 
+    /** A database on which the call's own writes of its answer so far take `delayMs` to be sent. */
+    function slowAnswerWrites(delayMs: number) {
+      let pending = 0;
+      let landed = 0;
+      const delayed = (ref: DocumentReference) =>
+        new Proxy(ref, {
+          get: (target, key) => {
+            if (key !== 'update' && key !== 'create') return Reflect.get(target, key) as unknown;
+            return async (...args: unknown[]) => {
+              pending += 1;
+              await sleep(delayMs);
+              try {
+                return await (target[key] as (...rest: unknown[]) => Promise<unknown>).apply(target, args);
+              } finally {
+                pending -= 1;
+                landed += 1;
+              }
+            };
+          },
+        });
+      // users/<uid>/answers/<id>: every other path as it is.
+      const wrap = <T extends object>(value: T, depth: number): T =>
+        new Proxy(value, {
+          get: (target, key) => {
+            const member = Reflect.get(target, key) as unknown;
+            if (typeof member !== 'function' || (key !== 'collection' && key !== 'doc')) return member;
+            return (name: string) => {
+              const next = (member as (name: string) => object).call(target, name);
+              return depth === 3 ? delayed(next as DocumentReference) : wrap(next, depth + 1);
+            };
+          },
+        });
+      return { db: wrap(admin.db, 0), pending: () => pending, landed: () => landed };
+    }
+
     const streamed = (data: unknown) => ({ auth: undefined as ReturnType<typeof verifiedCaller> | undefined, data, acceptsStreaming: true });
 
     it('sends the pieces as the model writes them; the result is their whole, charged as reported', async () => {
@@ -710,6 +746,28 @@ describe('askSV with a stand-in model', () => {
       // It streamed what was there and what came after, in more than one piece.
       expect(second.chunks.length).toBeGreaterThan(1);
       expect(second.text()).toBe(WHOLE);
+      expect(prompts).toHaveLength(1);
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000 - STREAM_USAGE.total_tokens, pending: {} });
+    });
+
+    it('a write of the answer so far that lands after the settle leaves the kept answer whole', async () => {
+      const uid = await account(2000);
+      const { model, prompts } = streamingModel(PIECES, { usage: STREAM_USAGE });
+      const data = { ...GOOD, requestId: requestId() };
+      const slow = slowAnswerWrites(2_500);
+
+      const result = await handlerWith(model, { db: () => slow.db })({ ...streamed(data), auth: verifiedCaller(uid) }, streamingCaller().sink);
+      await eventually('a late write through', async () => (slow.landed() > 0 ? true : undefined));
+      // Time for a write that might follow the late one.
+      await sleep(3_000);
+      expect(slow.pending()).toBe(0);
+      const kept = await admin.db.doc(`users/${uid}/${ANSWERS_COLLECTION}/${data.requestId}`).get();
+      const retry = await handlerWith(model)({ auth: verifiedCaller(uid), data });
+
+      expect(result).toEqual({ answer: WHOLE, error: '', usage: STREAM_USAGE });
+      expect(kept.get('done')).toBe(true);
+      expect(kept.get('answer')).toBe(WHOLE);
+      expect(retry).toEqual(result);
       expect(prompts).toHaveLength(1);
       expect(await stored(uid)).toEqual({ tokensLeft: 2000 - STREAM_USAGE.total_tokens, pending: {} });
     });
