@@ -344,13 +344,14 @@ export class Conversation {
   }
 
   private reply(message: ChatMessage) {
-    // The streamed bubble becomes the reply in its place.
-    const seq = this.live?.seq;
+    // The streamed bubble becomes the reply in its place, typed on unless it was shown whole.
+    const live = this.live;
     this.live = undefined;
     this.pending = undefined;
     this.failures = 0;
-    const entry = this.add(message, seq);
-    this.typingSeq = this.viewers > 0 && !message.stopped ? entry.seq : undefined;
+    const entry = this.add(message, live?.seq);
+    const typed = this.viewers > 0 && !message.stopped && (live === undefined || this.typingSeq === live.seq);
+    this.typingSeq = typed ? entry.seq : undefined;
     this.changed();
   }
 
@@ -379,7 +380,7 @@ export class Conversation {
     this.add(ChatMessage.newTopic());
   }
 
-  /** The reply has been typed to the end, or the reader asked to see it whole. */
+  /** The reply has been typed to the end, or the reader asked to see it whole (one still streaming shows as it comes). */
   typed(): void {
     if (this.typingSeq === undefined) return;
     this.typingSeq = undefined;

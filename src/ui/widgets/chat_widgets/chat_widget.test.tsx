@@ -426,6 +426,22 @@ describe('a streamed answer', () => {
     expect(screen.getByText(`Sure: ${answer}`)).toBeTruthy();
   });
 
+  it('a tap while it streams shows what has come, and the rest as it comes, untyped', async () => {
+    doubles.functions.streamWith(['First part.', 2000, ' Second part.'], { result: { answer: 'First part. Second part.' } });
+    renderChat();
+    ask('Tell me in parts');
+    await pass(1000);
+    await pass(100);
+    fireEvent.press(screen.getByLabelText('SV reply'));
+    await pass(0);
+    expect(screen.getByText('First part.')).toBeTruthy();
+    expect(screen.getByText('SV is typing')).toBeTruthy();
+    await pass(2000);
+    expect(screen.getByText('First part. Second part.')).toBeTruthy();
+    expect(screen.queryByText('SV is typing')).toBeNull();
+    expect(screen.getByLabelText('Send')).toBeTruthy();
+  });
+
   it('broken mid-answer and asked again: the whole answer once, under the same id', async () => {
     doubles.functions.streamWith(['Two ', 'divi', Promise.reject(new FunctionsServiceError('functions/unavailable'))], { result: {} });
     renderChat();

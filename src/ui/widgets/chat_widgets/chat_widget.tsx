@@ -76,7 +76,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         ) : (
           <SVBubble
             text={item.message.text}
-            animate={item.seq === typing || item.seq === growing}
+            animate={item.seq === typing}
             growing={item.seq === growing}
             stopped={item.message.stopped}
             isErrorResponse={item.message.isErrorResponse}
@@ -223,18 +223,17 @@ const SVBubble = memo(function SVBubble({ text, animate, growing, stopped, isErr
       </View>
       <Pressable
         style={styles.svCardPlace}
-        // While it still streams there is no whole to show yet.
-        onPress={animate && !growing ? onTypingFinished : undefined}
+        onPress={animate ? onTypingFinished : undefined}
         onLongPress={() => void copy()}
         accessibilityLabel={isErrorResponse ? 'SV error reply' : stopped ? 'SV reply, stopped' : 'SV reply'}
-        accessibilityHint={animate && !growing ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
+        accessibilityHint={animate ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
       >
         {shown !== '' || !stopped ? (
           <Card elevation={2} style={styles.svCard}>
             {isErrorResponse ? (
               <Text style={textStyle}>{shown}</Text>
             ) : (
-              <AnswerText source={shown} complete={!animate} style={textStyle} />
+              <AnswerText source={shown} complete={!animate && !growing} style={textStyle} />
             )}
           </Card>
         ) : null}
