@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
+import * as v from 'valibot';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-
-import * as v from 'valibot';
 
 import { MAX_ANSWER_CHARACTERS, capAnswer } from '../../functions/src/shared/answer_cap';
 import { ANSWER_KEPT_MS, contextTurn, type ContextTurn } from '../../functions/src/shared/ask_sv_request';
@@ -108,7 +107,8 @@ export interface Question {
  * conversation's, not the view's: it is asked once the thinking pause is over
  * and the device is online, asked again under its request id when a call is
  * lost (the server answers that id once and charges it once), and ends in a
- * reply. It outlives the conversation view, so a reply that arrives while
+ * reply. The answer streams into its bubble as it is written; Stop ends it
+ * there. It outlives the conversation view, so a reply that arrives while
  * nobody looks is kept and shows whole.
  */
 export class Conversation {
