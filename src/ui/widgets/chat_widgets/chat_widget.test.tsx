@@ -474,7 +474,7 @@ describe('Stop', () => {
     await pass(0);
     expect(screen.getByText('A prime has')).toBeTruthy();
     expect(screen.getByText('Stopped')).toBeTruthy();
-    expect(screen.getByLabelText('SV reply, stopped')).toBeTruthy();
+    expect(within(screen.getByLabelText('SV reply')).getByText('Stopped')).toBeTruthy();
     expect(screen.queryByText('SV is typing')).toBeNull();
     expect(screen.getByLabelText('Question').props.editable).toBe(true);
     expect(screen.getByLabelText('Send')).toBeTruthy();
@@ -486,7 +486,7 @@ describe('Stop', () => {
     await pass(5000);
     expect(screen.getByText('A prime has')).toBeTruthy();
     expect(screen.queryByText(/two divisors/)).toBeNull();
-    expect(screen.getAllByLabelText(/^SV reply/)).toHaveLength(1);
+    expect(screen.getAllByLabelText('SV reply')).toHaveLength(1);
   });
 
   it('while a whole answer is typed: shows it whole, nothing sent', async () => {

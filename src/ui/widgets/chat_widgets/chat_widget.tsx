@@ -10,6 +10,7 @@ import { LOGO } from '../../../theme/backgrounds';
 import { colors } from '../../../theme/colors';
 import { readableColumn } from '../../../theme/readable_column';
 import { compactNumber } from '../../../utils/misc/compact_number';
+import { enterPresses } from '../../../utils/misc/enter_presses';
 import { useSnackBarContext } from '../misc/custom_snackbar';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { AnswerText } from './answer_text';
@@ -116,17 +117,17 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
           <View style={styles.noState} />
         )}
         <View style={styles.statusEnd}>
-          <Pressable
+          <Text
             accessibilityRole="button"
             accessibilityLabel="New topic"
             accessibilityHint="Asks the next question without what came before"
-            accessibilityState={{ disabled: !newTopicAllowed }}
-            disabled={!newTopicAllowed}
-            onPress={() => conversation.newTopic()}
-            hitSlop={8}
+            aria-disabled={!newTopicAllowed}
+            onPress={newTopicAllowed ? () => conversation.newTopic() : undefined}
+            {...(newTopicAllowed && enterPresses)}
+            style={[styles.status, styles.newTopic, !newTopicAllowed && styles.newTopicDisabled]}
           >
-            <Text style={[styles.status, styles.newTopic, !newTopicAllowed && styles.newTopicDisabled]}>New topic</Text>
-          </Pressable>
+            New topic
+          </Text>
           {tokensLeft(account)}
         </View>
       </View>
@@ -225,7 +226,7 @@ const SVBubble = memo(function SVBubble({ text, animate, growing, stopped, isErr
         style={styles.svCardPlace}
         onPress={animate ? onTypingFinished : undefined}
         onLongPress={() => void copy()}
-        accessibilityLabel={isErrorResponse ? 'SV error reply' : stopped ? 'SV reply, stopped' : 'SV reply'}
+        accessibilityLabel={isErrorResponse ? 'SV error reply' : 'SV reply'}
         accessibilityHint={animate ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
       >
         {shown !== '' || !stopped ? (

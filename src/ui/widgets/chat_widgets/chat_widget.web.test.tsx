@@ -52,7 +52,7 @@ describe('in a browser', () => {
     expect(doubles.functions.stops).toHaveLength(1);
   });
 
-  it('New topic is a button, off until there is something before it, and draws a named separator', async () => {
+  it('New topic is a button that Enter presses, off until there is something before it, and draws a named separator', async () => {
     doubles.functions.respondWith({ answer: 'Four.' });
     drawChat();
     await pass();
@@ -64,7 +64,9 @@ describe('in a browser', () => {
 
     const newTopic = byRole('button', 'New topic');
     expect(newTopic.getAttribute('aria-disabled')).toBeNull();
-    await click(newTopic);
+    // From the keyboard, as the app's other text buttons.
+    newTopic.focus();
+    expect(await press('Enter')).toBe(true);
     expect(byRole('separator', 'New topic from here')).toBeTruthy();
     expect(byRole('button', 'New topic').getAttribute('aria-disabled')).toBe('true');
   });
