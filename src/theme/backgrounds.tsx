@@ -3,8 +3,9 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from './colors';
+import { LOGO } from './logo';
 
-export const LOGO = require('../../assets/logo/simple_logo.png');
+export { LOGO };
 
 interface BackgroundProps {
   children?: ReactNode;
