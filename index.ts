@@ -2,8 +2,10 @@ import { registerRootComponent } from 'expo';
 
 import { AppHost, main } from './src/main';
 import { prefetchLazyComponentsWhenIdle } from './src/utils/misc/lazy_component';
+import { firstScreenAssetsArrived, slowConnection } from './src/utils/misc/prefetch_conditions';
 
 registerRootComponent(AppHost);
 // A failed start-up step is left to the run time's handler for uncaught errors. Once the root is
-// up, the screens that are not in the first script are fetched at idle times.
-void main().then(prefetchLazyComponentsWhenIdle);
+// up and the first screen's assets have arrived, the screens that are not in the first script are
+// fetched at idle times, one at a time on a slow connection, so they never share it with the first screen.
+void main().then(() => prefetchLazyComponentsWhenIdle({ after: firstScreenAssetsArrived(), oneAtATime: slowConnection() }));

@@ -131,3 +131,69 @@ it('fetches, from the idle prefetch on, also the parts that a fetched module bri
     jest.useRealTimers();
   }
 });
+
+describe('the idle prefetch', () => {
+  /** Fresh lazy parts whose modules arrive when the test says; `started` names the fetches begun. */
+  function isolatedParts(run: (lazy: typeof import('./lazy_component'), part: (name: string, inside?: () => void) => () => Promise<void>, started: string[]) => Promise<void>) {
+    return jest.isolateModulesAsync(async () => {
+      const lazy = jest.requireActual<typeof import('./lazy_component')>('./lazy_component');
+      const started: string[] = [];
+      const part = (name: string, inside?: () => void) => {
+        let arrive = () => undefined as void;
+        const arrived = new Promise<void>((resolve) => (arrive = resolve));
+        lazy.lazyComponent(async () => {
+          started.push(name);
+          await arrived;
+          inside?.();
+          return Settings;
+        });
+        return async () => {
+          arrive();
+          await act(async () => jest.runAllTimersAsync());
+        };
+      };
+      await run(lazy, part, started);
+    });
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it("waits for the first screen's assets before it fetches anything", async () => {
+    await isolatedParts(async (lazy, part, started) => {
+      part('register');
+      part('settings');
+      let assetsArrive = () => undefined as void;
+      const prefetch = lazy.prefetchLazyComponentsWhenIdle({ after: new Promise<void>((resolve) => (assetsArrive = resolve)) });
+      await act(async () => jest.runAllTimersAsync());
+      expect(started).toEqual([]);
+      assetsArrive();
+      await prefetch;
+      await act(async () => jest.runAllTimersAsync());
+      expect(started).toEqual(['register', 'settings']);
+    });
+  });
+
+  it('starts also when the wait for the assets fails', async () => {
+    await isolatedParts(async (lazy, part, started) => {
+      part('register');
+      await lazy.prefetchLazyComponentsWhenIdle({ after: Promise.reject(new Error('no fonts')) });
+      await act(async () => jest.runAllTimersAsync());
+      expect(started).toEqual(['register']);
+    });
+  });
+
+  it('on a slow connection, fetches one part at a time, the parts a fetched module brings in their turn', async () => {
+    await isolatedParts(async (lazy, part, started) => {
+      const arriveSettings = part('settings', () => part('dialog'));
+      const arriveRegister = part('register');
+      await lazy.prefetchLazyComponentsWhenIdle({ oneAtATime: true });
+      await act(async () => jest.runAllTimersAsync());
+      expect(started).toEqual(['settings']);
+      await arriveSettings();
+      expect(started).toEqual(['settings', 'register']);
+      await arriveRegister();
+      expect(started).toEqual(['settings', 'register', 'dialog']);
+    });
+  });
+});

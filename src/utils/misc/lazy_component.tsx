@@ -19,7 +19,8 @@ export type LazyComponent<P extends object> = ComponentType<P> & {
 };
 
 const registered: LazyComponent<object>[] = [];
-let prefetchStarted = false;
+// Set once the idle prefetch has started: fetches a part in its turn.
+let prefetchLater: ((component: LazyComponent<object>) => void) | undefined;
 
 /**
  * A component whose module is fetched when it is first drawn, or before that by the idle
@@ -70,17 +71,35 @@ export function lazyComponent<P extends object>(
     ),
   });
   registered.push(component as LazyComponent<object>);
-  // A lazy part inside a chunk that arrived after the prefetch started is fetched at the next idle time.
-  if (prefetchStarted) whenIdle(() => void component.prefetch());
+  // A lazy part inside a chunk that arrived after the prefetch started is fetched in its turn.
+  prefetchLater?.(component as LazyComponent<object>);
   return component;
 }
 
+export interface PrefetchOptions {
+  /** Nothing is fetched before this settles: the first screen's own assets have arrived. */
+  after?: Promise<unknown>;
+  /** One part at a time, each at an idle time once the one before has arrived (a slow connection). */
+  oneAtATime?: boolean;
+}
+
 /**
- * From the first idle time after the first screen is drawn, fetches every lazy part in the
- * background, so a tap opens its screen as fast as though it had been in the first script.
+ * Fetches every lazy part in the background, so a tap opens its screen as fast as though it had
+ * been in the first script: once `after` has settled, from the next idle time, all at once or one
+ * at a time. Resolves when the prefetch has started.
  */
-export function prefetchLazyComponentsWhenIdle(): void {
-  prefetchStarted = true;
+export async function prefetchLazyComponentsWhenIdle({ after, oneAtATime = false }: PrefetchOptions = {}): Promise<void> {
+  await after?.catch(() => undefined);
+  if (prefetchLater) return;
+  if (oneAtATime) {
+    let turn = Promise.resolve();
+    prefetchLater = (component) => {
+      turn = turn.then(() => new Promise<void>((idle) => whenIdle(idle))).then(() => component.prefetch());
+    };
+    for (const component of registered) prefetchLater(component);
+    return;
+  }
+  prefetchLater = (component) => whenIdle(() => void component.prefetch());
   whenIdle(() => {
     for (const component of registered) void component.prefetch();
   });
