@@ -1,7 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import type { AuthUser } from '../../../platform/auth';
 import { useReadAuth } from '../../../providers/auth_provider';
@@ -44,7 +43,7 @@ export function AccountNotVerifiedWidget({ user }: { user: AuthUser }) {
         </Text>
         <Button
           mode="elevated"
-          icon={({ size }) => <MaterialCommunityIcons name="email" size={size} color={colors.greenAccent} />}
+          icon={({ size }) => <Icon source="email" size={size} color={colors.greenAccent} />}
           disabled={coolingDown}
           onPress={sendVerificationEmail}
           accessibilityLabel="Send verification e-mail"
@@ -64,7 +63,7 @@ export function AccountNotVerifiedWidget({ user }: { user: AuthUser }) {
         </Text>
         <Button
           mode="elevated"
-          icon={({ size }) => <MaterialCommunityIcons name="logout" size={size} color={colors.orangeAccent} />}
+          icon={({ size }) => <Icon source="logout" size={size} color={colors.orangeAccent} />}
           onPress={() => void authProvider.logout()}
           accessibilityLabel="Logout"
           style={styles.button}
