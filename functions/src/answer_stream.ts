@@ -1,7 +1,7 @@
 // What a streaming caller is sent while an answer is written: the new part of the answer so
 // far, never more than the cap in all. The final result is the answer as kept, which the cap
 // may cut earlier, with its mark.
-import { partialAnswer } from './answer_text';
+import { keepableAnswer, partialAnswer } from './answer_text';
 import { MAX_ANSWER_CHARACTERS } from './shared/answer_cap';
 import type { AskSVChunk } from './shared/ask_sv_result';
 
@@ -35,7 +35,8 @@ export class PieceCollector {
     return partialAnswer(this.raw);
   }
 
-  get text(): string {
-    return this.raw;
+  /** The answer as it stands where it was stopped: what the stream sent, cut and marked only past the cap. */
+  get stopped(): string {
+    return this.raw.length > MAX_ANSWER_CHARACTERS ? keepableAnswer(this.raw) : partialAnswer(this.raw);
   }
 }

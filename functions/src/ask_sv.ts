@@ -265,7 +265,7 @@ async function answerQuestion(
     open = false;
     if (reply === STOPPED) {
       endedByStop = true;
-      answer = keepableAnswer(pieces.text);
+      answer = pieces.stopped;
       reported = undefined;
     } else {
       answer = keepableAnswer(answerOf(reply));
@@ -276,7 +276,7 @@ async function answerQuestion(
     if (stopSeen) {
       // The model gave up on its abort before the Stop itself came through here.
       endedByStop = true;
-      answer = keepableAnswer(pieces.text);
+      answer = pieces.stopped;
       reported = undefined;
     } else {
       await progress?.close(Math.min(settleBy, Date.now() + settleMs * REPLY_SHARE));

@@ -792,7 +792,8 @@ describe('askSV with a stand-in model', () => {
 
     describe('Stop', () => {
       // Long enough that a Stop lands mid-answer; no usage, as a stream cut short never reports one.
-      const LONG = Array.from({ length: 30 }, (_, n) => `Step ${n + 1} of the long answer. `);
+      // Each piece ends in the first half of an emoji, the next begins with its second.
+      const LONG = Array.from({ length: 30 }, (_, n) => `${n > 0 ? '\uDE00 ' : ''}Step ${n + 1} of the long answer \uD83D`).concat('\uDE00.');
       const STOP_RESULT = { answer: '', error: '', usage: NO_USAGE, stopped: true };
 
       async function stoppedMidAnswer(uid: string, stopper = uid, deps: Partial<AskSVDeps> = {}) {
@@ -824,6 +825,7 @@ describe('askSV with a stand-in model', () => {
         expect(result.error).toBe('');
         expect(result.answer).toBe(caller.text());
         expect(LONG.join('').startsWith(result.answer)).toBe(true);
+        expect(new TextDecoder().decode(new TextEncoder().encode(result.answer))).toBe(result.answer);
         expect(result.answer.length).toBeLessThan(LONG.join('').length);
         // The prompt as a whole answer's, the answer only as far as it went.
         expect(result.usage.prompt_tokens).toBe(whole.usage.prompt_tokens);
