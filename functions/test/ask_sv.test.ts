@@ -1204,6 +1204,11 @@ describe('askSV on the Functions emulator, with the demo model', () => {
       { case: 'the whole request wrapped as an Int64Value', body: '{"data":{"@type":"type.googleapis.com/google.protobuf.Int64Value","value":"Xylophone"}}' },
       { case: 'a nesting 20,000 deep', body: `{"data":${deep(20_000)}}` },
       { case: 'the question outside "data"', body: `{"question":"Xylophone","data":${JSON.stringify(GOOD)}}` },
+      {
+        case: 'a turn of the conversation wrapped as an Int64Value',
+        body: `{"data":${JSON.stringify({ ...GOOD, context: [{ role: 'user', text: { '@type': 'type.googleapis.com/google.protobuf.Int64Value', value: 'Xylophone' } }] })}}`,
+      },
+      { case: 'a conversation nested 20,000 deep', body: `{"data":${JSON.stringify({ ...GOOD, context: [{ role: 'user', text: 'x' }] }).replace('"x"', deep(20_000))}}` },
     ])('$case: invalid-argument, nothing charged', async ({ body }) => {
       const uid = await signUpStudent(client, admin);
       const idToken = await client.auth.currentUser?.getIdToken();
