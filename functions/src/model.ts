@@ -109,7 +109,7 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /** `text` in about `count` pieces, each ending at a blank where there is one. */
-export function piecesOf(text: string, count: number): string[] {
+function piecesOf(text: string, count: number): string[] {
   const pieces: string[] = [];
   const size = Math.ceil(text.length / count);
   let at = 0;
