@@ -3,7 +3,7 @@
 // the question field's hint read well. NetInfo follows the browser's online and offline events,
 // which context.setOffline raises.
 import { expect, test } from './fixtures.mjs';
-import { logIn, readAccountDocument, STARTER_TOKENS, tokensLeft, visibleButton } from './support/accounts.mjs';
+import { chargedAnswer, logIn, readAccountDocument, STARTER_TOKENS, tokensLeft, visibleButton } from './support/accounts.mjs';
 import { askSVResult, fulfilAskSV, resultOf } from './support/ask_sv_wire.mjs';
 import { screenshotAtRest } from './support/browser.mjs';
 import { contrastRatio } from './support/contrast.mjs';
@@ -63,12 +63,8 @@ test.describe('a question and a drop of the connection', () => {
     const { page, context, student } = await signedInApp(PHONE);
     const screen = home(page);
     const calls = [];
-    const results = [];
     page.on('request', (request) => {
       if (isAskSV(request)) calls.push(request.postDataJSON()?.data);
-    });
-    page.on('response', async (response) => {
-      if (isAskSV(response.request()) && response.ok()) results.push(await resultOf(response));
     });
 
     await typeInto(screen.question, 'What is the square root of 144?');
@@ -90,8 +86,8 @@ test.describe('a question and a drop of the connection', () => {
     await answered(page);
     expect(calls.length, 'asked once back online').toBeGreaterThanOrEqual(1);
     expect(new Set(calls.map(({ requestId }) => requestId)).size, 'one request id for the question').toBe(1);
-    await expect.poll(() => results.length).toBeGreaterThanOrEqual(1);
-    const charge = results[0].usage.total_tokens;
+    const kept = await chargedAnswer(student.uid, calls[0].requestId);
+    const charge = kept.usage.total_tokens;
     expect(charge).toBeGreaterThan(0);
     await expectChargedOnce(page, student.uid, STARTER_TOKENS - charge);
   });

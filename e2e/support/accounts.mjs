@@ -63,6 +63,7 @@ function encode(value) {
 
 function decode(field) {
   if ('integerValue' in field) return Number(field.integerValue);
+  if ('mapValue' in field) return Object.fromEntries(Object.entries(field.mapValue.fields ?? {}).map(([name, value]) => [name, decode(value)]));
   if ('stringValue' in field) return field.stringValue;
   if ('booleanValue' in field) return field.booleanValue;
   if ('doubleValue' in field) return field.doubleValue;
@@ -76,6 +77,25 @@ export async function readAccountDocument(uid) {
   if (status === 404) return undefined;
   if (status !== 200) throw new Error(`reading users/${uid} answered ${status}: ${JSON.stringify(json)}`);
   return Object.fromEntries(Object.entries(json.fields ?? {}).map(([name, field]) => [name, decode(field)]));
+}
+
+/**
+ * The answer the server kept for a retry of `requestId` (`{answer, usage, ...}`), or undefined
+ * while there is none. A streamed answer's body is not kept by the browser, so journeys read what
+ * was charged here.
+ */
+export async function keptAnswer(uid, requestId) {
+  const { status, json } = await call(`${documentUrl(uid)}/answers/${requestId}`, { method: 'GET', headers: OWNER });
+  if (status === 404) return undefined;
+  if (status !== 200) throw new Error(`reading the answer kept for ${requestId} answered ${status}: ${JSON.stringify(json)}`);
+  return Object.fromEntries(Object.entries(json.fields ?? {}).map(([name, field]) => [name, decode(field)]));
+}
+
+/** The answer kept for `requestId` once the server has charged for it (it has its usage then). */
+export async function chargedAnswer(uid, requestId, timeout = 15_000) {
+  let kept;
+  await expect.poll(async () => (kept = await keptAnswer(uid, requestId))?.usage, { message: `the answer kept for ${requestId}`, timeout }).toBeDefined();
+  return kept;
 }
 
 /** Changes the named fields of `users/<uid>` as the server would, leaving the others. */

@@ -36,6 +36,7 @@ export function readEvents(text) {
 /** The result of an askSV response, streamed or not (undefined if a stream ended without one). */
 export async function resultOf(response) {
   const text = await response.text();
-  if (!/text\/event-stream/.test(response.headers()['content-type'] ?? '')) return JSON.parse(text).result;
+  // A streamed body is told by its events: the server does not always say so in a header.
+  if (!text.startsWith('data: ')) return JSON.parse(text).result;
   return readEvents(text).find((body) => 'result' in body)?.result;
 }
