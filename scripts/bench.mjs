@@ -9,11 +9,13 @@
 //      the conversation kept with it reopens
 //   6. the first screen against the bare stack (scripts/lib/first_screen.mjs): initial
 //      JavaScript raw and gzipped, time to the first screen, and a tap on Register or Settings
-//      to that screen, with and without the idle prefetch
+//      to that screen, with and without the idle prefetch; then both exports served with gzip,
+//      on this machine and under a phone's load (CPU 4x, 1.6 Mbit/s, 150 ms round trips), with
+//      the requests made before each first screen showed
 //   7. press Send -> the answer's first character on screen, on the stack itself (the demo model
 //      streams its answer in pieces): median and p95 of 20 questions
-// `npm run bench -- --first-screen` measures only 6, `-- --worst-answer` only 5,
-// `-- --first-character` only 7.
+// `npm run bench -- --first-screen` measures only 6, `-- --phone` only its gzip and phone part,
+// `-- --worst-answer` only 5, `-- --first-character` only 7.
 // The question service answers from a fast stand-in at the network (the page's
 // requests to askSV are fulfilled by the bench), so the shipped build is what is
 // measured; a fake page clock skips the waits while the conversation fills.
@@ -22,9 +24,21 @@ import { performance } from 'node:perf_hooks';
 
 import { chromium } from '@playwright/test';
 
-import { firstScreenTime, initialScripts, launchBrowser, median, serveBareStack, tapTime } from './lib/first_screen.mjs';
+import {
+  PHONE,
+  PHONE_SAMPLES,
+  exportBareStack,
+  firstScreenTime,
+  gzippedFirstScreens,
+  initialScripts,
+  launchBrowser,
+  median,
+  requestLines,
+  serveBareStack,
+  tapTime,
+} from './lib/first_screen.mjs';
 import { startService, stopAll, stopService } from './lib/services.mjs';
-import { ROOT, clientEnv, commandLine, logsFor, resolvePorts } from './lib/stack.mjs';
+import { ROOT, clientEnv, commandLine, logsFor, resolvePorts, webBuildDir } from './lib/stack.mjs';
 
 const ports = resolvePorts();
 Object.assign(process.env, clientEnv(ports));
@@ -37,6 +51,7 @@ const { openApp } = await import('../e2e/support/browser.mjs');
 const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
 const WORST_ANSWER_ONLY = process.argv.includes('--worst-answer');
 const FIRST_CHARACTER_ONLY = process.argv.includes('--first-character');
+const PHONE_ONLY = process.argv.includes('--phone');
 const BARE_STACK_PORT = Number(process.env.SOLVARA_BARE_STACK_PORT || 8090);
 
 const THINKING_MS = 1000;
@@ -434,6 +449,7 @@ async function firstScreens(appUrl) {
       bare: await firstScreenTime(browser, `${bare.url}/`, 'Open details'),
       app: await firstScreenTime(browser, `${appUrl}/`, LOGIN_FORM),
     };
+    const served = await servedFirstScreens(browser, bare.dir);
     console.log('timing a tap on Register and on Settings, with and without the idle prefetch ...');
     const student = await verifiedStudent();
     const taps = {};
@@ -455,14 +471,54 @@ async function firstScreens(appUrl) {
         prefetch,
       });
     }
-    return { scripts, shown, taps };
+    return { scripts, shown, served, taps };
   } finally {
     await browser.close();
     await bare.close();
   }
 }
 
-function firstScreenRows({ scripts, shown, taps }) {
+/** Both exports served with gzip: the login form and the bare stack's first screen on this machine, then under the phone's load. */
+async function servedFirstScreens(browser, bareDir) {
+  const screens = { appDir: webBuildDir(ports), bareDir, appText: LOGIN_FORM, bareText: 'Open details' };
+  console.log(`timing the first screen served with gzip, ${PHONE_SAMPLES} cold loads each, on this machine ...`);
+  const machine = await gzippedFirstScreens(browser, { ...screens, profile: null });
+  const { cpuSlowdown, downBitsPerSecond, roundTripMs } = PHONE;
+  console.log(`... and as a phone: CPU ${cpuSlowdown}x slower, ${downBitsPerSecond / 1e6} Mbit/s down, ${roundTripMs} ms round trips ...`);
+  return { machine, phone: await gzippedFirstScreens(browser, screens) };
+}
+
+function servedRows({ machine, phone }) {
+  const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+  const row = (name, { app, bare }) => [
+    name,
+    `${s(app.median)} / ${s(bare.median)}`,
+    `${(app.median / bare.median).toFixed(2)}x (goal <= 0.90x on the phone); app ${app.times.map(s).join(' ')}; bare ${bare.times.map(s).join(' ')}`,
+  ];
+  return [row('gzip, this machine: login form / "Open details"', machine), row('gzip, phone: login form / "Open details"', phone)];
+}
+
+function printServedRequests({ phone }) {
+  for (const [side, what] of [['app', 'the login form'], ['bare', 'the bare stack\'s first screen']]) {
+    console.log(`\nphone: requests before ${what} showed (start, end, over the wire, decoded), median load:`);
+    for (const line of requestLines(phone[side].requests)) console.log(`  ${line}`);
+  }
+}
+
+/** Only the served part of 6 (`--phone`): the bare stack is exported, not served on its port. */
+async function servedOnly() {
+  const bareDir = await exportBareStack({ port: BARE_STACK_PORT });
+  const browser = await launchBrowser();
+  try {
+    const served = await servedFirstScreens(browser, bareDir);
+    printRows(servedRows(served));
+    printServedRequests(served);
+  } finally {
+    await browser.close();
+  }
+}
+
+function firstScreenRows({ scripts, shown, served, taps }) {
   const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const ratio = (app, bare) => `${(app / bare).toFixed(2)}x`;
   const ms = (value) => `${value.toFixed(0)} ms`;
@@ -475,6 +531,7 @@ function firstScreenRows({ scripts, shown, taps }) {
     ],
     ['initial JavaScript, gzip (app / bare stack)', `${kb(scripts.app.gzip)} / ${kb(scripts.bare.gzip)}`, `${ratio(scripts.app.gzip, scripts.bare.gzip)} (goal <= 0.90x)`],
     ['first screen shown (login form / "Open details")', `${ms(shown.app.median)} / ${ms(shown.bare.median)}`, `${ratio(shown.app.median, shown.bare.median)} (goal <= 0.95x); app ${samples(shown.app)}; bare ${samples(shown.bare)}`],
+    ...servedRows(served),
     ['tap Register -> registration form, prefetched', ms(taps.register.median), samples(taps.register)],
     ['tap Register -> registration form, no prefetch', ms(taps.registerCold.median), samples(taps.registerCold)],
     ['tap Settings -> settings screen, prefetched', ms(taps.settings.median), samples(taps.settings)],
@@ -506,9 +563,14 @@ async function main() {
       printRows(firstCharacterRows(await firstCharacter()));
       return;
     }
+    if (PHONE_ONLY) {
+      await servedOnly();
+      return;
+    }
     console.log('measuring the first screen against the bare stack ...');
     const first = await firstScreens(appUrl);
     printRows(firstScreenRows(first));
+    printServedRequests(first.served);
     if (FIRST_SCREEN_ONLY) return;
     console.log('measuring send -> bubble (fills the list to 500 messages) ...');
     const bubble = await sendToBubble();
