@@ -16,8 +16,17 @@ const DEFAULT_COLOR = '#000000';
  * sits beside its text or inside a control that carries the name, so the glyph itself says
  * nothing. A name without a path draws an empty box of the icon's size.
  */
-export function IconGlyph({ name, color, size, direction, testID }: GlyphProps) {
-  return <IconSvg path={iconPath(name)} color={color ?? DEFAULT_COLOR} size={size} flip={direction === 'rtl'} testID={testID} />;
+export function IconGlyph({ name, color, size, direction, allowFontScaling, testID }: GlyphProps) {
+  return (
+    <IconSvg
+      path={iconPath(name)}
+      color={color ?? DEFAULT_COLOR}
+      size={size}
+      flip={direction === 'rtl'}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+    />
+  );
 }
 
 /** The toolkit's settings: its icons drawn by `IconGlyph`. */

@@ -2,7 +2,7 @@ import * as mdi from '@mdi/js';
 import { render, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { Appbar, Button, Icon, IconButton, PaperProvider, TextInput } from 'react-native-paper';
 import { Path } from 'react-native-svg';
 
@@ -54,7 +54,9 @@ describe('a toolkit icon', () => {
     show(<Icon source={name} size={20} color="#123456" testID="glyph" />);
     const glyph = screen.getByTestId('glyph', { includeHiddenElements: true });
     expect(glyph.props['aria-hidden']).toBe(true);
-    expect(StyleSheet.flatten(glyph.props.style)).toMatchObject({ width: 20, height: 20 });
+    // Grown with the system text size (the test window's is not 1).
+    const size = 20 * Dimensions.get('window').fontScale;
+    expect(StyleSheet.flatten(glyph.props.style)).toMatchObject({ width: size, height: size });
     expect(pathsIn(glyph).map((part) => [part.props.d, part.props.fill])).toEqual([[ICON_PATHS[name], '#123456']]);
   });
 
@@ -71,6 +73,17 @@ describe('a toolkit icon', () => {
   ] as const)('in %s leaves the control its name', (_, control, name, icon) => {
     show(control());
     expect(drawn(screen.getByRole('button', { name }))).toEqual([ICON_PATHS[icon]]);
+  });
+
+  it.each([
+    ['grows with the system text size', undefined, true],
+    ['keeps its size with allowFontScaling false', false, false],
+  ])('%s, as a glyph of the icon font did', (_, allowFontScaling, grows) => {
+    const { fontScale } = Dimensions.get('window');
+    expect(fontScale).not.toBe(1);
+    render(<IconGlyph name="send" size={24} color="#000" direction="ltr" allowFontScaling={allowFontScaling} testID="glyph" />);
+    const drawn = grows ? 24 * fontScale : 24;
+    expect(StyleSheet.flatten(screen.getByTestId('glyph', { includeHiddenElements: true }).props.style)).toMatchObject({ width: drawn, height: drawn });
   });
 
   it('is mirrored right to left', () => {
@@ -94,7 +107,8 @@ describe('a toolkit icon', () => {
         </>,
       );
       const glyph = screen.getByTestId('unknown', { includeHiddenElements: true });
-      expect(StyleSheet.flatten(glyph.props.style)).toMatchObject({ width: 24, height: 24 });
+      const size = 24 * Dimensions.get('window').fontScale;
+      expect(StyleSheet.flatten(glyph.props.style)).toMatchObject({ width: size, height: size });
       expect(pathsIn(glyph)).toEqual([]);
       expect(warn.mock.calls.filter(([message]) => String(message).includes('no-such-icon'))).toHaveLength(1);
     } finally {

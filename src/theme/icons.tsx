@@ -1,4 +1,4 @@
-import { View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import { Path, Svg } from 'react-native-svg';
 
 export interface IconSvgProps {
@@ -7,11 +7,15 @@ export interface IconSvgProps {
   color: string;
   size: number;
   flip: boolean;
+  /** Grows with the system's text size, as a glyph of an icon font did (unless false). */
+  allowFontScaling?: boolean;
   testID?: string;
 }
 
 /** An icon path drawn at `size`, mirrored when `flip`, hidden from assistive technology. */
-export function IconSvg({ path, color, size, flip, testID }: IconSvgProps) {
+export function IconSvg({ path, color, size: given, flip, allowFontScaling = true, testID }: IconSvgProps) {
+  const { fontScale } = useWindowDimensions();
+  const size = allowFontScaling ? given * fontScale : given;
   return (
     <View
       testID={testID}

@@ -4,7 +4,8 @@ export type { IconSvgProps };
 
 /**
  * The browser's icon: an inline <svg>, which react-dom draws inside react-native-web's views.
- * react-native-svg's web build would bring its XML and CSS parsers into the first script.
+ * react-native-svg's web build would bring its XML and CSS parsers into the first script. The
+ * page's zoom scales it with the text, so `allowFontScaling` has nothing to do here.
  */
 export function IconSvg({ path, color, size, flip, testID }: IconSvgProps) {
   return (
