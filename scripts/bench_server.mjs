@@ -4,7 +4,10 @@
 // most are refused at once as still busy), and 200 calls 20 at a time spread
 // over 20 students. Uses a stack that is already up on the configured ports,
 // or starts the emulators (with the per-student rate lifted) and stops them
-// afterwards. Not a test: it only prints.
+// afterwards. Then the same question streamed (as the app asks it): the time to the first
+// piece of the answer, which the demo model writes at once, so it is the server's own time
+// before it (checks, the hold), one student at a time and 20 students at once. Not a test: it
+// only prints.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
@@ -85,6 +88,65 @@ async function timedCall(url, idToken) {
   return { ms, result, busy };
 }
 
+/** A streamed call: the time to its first piece of answer and to its end, and its result. */
+async function timedStream(url, idToken) {
+  const started = performance.now();
+  const data = { ...QUESTION, requestId: randomUUID() };
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      accept: 'text/event-stream',
+      authorization: `Bearer ${idToken}`,
+      'x-firebase-appcheck': appCheckToken,
+    },
+    body: JSON.stringify({ data }),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  let firstMs;
+  let result;
+  let buffered = '';
+  const decoder = new TextDecoder();
+  for await (const bytes of response.body) {
+    buffered += decoder.decode(bytes, { stream: true });
+    let end;
+    while ((end = buffered.indexOf('\n\n')) >= 0) {
+      const event = buffered.slice(0, end);
+      buffered = buffered.slice(end + 2);
+      const line = event.split('\n').find((part) => part.startsWith('data: '));
+      if (!line) continue;
+      const body = JSON.parse(line.slice('data: '.length));
+      if (body.message !== undefined) firstMs ??= performance.now() - started;
+      if (body.result !== undefined) result = body.result;
+      if (body.error !== undefined) throw new Error(`askSV failed: ${JSON.stringify(body.error).slice(0, 200)}`);
+    }
+  }
+  if (!result || result.error !== '' || firstMs === undefined) {
+    throw new Error(`askSV did not stream an answer: ${JSON.stringify(result).slice(0, 200)}`);
+  }
+  return { firstMs, ms: performance.now() - started, result };
+}
+
+/** `count` streamed calls, each of `tokens` asking one at a time, all of them at once. */
+async function runStreams(url, tokens, count) {
+  const firsts = [];
+  const replies = [];
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    tokens.map(async (idToken) => {
+      while (next < count) {
+        next += 1;
+        const { firstMs, result } = await timedStream(url, idToken);
+        firsts.push(firstMs);
+        replies.push(result);
+      }
+    }),
+  );
+  return { times: firsts, replies, refused: 0, wallMs: performance.now() - started };
+}
+
 /**
  * `count` calls, `width` at a time, the n-th caller using `tokens[n % length]`;
  * returns each call's time and its reply.
@@ -113,7 +175,7 @@ function quantile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
-function printTable(rows) {
+function printTable(rows, title = 'askSV (demo model)') {
   const header = ['calls', 'at once', 'refused busy', 'p50 ms', 'p95 ms', 'max ms', 'calls/s'];
   const lines = rows.map(({ name, times, width, wallMs, refused }) => {
     const sorted = [...times].sort((a, b) => a - b);
@@ -128,7 +190,7 @@ function printTable(rows) {
       (times.length / (wallMs / 1000)).toFixed(1),
     ];
   });
-  const table = [['askSV (demo model)', ...header], ...lines];
+  const table = [[title, ...header], ...lines];
   const widths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)));
   const format = (row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
   console.log(format(table[0]));
@@ -179,6 +241,14 @@ async function main() {
 
   console.log('');
   printTable(rows);
+
+  const streamed = [
+    { name: 'one student, one at a time', width: 1, ...(await runStreams(url, one, CALLS)) },
+    { name: `${PARALLEL} students, one each at a time`, width: PARALLEL, ...(await runStreams(url, all, CALLS)) },
+  ];
+  console.log('\nstreamed, to the first piece of the answer:');
+  printTable(streamed, 'askSV streamed (first piece)');
+  rows.push(...streamed);
 
   const replies = rows.flatMap((row) => row.replies);
   if (!replies.every((reply) => /demo answer/.test(reply.answer))) {
