@@ -390,26 +390,31 @@ async function firstCharacter() {
       await question.waitFor();
       await page.waitForFunction(() => !document.querySelector('[aria-label="Question"]')?.disabled);
       await question.fill(`Bench question ${n + 1}: what is ${n} squared?`);
-      const replies = await page.getByLabel('SV reply').count();
+      // The list keeps only a few screens of bubbles in the page: the new reply is told by its
+      // node, the newest one, not by a count.
       const shown = page.evaluate(
-        (before) =>
+        () =>
           new Promise((resolve) => {
+            const REPLIES = '[aria-label="SV reply"], [aria-label="SV error reply"]';
+            const before = document.querySelector(REPLIES);
             let pressed;
             const send = [...document.querySelectorAll('[role="button"]')].find((node) => node.getAttribute('aria-label') === 'Send');
             send.addEventListener('click', () => (pressed = performance.now()), { capture: true, once: true });
             const look = () => {
-              const all = document.querySelectorAll('[aria-label="SV reply"]');
-              if (pressed === undefined || all.length <= before || !/\S/.test(all[0].textContent)) return;
+              const newest = document.querySelector(REPLIES);
+              if (pressed === undefined || !newest || newest === before || !/\S/.test(newest.textContent)) return;
               observer.disconnect();
-              resolve(performance.now() - pressed);
+              const failed = newest.getAttribute('aria-label') === 'SV error reply';
+              resolve(failed ? { error: newest.textContent } : { ms: performance.now() - pressed });
             };
             const observer = new MutationObserver(look);
             observer.observe(document.body, { childList: true, subtree: true, characterData: true });
           }),
-        replies,
       );
       await page.getByRole('button', { name: 'Send', exact: true }).click();
-      samples.push(await shown);
+      const { ms, error } = await shown;
+      if (error !== undefined) throw new Error(`question ${n + 1} was answered with an error: ${error}`);
+      samples.push(ms);
       // Shown whole with a tap, so the next question can go.
       await page.getByLabel('SV reply').first().click();
       await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: 60_000 });
