@@ -5,6 +5,7 @@ import OpenAI from 'openai';
 import type { ModelSettings } from './settings';
 import type { ContextTurn } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
+import { SYSTEM_PROMPT, utf8Bytes } from './shared/prompt_bound';
 
 export interface Prompt {
   question: string;
@@ -46,33 +47,12 @@ export class ModelFailure extends Error {
   }
 }
 
-export const SYSTEM_PROMPT =
-  'You are SV, a patient homework tutor. Explain step by step in plain words, ' +
-  'check the reasoning, and help the student understand rather than only giving the result. ' +
-  'Keep the answer short and suited to a school student. ' +
-  'You may format with Markdown (bold, lists, tables, code blocks) and write mathematics in TeX: ' +
-  '$...$ inline and $$...$$ on its own line.';
-
 /** Roughly four characters to a token: the usual rule of thumb for English text. */
 export function countTokens(text: string): number {
   return Math.ceil(Array.from(text).length / 4);
 }
 
-const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
-const SYSTEM_PROMPT_BYTES = utf8Bytes(SYSTEM_PROMPT);
 const clamp = (value: number, least: number, most: number) => Math.min(Math.max(value, least), most);
-
-// The chat template wraps each message in a few tokens of its own.
-const MESSAGE_MARGIN = 8;
-
-/**
- * The most tokens a prompt can cost: byte-level tokenizers never make more
- * tokens than bytes, plus room for the chat template's own tokens.
- */
-export function promptTokenBound(question: string, context: readonly ContextTurn[] = []): number {
-  const history = context.reduce((sum, turn) => sum + utf8Bytes(turn.text) + MESSAGE_MARGIN, 0);
-  return SYSTEM_PROMPT_BYTES + utf8Bytes(question) + 32 + history;
-}
 
 /** What the model reads, in order: the tutor prompt, the conversation so far, the question. */
 export function chatMessages({ question, context = [] }: Prompt): { role: 'system' | 'user' | 'assistant'; content: string }[] {

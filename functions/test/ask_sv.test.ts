@@ -21,7 +21,8 @@ import {
   type AskSVDeps,
 } from '../src/ask_sv';
 import { ANSWERS_COLLECTION, HOLD_EXPIRES_MS, PENDING_FIELD, QUESTION_TIMES_FIELD } from '../src/charging';
-import { ModelFailure, promptTokenBound, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
+import { ModelFailure, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
+import { promptTokenBound } from '../src/shared/prompt_bound';
 import { callBudget, starterTokens, type CallBudget } from '../src/settings';
 import { ANSWER_CUT_MARK, MAX_ANSWER_CHARACTERS } from '../src/shared/answer_cap';
 import { ASK_SV_TIMEOUT_SECONDS } from '../src/shared/ask_sv_request';

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { ModelFailure, SYSTEM_PROMPT, modelFor, type LanguageModel } from '../src/model';
+import { ModelFailure, modelFor, type LanguageModel } from '../src/model';
+import { SYSTEM_PROMPT } from '../src/shared/prompt_bound';
 import { modelSettings } from '../src/settings';
 
 interface Received {

@@ -1,4 +1,5 @@
 import { MAX_CONTEXT_CHARACTERS, MAX_CONTEXT_TURNS, contextLength } from '../../functions/src/shared/ask_sv_request';
+import { promptTokenBound } from '../../functions/src/shared/prompt_bound';
 import { ChatMessage } from '../models/chat_message_model';
 import { contextOf } from './conversation_context';
 
@@ -50,5 +51,21 @@ describe('the context of the next question', () => {
     expect(turn?.text.endsWith('😀 the end')).toBe(true);
     expect(turn?.text.length).toBeLessThanOrEqual(MAX_CONTEXT_CHARACTERS);
     expect(turn?.text.startsWith('😀')).toBe(true);
+  });
+
+  it.each([
+    ['a balance that holds it all keeps every turn', 0, 4],
+    ['a low balance keeps only the newest turns its hold can cover', 1, 2],
+    ['a balance that covers no history sends none', 2, 0],
+  ])('%s', (_, short, kept) => {
+    const older = [q('Q1'), a('A1'.repeat(200))];
+    const newer = [q('Q2'), a('A2'.repeat(200))];
+    const turnsOf = (messages: ChatMessage[]) => messages.map((m) => ({ role: m.isUser ? ('user' as const) : ('assistant' as const), text: m.text }));
+    const question = 'And the next step?';
+    // Room for the question, a whole answer of 250 tokens and all four turns, the newest two, or none.
+    const bound = [promptTokenBound(question, turnsOf([...older, ...newer])), promptTokenBound(question, turnsOf(newer)), promptTokenBound(question)][short]!;
+    const turns = contextOf(conversation(...older, ...newer), { text: question, maxTokens: 250, tokensLeft: bound + 250 });
+    expect(turns).toHaveLength(kept);
+    if (kept > 0) expect(turns.at(-1)?.text).toBe('A2'.repeat(200));
   });
 });

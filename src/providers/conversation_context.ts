@@ -3,7 +3,15 @@ import {
   MAX_CONTEXT_TURNS,
   type ContextTurn,
 } from '../../functions/src/shared/ask_sv_request';
+import { promptTokenBound } from '../../functions/src/shared/prompt_bound';
 import type { ChatMessage } from '../models/chat_message_model';
+
+/** The question the context goes with: what the server will hold for it depends on all three. */
+export interface Asking {
+  text: string;
+  maxTokens: number;
+  tokensLeft: number;
+}
 
 /** The end of `text` in at most `room` code units, never starting with half a surrogate pair. */
 function lastPart(text: string, room: number): string {
@@ -17,8 +25,11 @@ function lastPart(text: string, room: number): string {
  * What goes with the next question: the turns since the newest "New topic" (or the start),
  * oldest first, error replies left out. The newest turns are kept: older ones go once either
  * limit is reached, and a newest turn too long on its own keeps its end, next to the question.
+ * With the question, older turns also go until the server's hold for the prompt at its most
+ * leaves the balance room for a whole answer: the server holds a token for every byte a turn
+ * has, and would refuse a question whose history the balance cannot hold.
  */
-export function contextOf(messages: readonly { message: ChatMessage }[]): ContextTurn[] {
+export function contextOf(messages: readonly { message: ChatMessage }[], asking?: Asking): ContextTurn[] {
   const turns: ContextTurn[] = [];
   let length = 0;
   // Newest first.
@@ -35,5 +46,9 @@ export function contextOf(messages: readonly { message: ChatMessage }[]): Contex
     turns.push({ role, text: message.text });
     length += message.text.length;
   }
-  return turns.reverse();
+  turns.reverse();
+  if (asking) {
+    while (turns.length > 0 && promptTokenBound(asking.text, turns) + asking.maxTokens > asking.tokensLeft) turns.shift();
+  }
+  return turns;
 }

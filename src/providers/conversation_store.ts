@@ -250,7 +250,7 @@ export class Conversation {
   /** Send was pressed: the question's bubble, then, after the thinking pause and once online, its call. */
   send(question: Question): Promise<void> {
     // Fixed now, and kept with the question: a retry or a reload sends the same request.
-    const context = contextOf(this.entries);
+    const context = contextOf(this.entries, question);
     const prompt = new SVPrompt(question.text, question.maxTokens, question.temperature, this.services.randomId(), context);
     this.add(new ChatMessage(question.text, true, false));
     this.pending = { prompt, tokensLeft: question.tokensLeft, sentAt: Date.now() };
