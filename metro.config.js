@@ -17,4 +17,15 @@ const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const functionsPackages = new RegExp(`^${escape(path.join(__dirname, 'functions', 'node_modules'))}[\\\\/]`);
 config.resolver.blockList = [...[config.resolver.blockList].flat(), functionsPackages];
 
+// react-native-paper falls back to an icon font when no icon setting is given. The app always
+// gives one (theme/icon_glyph.tsx, drawn from SVG paths), so the font and its glyph map would
+// only weigh down the first script: paper's import of it resolves to nothing.
+const ICON_FONT = /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$|^@react-native-vector-icons\/material-design-icons$/;
+const paperFile = /[\\/]react-native-paper[\\/]/;
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, name, platform) =>
+  ICON_FONT.test(name) && paperFile.test(context.originModulePath)
+    ? { type: 'empty' }
+    : (upstream ?? context.resolveRequest)(context, name, platform);
+
 module.exports = config;
