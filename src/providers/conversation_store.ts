@@ -10,6 +10,7 @@ import { SVPrompt } from '../models/sv_question_model';
 import { useServices, type Services } from '../platform/services';
 import { FIREBASE_EXCEPTION_ERROR, FirebaseFunctionsService } from '../services/firebase/firestore/functions_service';
 import { contextOf } from './conversation_context';
+import type { SettingsProvider } from './settings_provider';
 
 export const MAX_KEPT_MESSAGES = 200;
 /** The pause between pressing Send and asking, while "SV is thinking" shows. */
@@ -98,6 +99,8 @@ export interface Question {
   maxTokens: number;
   temperature: number;
   tokensLeft: number;
+  /** The count of questions toward the next interstitial; absent where the account has ads removed. */
+  adCounter?: Pick<SettingsProvider, 'msgSinceLastAd' | 'updateMsgSinceLastAd'>;
 }
 
 /**
@@ -249,6 +252,8 @@ export class Conversation {
 
   /** Send was pressed: the question's bubble, then, after the thinking pause and once online, its call. */
   send(question: Question): Promise<void> {
+    // Every question counts, refused or not.
+    if (question.adCounter) void question.adCounter.updateMsgSinceLastAd(question.adCounter.msgSinceLastAd + 1);
     // Fixed now, and kept with the question: a retry or a reload sends the same request.
     const context = contextOf(this.entries, question);
     const prompt = new SVPrompt(question.text, question.maxTokens, question.temperature, this.services.randomId(), context);

@@ -9,7 +9,20 @@ export const SYSTEM_PROMPT =
   'You may format with Markdown (bold, lists, tables, code blocks) and write mathematics in TeX: ' +
   '$...$ inline and $$...$$ on its own line.';
 
-export const utf8Bytes = (text: string): number => new TextEncoder().encode(text).length;
+/** The length of `text` in UTF-8, as TextEncoder writes it (a lone surrogate as U+FFFD), without one: not every runtime the app meets has it. */
+export function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const unit = text.charCodeAt(at);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && (text.charCodeAt(at + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      at += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
 const SYSTEM_PROMPT_BYTES = utf8Bytes(SYSTEM_PROMPT);
 
 // The chat template wraps each message in a few tokens of its own.

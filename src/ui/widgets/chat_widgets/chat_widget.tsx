@@ -53,17 +53,16 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
   const loaded = useConversationView(conversation, (view) => view.loaded);
   const isTyping = typing !== undefined || growing !== undefined;
 
-  const sendMessage = (question: string) => {
-    if (account.removeAds !== true) void settings.updateMsgSinceLastAd(settings.msgSinceLastAd + 1);
-    // The conversation owns the question from here: it asks it, and keeps the reply, whatever
-    // happens to this view or the connection meanwhile.
+  // The conversation owns the question from here: it counts it, asks it and keeps the reply,
+  // whatever happens to this view or the connection meanwhile.
+  const sendMessage = (question: string) =>
     void conversation.send({
       text: question,
       maxTokens: settings.openAiMaxTokens,
       temperature: settings.openAiTemperature,
       tokensLeft: account.tokensLeft,
+      ...(account.removeAds !== true && { adCounter: settings }),
     });
-  };
 
   const onTypingFinished = useCallback(() => conversation.typed(), [conversation]);
 

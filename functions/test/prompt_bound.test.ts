@@ -1,0 +1,15 @@
+import { utf8Bytes } from '../src/shared/prompt_bound';
+
+describe('utf8Bytes', () => {
+  it.each([
+    ['plain text', 'x^2 - 5x + 6'],
+    ['accents', 'ébauche, naïve'],
+    ['Devanagari and Chinese', 'चाल का सूत्र 答案'],
+    ['an emoji family and a flag', '👨‍👩‍👧‍👦 🏳️‍🌈'],
+    ['lone surrogates at either end', '\ud83d start \ude00'],
+    ['a surrogate pair split by another unit', '\ud83dx\ude00'],
+    ['nothing', ''],
+  ])('%s: as TextEncoder counts it', (_, text) => {
+    expect(utf8Bytes(text)).toBe(new TextEncoder().encode(text).length);
+  });
+});
