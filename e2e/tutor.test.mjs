@@ -174,7 +174,10 @@ test.describe('a tutor, not a form', () => {
     expect(await screen.newestReply.textContent()).toBe(stoppedText);
     expect(screen.sent.at(-1)).toMatchObject({ stop: true, requestId: screen.sent.at(-2).requestId });
 
+    const kept = await chargedAnswer(student.uid, screen.sent.at(-1).requestId);
+    expect(kept.stopped, 'the server ended the answer where it was').toBe(true);
     const stoppedCharge = STARTER_TOKENS - wholeCharge - (await balanceOf(student.uid));
+    expect(stoppedCharge, 'the charge is what the server kept').toBe(kept.usage.total_tokens);
     expect(stoppedCharge, 'the stopped answer is charged: at least its prompt').toBeGreaterThan(0);
     expect(stoppedCharge, 'and less than the whole answer').toBeLessThan(wholeCharge);
   });

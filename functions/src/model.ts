@@ -68,7 +68,8 @@ export function chatMessages({ question, context = [] }: Prompt): { role: 'syste
 const MAX_BYTES_PER_TOKEN = 32;
 const leastTokens = (text: string) => Math.ceil(utf8Bytes(text) / MAX_BYTES_PER_TOKEN);
 
-const DEMO_PAUSE_MS = 120;
+// Long enough that a Stop pressed at the first characters reaches the call while it still writes.
+const DEMO_PAUSE_MS = 250;
 const DEMO_PIECES = 8;
 const QUOTED_CHARACTERS = 40;
 

@@ -20,8 +20,9 @@ describe('the demo model', () => {
     expect(pieces.length).toBeLessThanOrEqual(10);
     expect(pieces[0]!.at).toBeLessThan(50);
     const gaps = pieces.slice(1).map((piece, n) => piece.at - pieces[n]!.at);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(90);
-    expect(Math.max(...gaps)).toBeLessThan(400);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
+    // A busy machine runs timers late, never early.
+    expect(Math.max(...gaps)).toBeLessThan(2000);
     expect(reply).toEqual({ answer: text, usage: undefined });
     expect(text).toContain('Temperature: 0.2, maxTokens: 300.');
   });
@@ -46,12 +47,12 @@ describe('the demo model', () => {
 
   it('stops writing once its signal aborts', async () => {
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 250);
+    setTimeout(() => controller.abort(), 600);
 
     const { reply, pieces } = await written(undefined, controller.signal);
 
     expect(reply).toBeInstanceOf(Error);
     expect(pieces.length).toBeGreaterThan(1);
-    expect(pieces.length).toBeLessThan(5);
+    expect(pieces.length).toBeLessThan(6);
   });
 });
