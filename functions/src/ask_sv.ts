@@ -233,6 +233,7 @@ async function answerQuestion(
   };
 
   const progress = keepingProgress(deps, uid, hold);
+  const closeProgress = () => progress?.close(Math.min(settleBy, Date.now() + settleMs * REPLY_SHARE));
   const pieces = new PieceCollector();
   let open = true;
   let stopSeen = false;
@@ -260,38 +261,32 @@ async function answerQuestion(
       maxTokens: hold.completionBudget,
       ...(question.context !== undefined ? { context: question.context } : {}),
     };
-    const reply = await before(Math.min(Date.now() + modelMs, modelEndsBy), (signal) =>
+    const ended = await before(Math.min(Date.now() + modelMs, modelEndsBy), (signal) =>
       Promise.race([answerer.answer(prompt, { signal: AbortSignal.any([signal, stopper.signal]), onText }), stopped]),
-    );
+    )
+      .then((reply) => (reply === STOPPED ? reply : { answer: keepableAnswer(answerOf(reply)), usage: reply.usage }))
+      .catch((error: unknown): typeof STOPPED => {
+        // The model gave up on its abort before the Stop itself came through here.
+        if (stopSeen) return STOPPED;
+        throw error;
+      });
     open = false;
-    if (reply === STOPPED) {
-      endedByStop = true;
-      answer = pieces.stopped;
-      reported = undefined;
-    } else {
-      answer = keepableAnswer(answerOf(reply));
-      reported = reply.usage;
-    }
+    endedByStop = ended === STOPPED;
+    answer = ended === STOPPED ? pieces.stopped : ended.answer;
+    reported = ended === STOPPED ? undefined : ended.usage;
   } catch (error) {
     open = false;
-    if (stopSeen) {
-      // The model gave up on its abort before the Stop itself came through here.
-      endedByStop = true;
-      answer = pieces.stopped;
-      reported = undefined;
-    } else {
-      await progress?.close(Math.min(settleBy, Date.now() + settleMs * REPLY_SHARE));
-      // Never the question: it is the student's own text.
-      const failure =
-        error instanceof ModelFailure ? error : new ModelFailure(error instanceof OutOfTime ? 'timeout' : 'other');
-      await letGo('askSV: the language model gave no answer', { kind: failure.kind, status: failure.status });
-      return refusal(UNAVAILABLE_ERROR);
-    }
+    await closeProgress();
+    // Never the question: it is the student's own text.
+    const failure =
+      error instanceof ModelFailure ? error : new ModelFailure(error instanceof OutOfTime ? 'timeout' : 'other');
+    await letGo('askSV: the language model gave no answer', { kind: failure.kind, status: failure.status });
+    return refusal(UNAVAILABLE_ERROR);
   }
 
   try {
     // A late write of the answer so far must not land after the settle.
-    await progress?.close(Math.min(settleBy, Date.now() + settleMs * REPLY_SHARE));
+    await closeProgress();
     // Charged for the answer as the student gets it; a stopped one for what was written of it.
     const checked = usageFrom(reported, {
       question: question.question,
