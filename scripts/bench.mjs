@@ -24,19 +24,8 @@ import { performance } from 'node:perf_hooks';
 
 import { chromium } from '@playwright/test';
 
-import {
-  PHONE,
-  PHONE_SAMPLES,
-  exportBareStack,
-  firstScreenTime,
-  gzippedFirstScreens,
-  initialScripts,
-  launchBrowser,
-  median,
-  requestLines,
-  serveBareStack,
-  tapTime,
-} from './lib/first_screen.mjs';
+import { PHONE, PHONE_SAMPLES, exportBareStack, firstScreenTime, gzippedFirstScreens, initialScripts, launchBrowser, requestLines, serveBareStack, tapTime,  } from './lib/first_screen.mjs';
+import { median, quantile } from './lib/samples.mjs';
 import { startService, stopAll, stopService } from './lib/services.mjs';
 import { ROOT, clientEnv, commandLine, logsFor, resolvePorts, webBuildDir } from './lib/stack.mjs';
 
@@ -364,12 +353,6 @@ function worstAnswerRows(measured) {
 
 const FIRST_CHARACTER_QUESTIONS = 20;
 
-/** The 95th percentile of `samples`, by the nearest rank. */
-function p95(samples) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)];
-}
-
 /**
  * Press Send -> the first character of the answer on screen, with askSV answered by the stack's
  * own server and demo model: the thinking pause, the call, the server's checks and hold, and the
@@ -419,7 +402,7 @@ async function firstCharacter() {
       await page.getByLabel('SV reply').first().click();
       await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: 60_000 });
     }
-    return { median: median(samples), p95: p95(samples), samples };
+    return { median: median(samples), p95: quantile(samples, 0.95), samples };
   } finally {
     await browser.close();
   }

@@ -15,6 +15,7 @@ import waitOn from 'wait-on';
 
 import { installAll } from './lib/install.mjs';
 import { prepareEmulators, startEmulators } from './lib/prepare.mjs';
+import { quantile } from './lib/samples.mjs';
 import { stopAll } from './lib/services.mjs';
 import { HOST, PROJECT_ID, WEB_APP_ID, askSVUrl, resolvePorts } from './lib/stack.mjs';
 
@@ -169,10 +170,6 @@ async function run(url, tokens, count, width) {
   };
   await Promise.all(Array.from({ length: width }, worker));
   return { times, replies, refused, wallMs: performance.now() - started };
-}
-
-function quantile(sorted, q) {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
 function printTable(rows, title = 'askSV (demo model)') {

@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 import { isAllowedUrl, launchOptions } from '../../e2e/support/browser.mjs';
+import { median } from './samples.mjs';
 import { run, startService, stopService } from './services.mjs';
 import { ROOT, commandLine } from './stack.mjs';
 
@@ -23,7 +24,6 @@ const PREFETCH_WAIT_MS = 2500;
 const TIMEOUT_MS = 60_000;
 const SKIPPED = new Set(['node_modules', 'dist', '.cache', '.expo']);
 
-export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
  * Copies the bare stack into a folder of its own under the system's temporary folder (named
