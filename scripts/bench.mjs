@@ -24,7 +24,7 @@ import { performance } from 'node:perf_hooks';
 
 import { chromium } from '@playwright/test';
 
-import { PHONE, PHONE_SAMPLES, exportBareStack, firstScreenTime, gzippedFirstScreens, initialScripts, launchBrowser, requestLines, serveBareStack, tapTime,  } from './lib/first_screen.mjs';
+import { PHONE, PHONE_SAMPLES, exportBareStack, firstScreenTime, gzippedFirstScreens, initialScripts, launchBrowser, requestLines, serveBareStack, tapTime } from './lib/first_screen.mjs';
 import { median, quantile } from './lib/samples.mjs';
 import { startService, stopAll, stopService } from './lib/services.mjs';
 import { ROOT, clientEnv, commandLine, logsFor, resolvePorts, webBuildDir } from './lib/stack.mjs';
