@@ -6,6 +6,7 @@ import * as v from 'valibot';
 import {
   MAX_CONTEXT_CHARACTERS,
   MAX_CONTEXT_TURNS,
+  MAX_IMAGE_BYTES,
   MAX_MAX_TOKENS,
   MAX_QUESTION_CHARACTERS,
   MAX_TEMPERATURE,
@@ -23,6 +24,7 @@ const FIELD_ERRORS: Record<keyof AskSVRequest, string> = {
   requestId: 'requestId must be a text of 16 to 64 letters, digits, "-" or "_", not both starting and ending with "__"',
   context: `context must be a list of at most ${MAX_CONTEXT_TURNS} turns, each {role: "user" or "assistant", text}, of at most ${MAX_CONTEXT_CHARACTERS} characters in all`,
   stop: 'stop must be true, and comes with the requestId of the answer to stop',
+  image: `image must be {mimeType: "image/jpeg" or "image/png", data: base64 of at most ${MAX_IMAGE_BYTES} bytes}`,
 };
 
 const invalid = (message: string) => new HttpsError('invalid-argument', message);

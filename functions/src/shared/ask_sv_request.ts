@@ -77,6 +77,38 @@ export const contextLength = (turns: readonly { text: string }[]): number =>
   turns.reduce((sum, turn) => sum + turn.text.length, 0);
 
 /**
+ * A photo of the exercise, inside the request itself: nothing of a student's
+ * is stored in a bucket. The device scales it to `PREPARED_IMAGE_SIDE` and
+ * about `PREPARED_IMAGE_BYTES` of JPEG; the server takes a little more from
+ * other clients, and checks the bytes themselves, not only this shape.
+ */
+export const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png'] as const;
+export type ImageMimeType = (typeof IMAGE_MIME_TYPES)[number];
+export const PREPARED_IMAGE_SIDE = 1600;
+export const PREPARED_IMAGE_BYTES = 1_000_000;
+export const MAX_IMAGE_BYTES = 1_500_000;
+export const MAX_IMAGE_SIDE = 4096;
+/** What the device asks on the student's behalf when a photo comes with an empty field. */
+export const IMAGE_DEFAULT_QUESTION = 'Solve this exercise';
+
+/** Base64 with padding: 4 characters for every 3 bytes. */
+export const base64Length = (bytes: number): number => Math.ceil(bytes / 3) * 4;
+/** The bytes that `length` characters of padded base64 decode to, at most. */
+export const base64Bytes = (data: string): number =>
+  (data.length / 4) * 3 - (data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0);
+
+export const askSVImage = v.object({
+  mimeType: v.picklist(IMAGE_MIME_TYPES),
+  data: v.pipe(
+    v.string(),
+    v.nonEmpty(),
+    v.maxLength(base64Length(MAX_IMAGE_BYTES)),
+    v.regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/),
+  ),
+});
+export type AskSVImage = v.InferOutput<typeof askSVImage>;
+
+/**
  * The request askSV accepts. A request id is absent only from clients that
  * predate it: such a question is answered, but a retry is charged again.
  */
@@ -97,6 +129,8 @@ export const askSVRequest = v.object({
   // The student pressed Stop: the answer of this request id ends where it is. A dropped
   // connection never sends it, so that answer is finished and kept whole.
   stop: v.exactOptional(v.literal(true)),
+  // Never kept, logged or sent again as context: the kept answer holds the answer only.
+  image: v.exactOptional(askSVImage),
 });
 
 export type AskSVRequest = v.InferOutput<typeof askSVRequest>;

@@ -28,11 +28,35 @@ const SYSTEM_PROMPT_BYTES = utf8Bytes(SYSTEM_PROMPT);
 // The chat template wraps each message in a few tokens of its own.
 const MESSAGE_MARGIN = 8;
 
+/** A photo's size in pixels, as its header gives it. */
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+const TILE = 512;
+const TILE_TOKENS = 170;
+const IMAGE_BASE_TOKENS = 85;
+
+/**
+ * What a photo costs, by the usual rule of OpenAI-compatible vision models at
+ * high detail: the image fitted into 2048 x 2048, then its short side to at
+ * most 768, then 85 tokens plus 170 for each 512-px tile it covers.
+ */
+export function imageTokens({ width, height }: ImageSize): number {
+  const fit = Math.min(1, 2048 / Math.max(width, height));
+  const short = Math.min(width, height) * fit;
+  const scale = fit * Math.min(1, 768 / short);
+  const tiles = Math.ceil((width * scale) / TILE) * Math.ceil((height * scale) / TILE);
+  return IMAGE_BASE_TOKENS + TILE_TOKENS * tiles;
+}
+
 /**
  * The most tokens a prompt can cost: byte-level tokenizers never make more
- * tokens than bytes, plus room for the chat template's own tokens.
+ * tokens than bytes, plus room for the chat template's own tokens, plus the
+ * photo's tokens when one comes with the question.
  */
-export function promptTokenBound(question: string, context: readonly ContextTurn[] = []): number {
+export function promptTokenBound(question: string, context: readonly ContextTurn[] = [], image?: ImageSize): number {
   const history = context.reduce((sum, turn) => sum + utf8Bytes(turn.text) + MESSAGE_MARGIN, 0);
-  return SYSTEM_PROMPT_BYTES + utf8Bytes(question) + 32 + history;
+  return SYSTEM_PROMPT_BYTES + utf8Bytes(question) + 32 + history + (image ? imageTokens(image) : 0);
 }
