@@ -8,12 +8,14 @@ import type { FirestoreService } from './firestore';
 import type { FunctionsService } from './functions';
 import type { GoogleSignInClient } from './google_sign_in';
 import type { PackageInfoService } from './package_info';
+import type { PhotoService } from './photos';
 import type { RandomId } from './random_id';
 import { clipboardService } from './real/clipboard';
 import { conversationStorage } from './real/conversation_storage';
 import { authService, firestoreService, functionsService } from './real/firebase_js';
 import { googleSignInClient } from './real/google_sign_in';
 import { packageInfoService } from './real/package_info';
+import { photoService } from './real/photos';
 import { randomId } from './real/random_id';
 
 /** The outside services the screens use. Tests put fakes in their place with `ServicesProvider`. */
@@ -25,6 +27,7 @@ export interface Services {
   conversations: ConversationStorage;
   clipboard: ClipboardService;
   packageInfo: PackageInfoService;
+  photos: PhotoService;
   randomId: RandomId;
   useNetInfo: () => NetInfoState;
 }
@@ -37,6 +40,7 @@ export const realServices: Services = {
   conversations: conversationStorage,
   clipboard: clipboardService,
   packageInfo: packageInfoService,
+  photos: photoService,
   randomId,
   useNetInfo,
 };

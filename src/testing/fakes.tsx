@@ -7,6 +7,7 @@ import { ConversationStorageDouble } from './conversation_storage_double';
 import { FirestoreDouble } from './firestore_double';
 import { FunctionsDouble } from './functions_double';
 import { createNetInfoFake } from './net_info_fake';
+import { PhotoDouble } from './photo_double';
 import {
   AnalyticsDouble,
   AppCheckDouble,
@@ -29,6 +30,7 @@ export function createFakes() {
     conversations: new ConversationStorageDouble(),
     clipboard: new ClipboardDouble(),
     packageInfo: new PackageInfoDouble(),
+    photos: new PhotoDouble(),
     // Distinct and well formed, like the real UUIDs.
     randomId: () => `request-id-${String((ids += 1)).padStart(8, '0')}`,
     useNetInfo: netInfo.useNetInfo,
