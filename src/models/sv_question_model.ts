@@ -1,4 +1,4 @@
-import type { ContextTurn } from '../../functions/src/shared/ask_sv_request';
+import type { AskSVImage, ContextTurn } from '../../functions/src/shared/ask_sv_request';
 
 /** A question as handed to the question service, with the two model parameters from the settings. */
 export class SVPrompt {
@@ -11,5 +11,7 @@ export class SVPrompt {
     readonly requestId: string,
     /** The conversation before it, oldest first, fixed when Send was pressed. */
     readonly context: readonly ContextTurn[] = [],
+    /** The photo of the exercise, sent with this question only, never as context. */
+    readonly image?: AskSVImage,
   ) {}
 }

@@ -68,4 +68,22 @@ describe('the context of the next question', () => {
     expect(turns).toHaveLength(kept);
     if (kept > 0) expect(turns.at(-1)?.text).toBe('A2'.repeat(200));
   });
+
+  it('counts the photo that goes with the question: a balance that holds the turns without it drops them with it', () => {
+    const turns = [q('Q1'), a('A1'.repeat(200))];
+    const question = 'Solve this exercise';
+    const image = { width: 1600, height: 1200 };
+    const tokensLeft = promptTokenBound(question, contextOf(conversation(...turns))) + 250;
+
+    expect(contextOf(conversation(...turns), { text: question, maxTokens: 250, tokensLeft })).toHaveLength(2);
+    expect(contextOf(conversation(...turns), { text: question, maxTokens: 250, tokensLeft, image })).toEqual([]);
+  });
+
+  it('carries a question with a photo as its text alone', () => {
+    const photo = { aspect: 4 / 3, thumbnail: 'data:image/jpeg;base64,/9j/', full: 'data:image/jpeg;base64,/9j/4AAQ' };
+    expect(contextOf(conversation(ChatMessage.question('Solve this exercise', photo), a('x = 2')))).toEqual([
+      { role: 'user', text: 'Solve this exercise' },
+      { role: 'assistant', text: 'x = 2' },
+    ]);
+  });
 });

@@ -3,7 +3,7 @@ import {
   MAX_CONTEXT_TURNS,
   type ContextTurn,
 } from '../../functions/src/shared/ask_sv_request';
-import { promptTokenBound } from '../../functions/src/shared/prompt_bound';
+import { promptTokenBound, type ImageSize } from '../../functions/src/shared/prompt_bound';
 import type { ChatMessage } from '../models/chat_message_model';
 
 /** The question the context goes with: what the server will hold for it depends on all three. */
@@ -11,6 +11,8 @@ export interface Asking {
   text: string;
   maxTokens: number;
   tokensLeft: number;
+  /** The photo that goes with it, which the server holds tokens for too. */
+  image?: ImageSize;
 }
 
 /** The end of `text` in at most `room` code units, never starting with half a surrogate pair. */
@@ -23,7 +25,7 @@ function lastPart(text: string, room: number): string {
 
 /**
  * What goes with the next question: the turns since the newest "New topic" (or the start),
- * oldest first, error replies left out. The newest turns are kept: older ones go once either
+ * oldest first, error replies left out, as text only (a question's photo goes with it alone). The newest turns are kept: older ones go once either
  * limit is reached, and a newest turn too long on its own keeps its end, next to the question.
  * With the question, older turns also go until the server's hold for the prompt at its most
  * leaves the balance room for a whole answer: the server holds a token for every byte a turn
@@ -48,7 +50,7 @@ export function contextOf(messages: readonly { message: ChatMessage }[], asking?
   }
   turns.reverse();
   if (asking) {
-    while (turns.length > 0 && promptTokenBound(asking.text, turns) + asking.maxTokens > asking.tokensLeft) turns.shift();
+    while (turns.length > 0 && promptTokenBound(asking.text, turns, asking.image) + asking.maxTokens > asking.tokensLeft) turns.shift();
   }
   return turns;
 }

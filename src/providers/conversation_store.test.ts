@@ -1,11 +1,13 @@
 import { MAX_ANSWER_CHARACTERS, capAnswer } from '../../functions/src/shared/answer_cap';
 import { ChatMessage } from '../models/chat_message_model';
+import type { PreparedPhoto } from '../models/photo_model';
 import { FunctionsServiceError } from '../platform/functions';
 import { createFakes, type Fakes } from '../testing/fakes';
 import { deferred } from '../testing/test_helpers';
 import {
   Conversation,
   MAX_KEPT_MESSAGES,
+  MAX_KEPT_PHOTOS,
   NOT_ASKED_ERROR,
   RETRY_DELAYS_MS,
   THINKING_DELAY_MS,
@@ -486,5 +488,212 @@ describe('Stop', () => {
       { role: 'user', text: 'What is a prime?' },
       { role: 'assistant', text: 'Half' },
     ]);
+  });
+});
+
+describe('a question with a photo', () => {
+  const PHOTO: PreparedPhoto = {
+    image: { mimeType: 'image/jpeg', data: 'A'.repeat(1_600_000) },
+    width: 1600,
+    height: 1200,
+    bytes: 1_200_000,
+    thumbnail: 'data:image/jpeg;base64,/9j/4AAQ',
+  };
+  const withPhoto = (text = 'Solve this exercise', photo: PreparedPhoto = PHOTO) => ({ ...question(text), photo });
+  const sendPhoto = async (conversation: Conversation, text?: string, photo?: PreparedPhoto) => {
+    await conversation.send(withPhoto(text, photo));
+    await elapse(THINKING_DELAY_MS);
+  };
+  const photoOf = (conversation: Conversation, text: string) =>
+    conversation.messages.find((entry) => entry.message.isUser && entry.message.text === text)?.message.photo;
+
+  it('goes with its question only: a follow-up carries the text and the answer, not the image', async () => {
+    const conversation = await reopened(newUid());
+    await sendAndWait(conversation, 'Hello');
+    await sendPhoto(conversation);
+    await sendAndWait(conversation, 'Why x = 2?');
+
+    const [first, photo, followUp] = doubles.functions.questions.map((call) => call.data);
+    expect(first).not.toHaveProperty('image');
+    expect(photo?.image).toEqual(PHOTO.image);
+    expect(followUp).not.toHaveProperty('image');
+    expect(followUp?.context).toEqual([
+      { role: 'user', text: 'Hello' },
+      { role: 'assistant', text: 'An answer.' },
+      { role: 'user', text: 'Solve this exercise' },
+      { role: 'assistant', text: 'An answer.' },
+    ]);
+  });
+
+  it('a lost call is asked again with the same image under the same id', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.failWith(new FunctionsServiceError('functions/unavailable'));
+    await sendPhoto(conversation);
+    doubles.functions.respondWith({ answer: 'x = 2' });
+    await elapse(RETRY_DELAYS_MS[0]);
+
+    const [first, again] = doubles.functions.questions.map((call) => call.data);
+    expect(again).toEqual(first);
+    expect(again?.image).toEqual(PHOTO.image);
+    expect(texts(conversation)).toEqual(['x = 2', 'Solve this exercise']);
+  });
+
+  describe('across a reload', () => {
+    it('the pending question is asked with its kept image, which is removed once it has its reply', async () => {
+      const uid = newUid();
+      const conversation = await reopened(uid, false);
+      await sendPhoto(conversation);
+      expect(doubles.conversations.pendingPhotos.has(uid)).toBe(true);
+
+      const restored = await reopened(uid, false);
+      restored.setOnline(true);
+      await elapse(0);
+
+      expect(doubles.functions.questions).toHaveLength(1);
+      expect(doubles.functions.questions[0]?.data.image).toEqual(PHOTO.image);
+      expect(texts(restored)).toEqual(['An answer.', 'Solve this exercise']);
+      await restored.saved();
+      expect(doubles.conversations.pendingPhotos.has(uid)).toBe(false);
+    });
+
+    it.each([
+      ['the device had no room for it', (uid: string) => void uid],
+      ['it belongs to another question', (uid: string) => doubles.conversations.pendingPhotos.set(uid, JSON.stringify({ requestId: 'another-request-0000', image: PHOTO.image }))],
+      ['it is damaged', (uid: string) => doubles.conversations.pendingPhotos.set(uid, '{"requestId":')],
+    ])('when its image was not kept (%s), it ends in the red reply rather than being asked without it', async (_, keep) => {
+      const uid = newUid();
+      const conversation = await reopened(uid, false);
+      doubles.conversations.photosFull = true;
+      await sendPhoto(conversation);
+      // While the app is open the question still goes, photo and all.
+      expect(conversation.thinking).toBe(true);
+      keep(uid);
+      doubles.conversations.photosFull = false;
+
+      const restored = await reopened(uid);
+      await elapse(60_000);
+
+      expect(doubles.functions.questions).toHaveLength(0);
+      expect(restored.thinking).toBe(false);
+      expect(restored.messages[0]?.message).toEqual(new ChatMessage(NOT_ASKED_ERROR, false, true));
+    });
+
+    it('a full device still sends the photo while the app is open', async () => {
+      const conversation = await reopened(newUid());
+      doubles.conversations.photosFull = true;
+      await sendPhoto(conversation);
+      expect(doubles.functions.questions[0]?.data.image).toEqual(PHOTO.image);
+      expect(texts(conversation)).toEqual(['An answer.', 'Solve this exercise']);
+    });
+  });
+
+  describe('its thumbnail, kept with the conversation', () => {
+    it('comes back with its question after a reload, in its own key; old conversations without photos load as before', async () => {
+      const uid = newUid();
+      doubles.conversations.texts.set(
+        uid,
+        JSON.stringify({ messages: [{ seq: 1, text: 'An old question', isUser: true, isErrorResponse: false }], pending: null }),
+      );
+      await sendPhoto(await reopened(uid));
+
+      const restored = await reopened(uid);
+
+      expect(texts(restored)).toEqual(['An answer.', 'Solve this exercise', 'An old question']);
+      expect(photoOf(restored, 'Solve this exercise')).toEqual({ aspect: 4 / 3, thumbnail: PHOTO.thumbnail });
+      expect(photoOf(restored, 'An old question')).toBeUndefined();
+      // The conversation's own text names the photo but does not hold it.
+      expect(doubles.conversations.texts.get(uid)).not.toContain(PHOTO.thumbnail);
+      expect(doubles.conversations.photoSeqs(uid)).toHaveLength(1);
+    });
+
+    it('the full image is in memory only: the bubble has it until a reload, then the thumbnail', async () => {
+      const uid = newUid();
+      const conversation = await reopened(uid);
+      await sendPhoto(conversation);
+      expect(photoOf(conversation, 'Solve this exercise')?.full).toBe(`data:image/jpeg;base64,${PHOTO.image.data}`);
+      expect(photoOf(await reopened(uid), 'Solve this exercise')?.full).toBeUndefined();
+    });
+
+    it('a thumbnail the device has no room for loses the photo, not the text: it shows as not kept', async () => {
+      const uid = newUid();
+      const conversation = await reopened(uid);
+      doubles.conversations.photosFull = true;
+      await sendPhoto(conversation);
+      doubles.conversations.photosFull = false;
+
+      const restored = await reopened(uid);
+
+      expect(texts(restored)).toEqual(['An answer.', 'Solve this exercise']);
+      expect(photoOf(restored, 'Solve this exercise')).toEqual({ aspect: 4 / 3 });
+    });
+
+    it.each([
+      ['a web address', 'https://example.com/a.jpg'],
+      ['a script', 'javascript:alert(1)'],
+      ['an SVG, which can carry script', 'data:image/svg+xml;base64,PHN2Zz4='],
+    ])('one that is no photo of the device (%s) is never drawn', async (_, uri) => {
+      const uid = newUid();
+      await sendPhoto(await reopened(uid));
+      const [seq] = doubles.conversations.photoSeqs(uid);
+      doubles.conversations.photos.set(`${uid}:${seq}`, uri);
+
+      expect(photoOf(await reopened(uid), 'Solve this exercise')).toEqual({ aspect: 4 / 3 });
+    });
+
+    it(`the newest ${MAX_KEPT_PHOTOS} keep theirs; an older one and one that leaves the ${MAX_KEPT_MESSAGES} messages is removed`, async () => {
+      const uid = newUid();
+      const conversation = await reopened(uid);
+      const photoQuestion = (n: number) => ChatMessage.question(`photo ${n}`, { aspect: 1, thumbnail: `data:image/jpeg;base64,${'A'.repeat(4 * n)}` });
+      for (let n = 1; n <= MAX_KEPT_PHOTOS + 1; n += 1) conversation.add(photoQuestion(n));
+      await conversation.saved();
+
+      expect(doubles.conversations.photoSeqs(uid)).toHaveLength(MAX_KEPT_PHOTOS);
+      expect(photoOf(conversation, 'photo 1')).toEqual({ aspect: 1 });
+      expect(photoOf(conversation, 'photo 2')?.thumbnail).toBeDefined();
+
+      for (let n = 1; n <= MAX_KEPT_MESSAGES - MAX_KEPT_PHOTOS + 1; n += 1) conversation.add(new ChatMessage(`text ${n}`, true, false));
+      const restored = await reopened(uid);
+
+      // "photo 2" has left the conversation, and its thumbnail with it.
+      expect(texts(restored)).not.toContain('photo 2');
+      expect(doubles.conversations.photoSeqs(uid)).toHaveLength(MAX_KEPT_PHOTOS - 1);
+      expect(photoOf(restored, `photo ${MAX_KEPT_PHOTOS + 1}`)?.thumbnail).toBe(photoQuestion(MAX_KEPT_PHOTOS + 1).photo?.thumbnail);
+    });
+
+    it.each([
+      ['"Clear conversation"', (conversation: Conversation) => conversation.clear()],
+      ['logout and account deletion', (conversation: Conversation) => forgetConversation(conversation.uid, doubles)],
+    ])('%s removes the thumbnails and the pending photo', async (_, leave) => {
+      const uid = newUid();
+      const conversation = conversationOf(uid, doubles);
+      conversation.setOnline(true);
+      await conversation.open();
+      await sendPhoto(conversation);
+      doubles.functions.respondWith(deferred().promise);
+      await sendPhoto(conversation, 'And this one');
+      expect(doubles.conversations.photoSeqs(uid)).toHaveLength(2);
+      expect(doubles.conversations.pendingPhotos.has(uid)).toBe(true);
+
+      await leave(conversation);
+
+      expect(doubles.conversations.photoSeqs(uid)).toEqual([]);
+      expect(doubles.conversations.pendingPhotos.has(uid)).toBe(false);
+    });
+  });
+
+  it('shows its photo as on its way, with its size, until the first piece of the answer', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.streamWith([500, 'x = ', 100, '2'], { result: { answer: 'x = 2' } });
+    await conversation.send(withPhoto());
+    const questionSeq = conversation.messages[0]?.seq;
+
+    expect(conversation.view.getState().sendingPhoto).toEqual({ seq: questionSeq, bytes: 1_200_000 });
+    await elapse(THINKING_DELAY_MS + 400);
+    expect(conversation.view.getState().sendingPhoto).toEqual({ seq: questionSeq, bytes: 1_200_000 });
+    await elapse(100);
+    expect(conversation.view.getState().sendingPhoto).toBeUndefined();
+
+    await sendAndWait(conversation, 'No photo this time');
+    expect(conversation.view.getState().sendingPhoto).toBeUndefined();
   });
 });

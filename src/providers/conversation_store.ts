@@ -4,8 +4,16 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
 import { MAX_ANSWER_CHARACTERS, capAnswer } from '../../functions/src/shared/answer_cap';
-import { ANSWER_KEPT_MS, contextTurn, type ContextTurn } from '../../functions/src/shared/ask_sv_request';
-import { ChatMessage } from '../models/chat_message_model';
+import {
+  ANSWER_KEPT_MS,
+  askSVImage,
+  base64Bytes,
+  contextTurn,
+  type AskSVImage,
+  type ContextTurn,
+} from '../../functions/src/shared/ask_sv_request';
+import { ChatMessage, isThumbnailUri } from '../models/chat_message_model';
+import type { PreparedPhoto } from '../models/photo_model';
 import { SVPrompt } from '../models/sv_question_model';
 import { useServices, type Services } from '../platform/services';
 import { FIREBASE_EXCEPTION_ERROR, FirebaseFunctionsService } from '../services/firebase/firestore/functions_service';
@@ -13,6 +21,11 @@ import { contextOf } from './conversation_context';
 import type { SettingsProvider } from './settings_provider';
 
 export const MAX_KEPT_MESSAGES = 200;
+/**
+ * Thumbnails kept on the device, the newest: at 30 KB each at most 1.2 MB, well inside a
+ * browser's 5 MB. An older question keeps its text and shows its photo as not kept.
+ */
+export const MAX_KEPT_PHOTOS = 40;
 /** The pause between pressing Send and asking, while "SV is thinking" shows. */
 export const THINKING_DELAY_MS = 1000;
 // The server answers a repeated request id from what it kept; the device asks again only well
@@ -36,10 +49,25 @@ interface Pending {
   sentAt: number;
   /** When a call first left the device; until then nothing can have been charged. */
   askedAt?: number;
+  /** The question's bubble; absent in records from before it. */
+  seq?: number;
+  /** Its photo was not kept across a reload: it is not asked without it. */
+  photoLost?: boolean;
+}
+
+interface StoredMessage {
+  seq: number;
+  text: string;
+  isUser: boolean;
+  isErrorResponse: boolean;
+  stopped?: boolean;
+  newTopic?: boolean;
+  /** The photo's shape; its thumbnail is under its own key. */
+  photo?: { aspect: number };
 }
 
 interface Stored {
-  messages: { seq: number; text: string; isUser: boolean; isErrorResponse: boolean; stopped?: boolean; newTopic?: boolean }[];
+  messages: StoredMessage[];
   pending: {
     question: string;
     maxTokens: number;
@@ -49,27 +77,55 @@ interface Stored {
     tokensLeft: number;
     sentAt: number;
     askedAt?: number;
+    seq?: number;
+    /** A photo went with it, kept under its own key until the reply. */
+    photo?: true;
   } | null;
 }
 
-function parse(text: string | null): { messages: Entry[]; pending: Pending | undefined } {
-  const empty = { messages: [], pending: undefined };
+/** The photo of the pending question as kept on the device, named by its request id. */
+interface StoredPendingPhoto {
+  requestId: string;
+  image: AskSVImage;
+}
+
+const aspectOf = (photo: unknown): number | undefined => {
+  const aspect = (photo as { aspect?: unknown } | null)?.aspect;
+  return typeof aspect === 'number' && aspect > 0 && Number.isFinite(aspect) ? aspect : undefined;
+};
+
+const imageUri = (image: AskSVImage) => `data:${image.mimeType};base64,${image.data}`;
+
+interface Parsed {
+  messages: Entry[];
+  pending: Pending | undefined;
+  /** The pending question had a photo, kept apart. */
+  pendingPhoto: boolean;
+}
+
+/** The conversation as kept; the thumbnails of its photos are read apart (`withPhotos`). */
+function parse(text: string | null): Parsed {
+  const empty = { messages: [], pending: undefined, pendingPhoto: false };
   if (!text) return empty;
   try {
     const stored = JSON.parse(text) as Stored;
     const messages = stored.messages
       .filter((entry) => typeof entry.seq === 'number' && typeof entry.text === 'string')
       // Kept by an older version, or written to the device by something else: bounded like a new reply.
-      .map((entry) => ({
-        seq: entry.seq,
-        message: new ChatMessage(
-          capAnswer(entry.text),
-          entry.isUser === true,
-          entry.isErrorResponse === true,
-          entry.stopped === true,
-          entry.newTopic === true,
-        ),
-      }));
+      .map((entry) => {
+        const aspect = entry.isUser === true ? aspectOf(entry.photo) : undefined;
+        return {
+          seq: entry.seq,
+          message: new ChatMessage(
+            capAnswer(entry.text),
+            entry.isUser === true,
+            entry.isErrorResponse === true,
+            entry.stopped === true,
+            entry.newTopic === true,
+            aspect === undefined ? undefined : { aspect },
+          ),
+        };
+      });
     const raw = stored.pending;
     const pending =
       raw && typeof raw.question === 'string' && typeof raw.requestId === 'string'
@@ -79,12 +135,24 @@ function parse(text: string | null): { messages: Entry[]; pending: Pending | und
             sentAt: raw.sentAt,
             // Records from before the field were written only once the call had left.
             askedAt: 'askedAt' in raw ? raw.askedAt : raw.sentAt,
+            ...(typeof raw.seq === 'number' && { seq: raw.seq }),
           }
         : undefined;
-    return { messages, pending };
+    return { messages, pending, pendingPhoto: pending !== undefined && raw?.photo === true };
   } catch {
     // A damaged record must not keep the conversation from opening.
     return empty;
+  }
+}
+
+/** The kept photo of the pending question `requestId`, if it is that question's and whole. */
+function storedPendingImage(text: string | null, requestId: string): AskSVImage | undefined {
+  if (!text) return undefined;
+  try {
+    const stored = JSON.parse(text) as StoredPendingPhoto;
+    return stored.requestId === requestId && v.is(askSVImage, stored.image) ? stored.image : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -101,6 +169,8 @@ export interface Question {
   tokensLeft: number;
   /** The count of questions toward the next interstitial; absent where the account has ads removed. */
   adCounter?: Pick<SettingsProvider, 'msgSinceLastAd' | 'updateMsgSinceLastAd'>;
+  /** The photo of the exercise, sent with this question. */
+  photo?: PreparedPhoto;
 }
 
 /**
@@ -133,6 +203,8 @@ export class Conversation {
   // Conversation views on screen; a reply is typed out only while there is one.
   private viewers = 0;
   private writes: Promise<void> = Promise.resolve();
+  // The messages whose thumbnail has been handed to the device, so each is written once.
+  private keptPhotos = new Set<number>();
 
   constructor(
     readonly uid: string,
@@ -176,10 +248,19 @@ export class Conversation {
       typing: this.typingSeq,
       /** The reply still streaming in, which grows. */
       growing: live?.seq,
+      /** The question whose photo is on its way, and the photo's size, until its answer starts. */
+      sendingPhoto: this.sendingPhoto(),
       /** There is something to start afresh from, and no question in the way. */
       newTopicAllowed: this.pending === undefined && newest !== undefined && !newest.isNewTopic,
       loaded: this.isLoaded,
     };
+  }
+
+  private sendingPhoto(): { seq: number; bytes: number } | undefined {
+    const pending = this.pending;
+    const image = pending?.prompt.image;
+    if (!image || this.live || pending.seq === undefined) return undefined;
+    return { seq: pending.seq, bytes: base64Bytes(image.data) };
   }
 
   private changed() {
@@ -203,7 +284,7 @@ export class Conversation {
         read(this.services.conversations.read(this.uid)),
         read(this.services.conversations.readDraft(this.uid)),
       ]);
-      const stored = parse(text);
+      const stored = await this.withPhotos(parse(text));
       // Bubbles added before the device answered are the newest: numbered after the stored ones.
       const storedMax = Math.max(0, ...stored.messages.map((entry) => entry.seq));
       const renumbered = new Map<number, number>();
@@ -217,6 +298,7 @@ export class Conversation {
       this.entries = [...fresh, ...stored.messages].slice(0, MAX_KEPT_MESSAGES);
       this.nextSeq = storedMax + 1 + fresh.length;
       if (this.typingSeq !== undefined) this.typingSeq = renumbered.get(this.typingSeq);
+      if (this.pending?.seq !== undefined) this.pending.seq = renumbered.get(this.pending.seq);
       this.pending ??= stored.pending;
       // What was typed before the device answered is newer than what it kept.
       const typedMeanwhile = this.draftText !== '';
@@ -224,9 +306,38 @@ export class Conversation {
       this.isLoaded = true;
       if (typedMeanwhile) this.saveDraft();
       if (fresh.length > 0 || this.pending !== stored.pending) this.save();
+      if (this.pending !== stored.pending && this.pending) this.savePendingPhoto(this.pending.prompt);
       this.changed();
     })();
     return this.loading;
+  }
+
+  /** The thumbnails of the stored questions and the photo of the pending one, from their own keys. */
+  private async withPhotos(stored: Parsed): Promise<Parsed> {
+    if (!this.persisted) return stored;
+    const { conversations } = this.services;
+    const seqs = stored.messages.filter((entry) => entry.message.photo).map((entry) => entry.seq);
+    const [thumbnails, pendingPhoto] = await Promise.all([
+      conversations.readPhotos(this.uid, seqs).catch(() => seqs.map(() => null)),
+      stored.pendingPhoto ? conversations.readPendingPhoto(this.uid).catch(() => null) : Promise.resolve(null),
+    ]);
+    const found = new Map(seqs.map((seq, index) => [seq, thumbnails[index]]));
+    const messages = stored.messages.map((entry) => {
+      const photo = entry.message.photo;
+      const thumbnail = found.get(entry.seq);
+      if (!photo || !isThumbnailUri(thumbnail)) return entry;
+      this.keptPhotos.add(entry.seq);
+      return { seq: entry.seq, message: ChatMessage.question(entry.message.text, { ...photo, thumbnail }) };
+    });
+    let pending = stored.pending;
+    if (pending && stored.pendingPhoto) {
+      const { prompt } = pending;
+      const image = storedPendingImage(pendingPhoto, prompt.requestId);
+      pending = image
+        ? { ...pending, prompt: new SVPrompt(prompt.question, prompt.maxTokens, prompt.temperature, prompt.requestId, prompt.context, image) }
+        : { ...pending, photoLost: true };
+    }
+    return { ...stored, messages, pending };
   }
 
   /** Loads it, then takes up a question that has no reply yet. */
@@ -244,7 +355,7 @@ export class Conversation {
 
   add(message: ChatMessage, seq = this.nextSeq++): Entry {
     const entry = { seq, message };
-    this.entries = [entry, ...this.entries].slice(0, MAX_KEPT_MESSAGES);
+    this.entries = capPhotos([entry, ...this.entries].slice(0, MAX_KEPT_MESSAGES));
     this.save();
     this.changed();
     return entry;
@@ -254,14 +365,24 @@ export class Conversation {
   send(question: Question): Promise<void> {
     // Every question counts, refused or not.
     if (question.adCounter) void question.adCounter.updateMsgSinceLastAd(question.adCounter.msgSinceLastAd + 1);
+    const { text, maxTokens, temperature, tokensLeft, photo } = question;
     // Fixed now, and kept with the question: a retry or a reload sends the same request.
-    const context = contextOf(this.entries, question);
-    const prompt = new SVPrompt(question.text, question.maxTokens, question.temperature, this.services.randomId(), context);
-    this.add(new ChatMessage(question.text, true, false));
-    this.pending = { prompt, tokensLeft: question.tokensLeft, sentAt: Date.now() };
+    const image = photo && { width: photo.width, height: photo.height };
+    const context = contextOf(this.entries, { text, maxTokens, tokensLeft, image });
+    const prompt = new SVPrompt(text, maxTokens, temperature, this.services.randomId(), context, photo?.image);
+    const { seq } = this.add(
+      ChatMessage.question(
+        text,
+        photo && { aspect: photo.width / photo.height, thumbnail: photo.thumbnail, full: imageUri(photo.image) },
+      ),
+    );
+    this.pending = { prompt, tokensLeft, sentAt: Date.now(), seq };
     this.failures = 0;
     this.setDraft('');
     this.save();
+    // After the record that names it: a photo the device has no room for leaves a question that
+    // a reload ends rather than asks without it.
+    if (photo) this.savePendingPhoto(prompt);
     this.changed();
     return this.proceed();
   }
@@ -277,8 +398,9 @@ export class Conversation {
       this.timer = setTimeout(() => void this.proceed(), pauseLeft);
       return;
     }
-    if (pending.askedAt !== undefined && Date.now() - pending.askedAt >= RESUMABLE_MS) {
-      // Too late to ask again without risking a second charge.
+    // Too late to ask again without risking a second charge, or its photo was not kept: the
+    // text alone would be another question.
+    if (pending.photoLost || (pending.askedAt !== undefined && Date.now() - pending.askedAt >= RESUMABLE_MS)) {
       this.reply(new ChatMessage(NOT_ASKED_ERROR, false, true));
       return;
     }
@@ -352,6 +474,7 @@ export class Conversation {
     // The streamed bubble becomes the reply in its place, typed on unless it was shown whole.
     const live = this.live;
     this.live = undefined;
+    if (this.pending?.prompt.image || this.pending?.photoLost) this.removePendingPhoto();
     this.pending = undefined;
     this.failures = 0;
     const entry = this.add(message, live?.seq);
@@ -417,6 +540,7 @@ export class Conversation {
     this.live = undefined;
     this.typingSeq = undefined;
     this.draftText = '';
+    this.keptPhotos.clear();
     this.changed();
     if (this.persisted) await this.queue(() => this.services.conversations.remove(this.uid));
   }
@@ -433,6 +557,7 @@ export class Conversation {
         isErrorResponse: message.isErrorResponse,
         ...(message.stopped && { stopped: true }),
         ...(message.isNewTopic && { newTopic: true }),
+        ...(message.photo && { photo: { aspect: message.photo.aspect } }),
       })),
       pending: pending
         ? {
@@ -444,11 +569,46 @@ export class Conversation {
             tokensLeft: pending.tokensLeft,
             sentAt: pending.sentAt,
             ...(pending.askedAt !== undefined && { askedAt: pending.askedAt }),
+            ...(pending.seq !== undefined && { seq: pending.seq }),
+            ...((pending.prompt.image || pending.photoLost) && { photo: true as const }),
           }
         : null,
     };
     const text = JSON.stringify(stored);
     void this.queue(() => this.services.conversations.write(this.uid, text));
+    this.savePhotos();
+  }
+
+  /**
+   * Each new thumbnail is written once, after the text that names it; one that has left the
+   * conversation is removed. A thumbnail the device has no room for is lost, not the text: after
+   * a reload its question shows the photo as not kept.
+   */
+  private savePhotos() {
+    const { conversations } = this.services;
+    const shown = new Map<number, string>();
+    for (const { seq, message } of this.entries) if (message.photo?.thumbnail) shown.set(seq, message.photo.thumbnail);
+    const dropped = [...this.keptPhotos].filter((seq) => !shown.has(seq));
+    for (const seq of dropped) this.keptPhotos.delete(seq);
+    if (dropped.length > 0) void this.queue(() => conversations.removePhotos(this.uid, dropped));
+    for (const [seq, thumbnail] of shown) {
+      if (this.keptPhotos.has(seq)) continue;
+      this.keptPhotos.add(seq);
+      void this.queue(() => conversations.writePhoto(this.uid, seq, thumbnail));
+    }
+  }
+
+  // Kept until the question has its reply, so a retry after a reload sends the same photo.
+  private savePendingPhoto(prompt: SVPrompt) {
+    if (!this.persisted || !this.isLoaded || !prompt.image) return;
+    const stored: StoredPendingPhoto = { requestId: prompt.requestId, image: prompt.image };
+    const text = JSON.stringify(stored);
+    void this.queue(() => this.services.conversations.writePendingPhoto(this.uid, text));
+  }
+
+  private removePendingPhoto() {
+    if (!this.persisted || !this.isLoaded) return;
+    void this.queue(() => this.services.conversations.removePendingPhoto(this.uid));
   }
 
   /** Resolves once every change so far is on the device. */
@@ -461,6 +621,16 @@ export class Conversation {
     this.writes = this.writes.then(write).catch(() => {});
     return this.writes;
   }
+}
+
+/** The newest `MAX_KEPT_PHOTOS` questions keep their thumbnails; older ones show their photo as not kept. */
+function capPhotos(entries: Entry[]): Entry[] {
+  let photos = 0;
+  return entries.map((entry) => {
+    if (!entry.message.photo?.thumbnail) return entry;
+    photos += 1;
+    return photos > MAX_KEPT_PHOTOS ? { seq: entry.seq, message: entry.message.withoutPhoto() } : entry;
+  });
 }
 
 /** Where conversations are kept and asked: the device's storage, the question service and request ids. */

@@ -1,13 +1,41 @@
 import type { ConversationStorage } from '../platform/conversation_storage';
 
-/** Conversations and drafts in memory, as the device would keep them across a restart; `failing` makes every call fail. */
+/** A browser's answer when its storage is full. */
+export class QuotaExceededError extends Error {
+  constructor() {
+    super("Failed to execute 'setItem' on 'Storage': exceeded the quota.");
+    this.name = 'QuotaExceededError';
+  }
+}
+
+/**
+ * Conversations, drafts and photos in memory, as the device would keep them across a restart;
+ * `failing` makes every call fail, `photosFull` every write of a photo, as a full browser storage would.
+ */
 export class ConversationStorageDouble implements ConversationStorage {
   readonly texts = new Map<string, string>();
   readonly drafts = new Map<string, string>();
+  /** Thumbnails under `<uid>:<seq>`. */
+  readonly photos = new Map<string, string>();
+  readonly pendingPhotos = new Map<string, string>();
   failing = false;
+  photosFull = false;
 
   private check() {
     if (this.failing) throw new Error('storage is unavailable');
+  }
+
+  private checkRoom() {
+    this.check();
+    if (this.photosFull) throw new QuotaExceededError();
+  }
+
+  /** The message numbers of the account's kept thumbnails, in ascending order. */
+  photoSeqs(uid: string): number[] {
+    return [...this.photos.keys()]
+      .filter((name) => name.startsWith(`${uid}:`))
+      .map((name) => Number(name.slice(uid.length + 1)))
+      .sort((a, b) => a - b);
   }
 
   async read(uid: string) {
@@ -31,9 +59,41 @@ export class ConversationStorageDouble implements ConversationStorage {
     else this.drafts.set(uid, text);
   }
 
+  async readPhotos(uid: string, seqs: readonly number[]) {
+    this.check();
+    return seqs.map((seq) => this.photos.get(`${uid}:${seq}`) ?? null);
+  }
+
+  async writePhoto(uid: string, seq: number, photo: string) {
+    this.checkRoom();
+    this.photos.set(`${uid}:${seq}`, photo);
+  }
+
+  async removePhotos(uid: string, seqs: readonly number[]) {
+    this.check();
+    for (const seq of seqs) this.photos.delete(`${uid}:${seq}`);
+  }
+
+  async readPendingPhoto(uid: string) {
+    this.check();
+    return this.pendingPhotos.get(uid) ?? null;
+  }
+
+  async writePendingPhoto(uid: string, text: string) {
+    this.checkRoom();
+    this.pendingPhotos.set(uid, text);
+  }
+
+  async removePendingPhoto(uid: string) {
+    this.check();
+    this.pendingPhotos.delete(uid);
+  }
+
   async remove(uid: string) {
     this.check();
     this.texts.delete(uid);
     this.drafts.delete(uid);
+    this.pendingPhotos.delete(uid);
+    for (const seq of this.photoSeqs(uid)) this.photos.delete(`${uid}:${seq}`);
   }
 }

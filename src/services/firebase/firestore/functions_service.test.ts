@@ -73,6 +73,26 @@ describe('checks on the device', () => {
     await new FirebaseFunctionsService(doubles.functions).askSV(new SVPrompt('And 1?', 250, 0.3, 'request-id-0123456789', context), 1000);
     expect(doubles.functions.calls[0]?.data.context).toEqual(context);
   });
+
+  it.each([
+    ['without a photo: no image key, as before', undefined],
+    ['with a photo: the image as prepared', { mimeType: 'image/jpeg' as const, data: '/9j/4AAQ' }],
+  ])('a question %s', async (_, image) => {
+    const service = new FirebaseFunctionsService(doubles.functions);
+    const prompt = new SVPrompt('Solve this exercise', 250, 0.3, 'request-id-0123456789', [], image);
+    await service.askSV(prompt, 1000);
+    service.stop(prompt);
+    const [asked, stopped] = doubles.functions.calls.map((call) => call.data);
+    expect(asked).toEqual({
+      question: 'Solve this exercise',
+      temperature: 0.3,
+      maxTokens: 250,
+      requestId: 'request-id-0123456789',
+      ...(image && { image }),
+    });
+    // A Stop names the answer by its id; the photo does not travel twice.
+    expect(stopped).toEqual({ question: 'Solve this exercise', temperature: 0.3, maxTokens: 250, requestId: 'request-id-0123456789', stop: true });
+  });
 });
 
 describe('a streamed answer', () => {

@@ -40,6 +40,7 @@ function requestOf(prompt: SVPrompt): AskSVRequest {
     requestId: prompt.requestId,
     // Only with a history, so a first question reads to the server as it always did.
     ...(prompt.context.length > 0 && { context: prompt.context.map(({ role, text }) => ({ role, text })) }),
+    ...(prompt.image && { image: { mimeType: prompt.image.mimeType, data: prompt.image.data } }),
   };
 }
 
@@ -102,6 +103,8 @@ export class FirebaseFunctionsService {
 
   /** Tells the server the student stopped this question's answer; nothing waits for it, and a failure is dropped. */
   stop(prompt: SVPrompt): void {
-    this.callable()({ ...requestOf(prompt), stop: true }).catch(() => {});
+    // The request id names the answer; the photo need not travel again for that.
+    const { image: _image, ...request } = requestOf(prompt);
+    this.callable()({ ...request, stop: true }).catch(() => {});
   }
 }
