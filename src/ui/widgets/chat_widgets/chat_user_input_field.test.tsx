@@ -1,27 +1,30 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { PHOTO_UNREADABLE_MESSAGE } from '../../../models/photo_model';
+import { createFakes, FakesProvider } from '../../../testing/fakes';
+import { preparedPhotoOf } from '../../../testing/photo_double';
+import { pass } from '../../../testing/test_helpers';
 import { appTheme } from '../../../theme/theme';
 import { SnackBarHost } from '../misc/custom_snackbar';
-import { PASTE_CUT_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
+import { PASTE_CUT_MESSAGE, PHOTO_DENIED_MESSAGES, PHOTO_FAILED_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
 
-function renderField({ isTyping = false, isThinking = false, stoppable = false } = {}) {
+function renderField({ isTyping = false, isThinking = false, stoppable = false, offline = false } = {}) {
   const onSubmit = jest.fn();
   const onStop = jest.fn();
-  render(
-    <PaperProvider theme={appTheme}>
-      <SnackBarHost>
-        <UserInputFieldWidget
-          isTyping={isTyping}
-          isThinking={isThinking}
-          onSubmit={onSubmit}
-          {...(stoppable && { onStop })}
-        />
-      </SnackBarHost>
-    </PaperProvider>,
+  const fakes = createFakes();
+  const drawn = (busy: { isTyping: boolean; isThinking: boolean }) => (
+    <FakesProvider fakes={fakes}>
+      <PaperProvider theme={appTheme}>
+        <SnackBarHost>
+          <UserInputFieldWidget {...busy} offline={offline} onSubmit={onSubmit} {...(stoppable && { onStop })} />
+        </SnackBarHost>
+      </PaperProvider>
+    </FakesProvider>
   );
-  return { onSubmit, onStop };
+  const { rerender } = render(drawn({ isTyping, isThinking }));
+  return { onSubmit, onStop, photos: fakes.photos, redraw: (busy: { isTyping: boolean; isThinking: boolean }) => rerender(drawn(busy)) };
 }
 
 const field = () => screen.getByLabelText('Question');
@@ -179,4 +182,117 @@ it('offline takes a draft but sends nothing; the draft given is where it starts,
   fireEvent(field(), 'submitEditing');
   expect(onSubmit).not.toHaveBeenCalled();
   expect(onDraftChange.mock.calls).toEqual([['Kept from before, and more']]);
+});
+
+describe('a photo', () => {
+  const attachButton = () => screen.getByLabelText('Attach a photo');
+  const thumbnail = () => screen.queryByLabelText('Attached photo');
+  const shownPhoto = () => (thumbnail()?.props.source as { uri: string } | undefined)?.uri;
+
+  /** Presses the attach button and picks `item` from its menu, then lets the picking and preparing run. */
+  async function attachFrom(item: 'Take a photo' | 'Choose from library') {
+    fireEvent.press(attachButton());
+    fireEvent.press(await screen.findByText(item));
+    await act(() => pass());
+  }
+
+  it.each([
+    ['Take a photo', 'camera'],
+    ['Choose from library', 'library'],
+  ] as const)('"%s" opens the %s; the chosen photo shows in the field, prepared', async (item, source) => {
+    const { photos } = renderField();
+    photos.next = { kind: 'chosen', uri: 'file:///exercise.jpg' };
+    await attachFrom(item);
+    expect(photos.picks).toEqual([source]);
+    expect(photos.prepared).toEqual(['file:///exercise.jpg']);
+    expect(shownPhoto()).toBe(preparedPhotoOf('file:///exercise.jpg').thumbnail);
+    expect(screen.getByLabelText('Remove photo')).toBeTruthy();
+  });
+
+  it.each([
+    ['cancelled', { kind: 'cancelled' } as const, 'camera', null],
+    ['denied the camera', { kind: 'denied' } as const, 'camera', PHOTO_DENIED_MESSAGES.camera],
+    ['denied the photos', { kind: 'denied' } as const, 'library', PHOTO_DENIED_MESSAGES.library],
+    ['given a file that is no picture', 'unreadable' as const, 'library', PHOTO_UNREADABLE_MESSAGE],
+    ['failed', new Error('camera unavailable'), 'camera', PHOTO_FAILED_MESSAGE],
+  ])('%s: nothing is attached, and the student is told why (or nothing)', async (_, next, source, message) => {
+    const { photos } = renderField();
+    if (next instanceof Error) jest.spyOn(photos, 'pick').mockRejectedValue(next);
+    else photos.next = next;
+    await attachFrom(source === 'camera' ? 'Take a photo' : 'Choose from library');
+    expect(thumbnail()).toBeNull();
+    expect(photos.prepared).toEqual([]);
+    if (message) expect(screen.getByText(message)).toBeTruthy();
+    else expect(screen.queryByText(/Solvara may not|not a picture|could not be opened/)).toBeNull();
+  });
+
+  it('that cannot be prepared is not attached, and says so', async () => {
+    const { photos } = renderField();
+    photos.next = { kind: 'chosen', uri: 'file:///scan.heic' };
+    photos.unreadable.add('file:///scan.heic');
+    await attachFrom('Choose from library');
+    expect(thumbnail()).toBeNull();
+    expect(screen.queryByLabelText('Preparing the photo')).toBeNull();
+    expect(screen.getByText(PHOTO_UNREADABLE_MESSAGE)).toBeTruthy();
+  });
+
+  it('shows progress while it is prepared, with Send disabled until it is ready', async () => {
+    const { photos } = renderField();
+    fireEvent.changeText(field(), 'What is the answer to b)?');
+    photos.holdPrepare();
+    photos.next = { kind: 'chosen', uri: 'file:///exercise.jpg' };
+    await attachFrom('Take a photo');
+    expect(screen.getByLabelText('Preparing the photo')).toBeTruthy();
+    expect(thumbnail()).toBeNull();
+    expect(send()).toBeDisabled();
+    await act(async () => {
+      photos.release();
+      await pass();
+    });
+    expect(screen.queryByLabelText('Preparing the photo')).toBeNull();
+    expect(shownPhoto()).toBe(preparedPhotoOf('file:///exercise.jpg').thumbnail);
+    expect(send()).toBeEnabled();
+  });
+
+  it('attached again replaces the first; removed, it is gone and the text stays', async () => {
+    const { photos } = renderField();
+    fireEvent.changeText(field(), 'Only this one');
+    photos.next = { kind: 'chosen', uri: 'file:///first.jpg' };
+    await attachFrom('Take a photo');
+    photos.next = { kind: 'chosen', uri: 'file:///second.jpg' };
+    await attachFrom('Choose from library');
+    expect(screen.getAllByLabelText('Attached photo')).toHaveLength(1);
+    expect(shownPhoto()).toBe(preparedPhotoOf('file:///second.jpg').thumbnail);
+    fireEvent.press(screen.getByLabelText('Remove photo'));
+    expect(thumbnail()).toBeNull();
+    expect(held()).toBe('Only this one');
+  });
+
+  it.each([
+    ['an empty field', '', 'Solve this exercise'],
+    ['blanks only', '   ', 'Solve this exercise'],
+    ['a short text, below the length a question needs alone', 'b)?', 'b)?'],
+    ['a question', 'Why is step 2 right?', 'Why is step 2 right?'],
+  ])('goes with %s: Send gives the question and the photo, and the field is empty again', async (_, text, question) => {
+    const { photos, onSubmit } = renderField();
+    photos.next = { kind: 'chosen', uri: 'file:///exercise.jpg' };
+    await attachFrom('Take a photo');
+    fireEvent.changeText(field(), text);
+    expect(send()).toBeEnabled();
+    fireEvent.press(send());
+    expect(onSubmit.mock.calls).toEqual([[question, preparedPhotoOf('file:///exercise.jpg')]]);
+    expect(thumbnail()).toBeNull();
+    expect(held()).toBe('');
+    expect(send()).toBeDisabled();
+  });
+
+  it('leaves the other rules as they were: offline nothing is sent, and while SV answers no photo is attached', async () => {
+    const { photos, redraw } = renderField({ offline: true });
+    photos.next = { kind: 'chosen', uri: 'file:///exercise.jpg' };
+    await attachFrom('Take a photo');
+    expect(shownPhoto()).toBeDefined();
+    expect(send()).toBeDisabled();
+    redraw({ isTyping: false, isThinking: true });
+    expect(attachButton()).toBeDisabled();
+  });
 });

@@ -3,21 +3,34 @@ import { Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 
 import {
+  IMAGE_DEFAULT_QUESTION,
   MAX_QUESTION_CHARACTERS,
   MAX_QUESTION_CODE_UNITS,
   characterCount,
   questionFits,
   splitCharacters,
 } from '../../../../functions/src/shared/ask_sv_request';
+import { PHOTO_UNREADABLE_MESSAGE, PhotoUnreadable, type PreparedPhoto } from '../../../models/photo_model';
+import type { PhotoSource } from '../../../platform/photos';
+import { useServices } from '../../../platform/services';
 import { colors } from '../../../theme/colors';
 import { ENTER_SUBMITS } from '../../../utils/misc/submit_on_enter';
+import { useMounted } from '../../../utils/misc/use_mounted';
 import { usePageFocused } from '../../../utils/misc/use_page_focused';
 import { customSnackBar, useSnackBarContext } from '../misc/custom_snackbar';
 import { SnackBarAnchor } from '../misc/snackbar_anchor';
+import { AttachButton } from './attach_button';
+import { usePhotoDrop } from './photo_drop';
+import { PhotoThumbnail } from './photo_thumbnail';
 
 export const MIN_QUESTION_CODE_UNITS = 6;
 export const QUESTION_HINT = 'What would you like to know?';
 export const PASTE_CUT_MESSAGE = `Only the first ${MAX_QUESTION_CHARACTERS} characters were kept`;
+export const PHOTO_DENIED_MESSAGES: Record<PhotoSource, string> = {
+  camera: 'Solvara may not use the camera. To allow it, open your device\'s Settings, find Solvara and turn on Camera.',
+  library: 'Solvara may not open your photos. To allow it, open your device\'s Settings, find Solvara and turn on Photos.',
+};
+export const PHOTO_FAILED_MESSAGE = 'The photo could not be opened. Please try again.';
 
 /** The longest start of `text` that a question may be. */
 function fittingStart(text: string): string {
@@ -38,13 +51,16 @@ interface UserInputFieldWidgetProps {
   draft?: string;
   /** Every change of the text, so the draft outlives the field. */
   onDraftChange?: (text: string) => void;
-  /** The conversation's send flow, given the question; the field is empty again once it has started. */
-  onSubmit: (question: string) => void;
+  /**
+   * The conversation's send flow, given the question and the photo that goes with it; the field
+   * is empty again once it has started. With a photo and no text the question is IMAGE_DEFAULT_QUESTION.
+   */
+  onSubmit: (question: string, photo?: PreparedPhoto) => void;
   /** While SV thinks or types, the send button is Stop, which ends the answer. */
   onStop?: () => void;
 }
 
-/** The question field and its send button. */
+/** The question field, its attach and send buttons, and the photo that goes with the question. */
 export function UserInputFieldWidget({
   isTyping,
   isThinking,
@@ -58,6 +74,12 @@ export function UserInputFieldWidget({
   const snackbar = useSnackBarContext();
   const [text, setTextState] = useState(draft);
   const field = useRef<TextInput>(null);
+  const { photos } = useServices();
+  const mounted = useMounted();
+  const [photo, setPhoto] = useState<PreparedPhoto | null>(null);
+  const [preparing, setPreparing] = useState(false);
+  // Only the newest attempt may attach: one photo per question, the last one chosen.
+  const attempt = useRef(0);
 
   const setText = (next: string) => {
     setTextState(next);
@@ -66,8 +88,44 @@ export function UserInputFieldWidget({
 
   // Counted in UTF-16 code units, blanks included, nothing trimmed.
   const busy = isThinking || isTyping;
-  const submitDisabled = text.length < MIN_QUESTION_CODE_UNITS || offline || busy;
+  // With a photo the photo is the question: any text, or none, goes with it.
+  const submitDisabled = (!photo && text.length < MIN_QUESTION_CODE_UNITS) || offline || busy || preparing;
   useFocusBackAfterAnswer(busy, field);
+
+  const showPhotoFailure = (error: unknown) =>
+    customSnackBar(snackbar, true, error instanceof PhotoUnreadable ? PHOTO_UNREADABLE_MESSAGE : PHOTO_FAILED_MESSAGE);
+
+  const attach = async (uri: string) => {
+    const mine = (attempt.current += 1);
+    const current = () => mounted.current && attempt.current === mine;
+    setPreparing(true);
+    try {
+      const prepared = await photos.prepare(uri);
+      if (current()) setPhoto(prepared);
+    } catch (error) {
+      if (current()) showPhotoFailure(error);
+    } finally {
+      if (current()) setPreparing(false);
+    }
+  };
+
+  const pick = async (source: PhotoSource) => {
+    let outcome;
+    try {
+      outcome = await photos.pick(source);
+    } catch (error) {
+      if (mounted.current) showPhotoFailure(error);
+      return;
+    }
+    if (!mounted.current) return;
+    if (outcome.kind === 'denied') customSnackBar(snackbar, true, PHOTO_DENIED_MESSAGES[source]);
+    else if (outcome.kind === 'chosen') await attach(outcome.uri);
+  };
+
+  usePhotoDrop(field, !busy, {
+    onPicture: attach,
+    onNotPicture: () => customSnackBar(snackbar, true, PHOTO_UNREADABLE_MESSAGE),
+  });
 
   const onChangeText = (next: string) => {
     if (questionFits(next)) {
@@ -86,8 +144,10 @@ export function UserInputFieldWidget({
     // On devices the on-screen keyboard closes so the answer can be read; in a browser the field
     // keeps the focus, ready for the next question.
     if (Platform.OS !== 'web') Keyboard.dismiss();
-    onSubmit(text);
+    if (photo) onSubmit(text.trim() === '' ? IMAGE_DEFAULT_QUESTION : text, photo);
+    else onSubmit(text);
     setText('');
+    setPhoto(null);
   };
 
   const sendOnEnter = () => {
@@ -96,6 +156,8 @@ export function UserInputFieldWidget({
 
   return (
     <SnackBarAnchor style={[styles.box, { backgroundColor: theme.colors.primary }]}>
+      <AttachButton sources={photos.sources} disabled={busy} onPick={(source) => void pick(source)} />
+      {(preparing || photo) && <PhotoThumbnail photo={preparing ? null : photo} onRemove={() => setPhoto(null)} />}
       <TextInput
         ref={field}
         accessibilityLabel="Question"
@@ -154,7 +216,7 @@ const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', borderRadius: 25, marginHorizontal: 8 },
   field: {
     flex: 1,
-    paddingLeft: 12,
+    paddingLeft: 8,
     paddingTop: 17,
     paddingBottom: 17,
     color: '#1A233D',
