@@ -39,6 +39,8 @@ export default ({ projectRoot }: ConfigContext): WithSplash => {
         backgroundColor: '#1A233D',
       },
       googleServicesFile: settings.googleServicesFile,
+      // The picker's own manifest asks for it too; said here, the app's manifest names what it uses.
+      permissions: ['android.permission.CAMERA'],
     },
     web: {
       bundler: 'metro',
@@ -65,6 +67,15 @@ export default ({ projectRoot }: ConfigContext): WithSplash => {
       ...(settings.iosUrlScheme
         ? [['@react-native-google-signin/google-signin', { iosUrlScheme: settings.iosUrlScheme }] as [string, unknown]]
         : []),
+      // A photo of the exercise, from the camera or the library; never a video, so no microphone.
+      [
+        'expo-image-picker',
+        {
+          cameraPermission: 'Solvara uses the camera to photograph the exercise you ask SV about.',
+          photosPermission: 'Solvara opens your photos so you can choose a picture of the exercise to ask SV about.',
+          microphonePermission: false,
+        },
+      ],
       // React Native Firebase's iOS pods need frameworks.
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
     ],
