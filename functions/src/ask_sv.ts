@@ -8,15 +8,24 @@ import { authentication, firestore } from './admin';
 import { keepableAnswer } from './answer_text';
 import { answerProgress, requestStop, type Progress } from './answer_progress';
 import { AnswerStream, PieceCollector, type ChunkSink } from './answer_stream';
+import { checkImage, type ImageRefusal } from './image_check';
 import { codeOf, lookUp, release, reserve, settle, type Hold, type Refusal, type StoredAnswer } from './charging';
-import { ModelFailure, describeUsage, modelFor, usageFrom, type LanguageModel } from './model';
+import { ModelFailure, describeUsage, modelFor, usageFrom, type LanguageModel, type PromptImage } from './model';
 import { promptTokenBound } from './shared/prompt_bound';
-import { guardCallableData } from './raw_request';
-import { parseQuestion } from './request';
+import { bodyTooLarge, guardCallableData } from './raw_request';
+import { BODY_TOO_LARGE, parseQuestion } from './request';
 import { ASK_SV_REGION, ASK_SV_TIMEOUT_SECONDS, type AskSVRequest as ParsedQuestion } from './shared/ask_sv_request';
 import type { AskSVResult } from './shared/ask_sv_result';
 import { SUPPORT_EMAIL } from './shared/support';
-import { appCheckEnforced, askSVSecrets, callBudget, modelSettings, questionsPerMinute, type CallBudget } from './settings';
+import {
+  appCheckEnforced,
+  askSVSecrets,
+  callBudget,
+  modelAcceptsImages,
+  modelSettings,
+  questionsPerMinute,
+  type CallBudget,
+} from './settings';
 
 // The app shows these as they are, in red. The balance text is the app's own,
 // so the student reads the same words whichever side refuses.
@@ -31,6 +40,15 @@ export const BALANCE_ERROR =
 export const TOO_LONG_ERROR = 'Not enough tokens left for a question this long, try a shorter question or buy more tokens';
 export const UNAVAILABLE_ERROR = 'SV is unavailable right now, please try again later';
 export const UNFINISHED_ERROR = 'SV could not finish this answer, please try again';
+// A photo the student can take again is refused like the balance, in words, not as a malformed request.
+export const IMAGES_UNSUPPORTED_ERROR = 'SV cannot read images yet, please type the exercise';
+export const IMAGE_UNREADABLE_ERROR = 'SV could not read this photo, please take it again as a JPEG or PNG';
+export const IMAGE_TOO_LARGE_ERROR = 'This photo is too large for SV to read, please take it again at a smaller size';
+
+const IMAGE_REFUSALS: Record<ImageRefusal, string> = {
+  unreadable: IMAGE_UNREADABLE_ERROR,
+  'too-large': IMAGE_TOO_LARGE_ERROR,
+};
 
 const REFUSALS: Record<Refusal, string> = {
   'no-account': NO_ACCOUNT_ERROR,
@@ -96,6 +114,8 @@ export interface AskSVDeps {
   /** The address's state in Authentication, for a token minted before it was verified. */
   emailVerified: (uid: string) => Promise<boolean>;
   questionsPerMinute: () => number;
+  /** Whether the model reads a photo that comes with the question. */
+  acceptsImages: () => boolean;
   budget: () => CallBudget;
   log: { error(message: string, details?: object): void; warn(message: string, details?: object): void };
 }
@@ -103,6 +123,8 @@ export interface AskSVDeps {
 export interface AskSVRequest {
   auth?: { uid: string; token?: { email_verified?: unknown } } | undefined;
   data: unknown;
+  /** The HTTP request, on the platform: a body over its limit was emptied before it was read. */
+  rawRequest?: object;
   /** The caller reads the answer as a stream of pieces before the result. */
   acceptsStreaming?: boolean;
 }
@@ -129,6 +151,7 @@ export function askSVHandler(deps: AskSVDeps) {
     const started = Date.now();
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to ask SV.');
     const { uid } = request.auth;
+    if (request.rawRequest && bodyTooLarge(request.rawRequest)) throw new HttpsError('invalid-argument', BODY_TOO_LARGE);
     const question = parseQuestion(request.data);
     const stream = request.acceptsStreaming && response ? new AnswerStream(response) : undefined;
     const tokenVerified = request.auth.token?.email_verified === true;
@@ -175,9 +198,17 @@ async function answerQuestion(
   started: number,
   stream: AnswerStream | undefined,
 ): Promise<AskSVResult> {
-  const { db, model, emailVerified, questionsPerMinute, budget, log } = deps;
+  const { db, model, emailVerified, questionsPerMinute, acceptsImages, budget, log } = deps;
   // Before anything is reserved: a bad model setting is logged and refused.
   const answerer = model();
+  let image: PromptImage | undefined;
+  if (question.image) {
+    if (!acceptsImages()) return refusal(IMAGES_UNSUPPORTED_ERROR);
+    const checked = checkImage(question.image);
+    if ('refused' in checked) return refusal(IMAGE_REFUSALS[checked.refused]);
+    const { mimeType, data, width, height } = checked;
+    image = { mimeType, data, width, height };
+  }
   const { callMs, modelMs, settleMs } = budget();
   const modelEndsBy = started + callMs - settleMs;
   const settleBy = started + callMs - settleMs * SETTLE_SHARE;
@@ -191,7 +222,7 @@ async function answerQuestion(
   if (!verified) return refusal(UNVERIFIED_ERROR);
 
   const context = question.context ?? [];
-  const promptBound = promptTokenBound(question.question, context);
+  const promptBound = promptTokenBound(question.question, context, image);
   let hold: Hold;
   for (;;) {
     const reserving = reserve(db(), uid, {
@@ -260,6 +291,7 @@ async function answerQuestion(
       temperature: question.temperature,
       maxTokens: hold.completionBudget,
       ...(question.context !== undefined ? { context: question.context } : {}),
+      ...(image ? { image } : {}),
     };
     const ended = await before(Math.min(Date.now() + modelMs, modelEndsBy), (signal) =>
       Promise.race([answerer.answer(prompt, { signal: AbortSignal.any([signal, stopper.signal]), onText }), stopped]),
@@ -291,6 +323,7 @@ async function answerQuestion(
     const checked = usageFrom(reported, {
       question: question.question,
       context,
+      image,
       answer,
       promptBound: hold.promptBound,
       completionBudget: hold.completionBudget,
@@ -368,6 +401,7 @@ export const askSV = guardCallableData(
         }
       },
       questionsPerMinute: () => questionsPerMinute(),
+      acceptsImages: () => modelAcceptsImages(),
       budget: () => callBudget(),
       log: logger,
     }),

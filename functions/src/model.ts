@@ -3,9 +3,16 @@
 import OpenAI from 'openai';
 
 import type { ModelSettings } from './settings';
-import type { ContextTurn } from './shared/ask_sv_request';
+import type { ContextTurn, ImageMimeType } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
-import { SYSTEM_PROMPT, utf8Bytes } from './shared/prompt_bound';
+import { SYSTEM_PROMPT, imageTokens, utf8Bytes, type ImageSize } from './shared/prompt_bound';
+
+/** A photo that came with the question, checked: its size is its header's. */
+export interface PromptImage extends ImageSize {
+  mimeType: ImageMimeType;
+  /** The file in base64. */
+  data: string;
+}
 
 export interface Prompt {
   question: string;
@@ -13,6 +20,8 @@ export interface Prompt {
   maxTokens: number;
   /** The conversation before the question, oldest first; absent from old clients. */
   context?: ContextTurn[];
+  /** A photo of the exercise, read with the question. */
+  image?: PromptImage;
 }
 
 export interface AnswerOptions {
@@ -54,13 +63,23 @@ export function countTokens(text: string): number {
 
 const clamp = (value: number, least: number, most: number) => Math.min(Math.max(value, least), most);
 
-/** What the model reads, in order: the tutor prompt, the conversation so far, the question. */
-export function chatMessages({ question, context = [] }: Prompt): { role: 'system' | 'user' | 'assistant'; content: string }[] {
-  return [
-    { role: 'system', content: SYSTEM_PROMPT },
-    ...context.map((turn) => ({ role: turn.role, content: turn.text })),
-    { role: 'user', content: question },
-  ];
+export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+export type ChatMessage =
+  | { role: 'system' | 'assistant'; content: string }
+  | { role: 'user'; content: string | ContentPart[] };
+
+/** What the model reads, in order: the tutor prompt, the conversation so far, the question with its photo. */
+export function chatMessages({ question, context = [], image }: Prompt): ChatMessage[] {
+  const asked: ChatMessage = image
+    ? {
+        role: 'user',
+        content: [
+          { type: 'text', text: question },
+          { type: 'image_url', image_url: { url: `data:${image.mimeType};base64,${image.data}` } },
+        ],
+      }
+    : { role: 'user', content: question };
+  return [{ role: 'system', content: SYSTEM_PROMPT }, ...context.map((turn) => ({ role: turn.role, content: turn.text })), asked];
 }
 
 // No tokenizer in use packs more than this many bytes of text into one token
@@ -114,16 +133,25 @@ function earlierTurns(context: readonly ContextTurn[]): string {
   return `It received ${turns}; the latest earlier question began "${start}".`;
 }
 
+const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+$)/g, ',');
+
+/** What the demo can honestly say of a photo: it reads none, so its size. */
+function photoNote(image: PromptImage | undefined): string {
+  if (!image) return '';
+  const bytes = Buffer.byteLength(image.data, 'base64');
+  return ` I received a photo of ${image.width} × ${image.height} pixels (${grouped(bytes)} bytes), but cannot read it.`;
+}
+
 /**
  * Used when no model is configured: the whole loop works offline, and the answer says so. It
  * writes its answer in pieces with short pauses, as a real model streams, the first at once.
  */
 export const demoModel: LanguageModel = {
-  async answer({ temperature, maxTokens, context = [] }, { signal, onText } = {}) {
+  async answer({ temperature, maxTokens, context = [], image }, { signal, onText } = {}) {
     // Short, since the app types it out, and showing a little of each format the app draws.
     const answer =
       'This is a **demo answer**: no language model is configured for SV. ' +
-      `Temperature: ${temperature}, maxTokens: ${maxTokens}. ${earlierTurns(context)}\n\n` +
+      `Temperature: ${temperature}, maxTokens: ${maxTokens}. ${earlierTurns(context)}${photoNote(image)}\n\n` +
       '- Factor: $x^2-5x+6=(x-2)(x-3)$\n- So the roots are $x=2$ and $x=3$.\n\n' +
       '$$x=\\frac{5\\pm\\sqrt{25-24}}{2}$$';
     const pieces = piecesOf(answer, DEMO_PIECES);
@@ -155,10 +183,19 @@ export function usageFrom(
   {
     question,
     context = [],
+    image,
     answer,
     promptBound,
     completionBudget,
-  }: { question: string; context?: readonly ContextTurn[]; answer: string; promptBound: number; completionBudget: number },
+  }: {
+    question: string;
+    context?: readonly ContextTurn[];
+    /** The photo's size, when one came with the question. */
+    image?: ImageSize | undefined;
+    answer: string;
+    promptBound: number;
+    completionBudget: number;
+  },
 ): UsageCheck {
   const fields = typeof reported === 'object' && reported !== null ? (reported as Record<string, unknown>) : {};
   let untrusted = reported !== undefined && reported !== null && typeof reported !== 'object';
@@ -171,7 +208,9 @@ export function usageFrom(
     return clamp(typeof value === 'number' && Number.isFinite(value) ? Math.ceil(value) : estimate, least, most);
   };
   const prompt = SYSTEM_PROMPT + context.map((turn) => turn.text).join('') + question;
-  const prompt_tokens = count('prompt_tokens', countTokens(prompt), Math.min(leastTokens(prompt), promptBound), promptBound);
+  // The least stays the text's: providers count a photo their own way, some far below the usual rule.
+  const photo = image ? imageTokens(image) : 0;
+  const prompt_tokens = count('prompt_tokens', countTokens(prompt) + photo, Math.min(leastTokens(prompt), promptBound), promptBound);
   const completion_tokens = count(
     'completion_tokens',
     countTokens(answer),

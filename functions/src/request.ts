@@ -12,9 +12,11 @@ import {
   MAX_TEMPERATURE,
   MIN_MAX_TOKENS,
   MIN_TEMPERATURE,
+  askSVImage,
   askSVRequest,
   type AskSVRequest,
 } from './shared/ask_sv_request';
+import { MAX_BODY_BYTES, MAX_IMAGE_BODY_BYTES } from './raw_request';
 
 // What the caller is told of the first field that is wrong (never its value: it may be the question).
 const FIELD_ERRORS: Record<keyof AskSVRequest, string> = {
@@ -26,6 +28,8 @@ const FIELD_ERRORS: Record<keyof AskSVRequest, string> = {
   stop: 'stop must be true, and comes with the requestId of the answer to stop',
   image: `image must be {mimeType: "image/jpeg" or "image/png", data: base64 of at most ${MAX_IMAGE_BYTES} bytes}`,
 };
+
+export const BODY_TOO_LARGE = `the request must be at most ${MAX_BODY_BYTES} bytes, or ${MAX_IMAGE_BODY_BYTES} with an image`;
 
 const invalid = (message: string) => new HttpsError('invalid-argument', message);
 
@@ -39,6 +43,9 @@ function isPlainMap(data: unknown): data is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
+const isOnlyImage = (image: unknown) =>
+  isPlainMap(image) && Object.keys(image).every((key) => Object.hasOwn(askSVImage.entries, key));
+
 /** The question in `data`, or an invalid-argument failure saying what is wrong. */
 export function parseQuestion(data: unknown): AskSVRequest {
   if (!isPlainMap(data)) throw invalid('the request must be a map of question, temperature and maxTokens');
@@ -49,6 +56,8 @@ export function parseQuestion(data: unknown): AskSVRequest {
   if (parsed.success) {
     // A Stop names the answer it ends.
     if (parsed.output.stop && parsed.output.requestId === undefined) throw invalid(FIELD_ERRORS.stop);
+    // The schema reads a photo's keys through a prototype and drops unknown ones: only the photo itself may come.
+    if (parsed.output.image !== undefined && !isOnlyImage(data.image)) throw invalid(FIELD_ERRORS.image);
     return parsed.output;
   }
   const field = parsed.issues[0].path?.[0]?.key as keyof AskSVRequest;

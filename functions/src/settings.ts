@@ -64,6 +64,18 @@ export function modelSettings(env: Env = process.env): ModelSettings | null {
   };
 }
 
+/**
+ * Whether the model reads the photo of a question. The demo model does (it names the photo's
+ * size); a real one only when SV_MODEL_ACCEPTS_IMAGES=true, since a text-only model would fail
+ * on the photo, or worse, answer without it.
+ */
+export function modelAcceptsImages(env: Env = process.env): boolean {
+  const raw = env.SV_MODEL_ACCEPTS_IMAGES?.trim();
+  if (!raw) return modelSettings(env) === null;
+  if (raw === 'true' || raw === 'false') return raw === 'true';
+  throw new Error(`SV_MODEL_ACCEPTS_IMAGES=${raw} is neither true nor false`);
+}
+
 /** The balance a new account starts with. */
 export function starterTokens(env: Env = process.env): number {
   return integerSetting(env, 'SV_STARTER_TOKENS', DEFAULT_STARTER_TOKENS, 0, Number.MAX_SAFE_INTEGER);

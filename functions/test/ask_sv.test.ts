@@ -11,6 +11,9 @@ import {
   BALANCE_ERROR,
   BUSY_ERROR,
   DISABLED_ERROR,
+  IMAGES_UNSUPPORTED_ERROR,
+  IMAGE_TOO_LARGE_ERROR,
+  IMAGE_UNREADABLE_ERROR,
   NO_ACCOUNT_ERROR,
   RATE_ERROR,
   TOO_LONG_ERROR,
@@ -21,19 +24,45 @@ import {
   type AskSVDeps,
 } from '../src/ask_sv';
 import { ANSWERS_COLLECTION, HOLD_EXPIRES_MS, PENDING_FIELD, QUESTION_TIMES_FIELD } from '../src/charging';
-import { ModelFailure, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
-import { promptTokenBound } from '../src/shared/prompt_bound';
+import { ModelFailure, demoModel, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
+import { BODY_TOO_LARGE } from '../src/request';
+import { imageTokens, promptTokenBound } from '../src/shared/prompt_bound';
 import { callBudget, starterTokens, type CallBudget } from '../src/settings';
 import { ANSWER_CUT_MARK, MAX_ANSWER_CHARACTERS } from '../src/shared/answer_cap';
 import { ASK_SV_TIMEOUT_SECONDS } from '../src/shared/ask_sv_request';
 import type { AskSVChunk, AskSVResult } from '../src/shared/ask_sv_result';
 import { SUPPORT_EMAIL } from '../src/shared/support';
+import { PNG_SIGNATURE, asImage, jpeg, png, pngChunk } from './image_fixtures';
 import { appCheckHeader, ASK_SV_URL, eventually, expectEmulatorsRunning, newAdmin, newClient, signUpStudent, type Admin, type Client } from './emulators';
 
 const GOOD = { question: 'What is 7 x 8?', temperature: 0.3, maxTokens: 250 };
 const without = (key: keyof typeof GOOD) => Object.fromEntries(Object.entries(GOOD).filter(([name]) => name !== key));
 const NO_USAGE = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
 const refusal = (error: string): AskSVResult => ({ answer: '', error, usage: NO_USAGE });
+
+// The size the device prepares a photo to.
+const PHOTO_SIZE = { width: 1600, height: 1200 };
+const PNG_PHOTO = asImage(png(PHOTO_SIZE.width, PHOTO_SIZE.height), 'image/png');
+const JPEG_PHOTO = asImage(jpeg(PHOTO_SIZE.width, PHOTO_SIZE.height), 'image/jpeg');
+const photos = [
+  { kind: 'PNG', image: PNG_PHOTO },
+  { kind: 'JPEG', image: JPEG_PHOTO },
+];
+const hugePngHeader = () => {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(10_000, 0);
+  header.writeUInt32BE(10_000, 4);
+  header.set([8, 0, 0, 0, 0], 8);
+  const rows = Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01]);
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', rows), pngChunk('IEND', Buffer.alloc(0))]);
+};
+/** Photos whose shape is right but whose bytes the model may not read: refused in words. */
+const refusedPhotos = [
+  { case: 'a text file labelled image/jpeg', image: asImage(Buffer.from('What is 7 x 8?\n'), 'image/jpeg'), error: IMAGE_UNREADABLE_ERROR },
+  { case: 'a PNG labelled image/jpeg', image: { ...PNG_PHOTO, mimeType: 'image/jpeg' as const }, error: IMAGE_UNREADABLE_ERROR },
+  { case: 'a truncated JPEG', image: asImage(jpeg(640, 480).subarray(0, 200), 'image/jpeg'), error: IMAGE_UNREADABLE_ERROR },
+  { case: 'a PNG header of 10,000 x 10,000', image: asImage(hugePngHeader(), 'image/png'), error: IMAGE_TOO_LARGE_ERROR },
+];
 
 interface RequestCase {
   case: string;
@@ -92,6 +121,18 @@ const requestCases: RequestCase[] = [
   { case: 'maxTokens 100', data: { ...GOOD, maxTokens: 100 }, outcome: 'answered' },
   { case: 'maxTokens 1000', data: { ...GOOD, maxTokens: 1000 }, outcome: 'answered' },
   { case: 'maxTokens 1001', data: { ...GOOD, maxTokens: 1001 }, outcome: 'invalid-argument' },
+  ...[
+    { what: 'without data', image: { mimeType: 'image/png' } },
+    { what: 'with an extra key', image: { ...PNG_PHOTO, name: 'exercise.png' } },
+    { what: 'with a nested map', image: { mimeType: 'image/png', data: { base64: PNG_PHOTO.data } } },
+    { what: 'that is a number', image: 7 },
+    { what: 'of type image/gif', image: { ...PNG_PHOTO, mimeType: 'image/gif' } },
+    { what: 'with an empty question', image: PNG_PHOTO, question: '' },
+  ].map(({ what, image, question = GOOD.question }) => ({
+    case: `a photo ${what}`,
+    data: { ...GOOD, question, image },
+    outcome: 'invalid-argument' as const,
+  })),
 ];
 
 /** A model that records what it was asked and answers with `reply`. */
@@ -152,6 +193,7 @@ describe('askSV with a stand-in model', () => {
       model: () => model,
       emailVerified: async () => false,
       questionsPerMinute: () => 1000,
+      acceptsImages: () => true,
       budget: () => callBudget({}),
       log: recordingLog(),
       ...overrides,
@@ -311,6 +353,124 @@ describe('askSV with a stand-in model', () => {
       if (usage && !untrusted) expect(result.usage).toEqual(usage);
       expect(log.entries.filter((entry) => entry.level === 'warn')).toHaveLength(untrusted ? 1 : 0);
       expect(JSON.stringify(log.entries)).not.toContain('Xylophone');
+    });
+  });
+
+  describe('photos of the exercise', () => {
+    const photoTokens = imageTokens(PHOTO_SIZE);
+
+    it.each(photos)(
+      'a $kind: the demo model names it, its tokens are charged, and nothing of it is kept',
+      async ({ image }) => {
+        const uid = await account(1_000_000);
+        const ask = handlerWith(demoModel);
+        const id = requestId();
+
+        const plain = await ask({ auth: verifiedCaller(uid), data: GOOD });
+        const withPhoto = await ask({ auth: verifiedCaller(uid), data: { ...GOOD, image, requestId: id } });
+
+        const bytes = Buffer.from(image.data, 'base64').length.toLocaleString('en-US');
+        expect(withPhoto.error).toBe('');
+        expect(withPhoto.answer).toContain(`I received a photo of 1600 × 1200 pixels (${bytes} bytes)`);
+        expect(withPhoto.usage.prompt_tokens).toBe(plain.usage.prompt_tokens + photoTokens);
+        expect(await stored(uid)).toEqual({ tokensLeft: 1_000_000 - plain.usage.total_tokens - withPhoto.usage.total_tokens, pending: {} });
+        const kept = (await admin.db.doc(`users/${uid}/${ANSWERS_COLLECTION}/${id}`).get()).data();
+        expect(Object.keys(kept ?? {}).sort()).toEqual(['answer', 'answeredAt', 'done', 'expiresAt', 'usage']);
+        const everything = JSON.stringify([kept, (await admin.db.doc(`users/${uid}`).get()).data(), withPhoto]);
+        expect(everything).not.toContain(image.data.slice(0, 64));
+        expect(everything).not.toContain(image.data.slice(-64));
+        // A retry is answered from the kept answer, charged once.
+        expect(await ask({ auth: verifiedCaller(uid), data: { ...GOOD, image, requestId: id } })).toEqual(withPhoto);
+        expect((await stored(uid)).tokensLeft).toBe(1_000_000 - plain.usage.total_tokens - withPhoto.usage.total_tokens);
+      },
+    );
+
+    it('hands the model the checked photo with its size, and the conversation as text', async () => {
+      const uid = await account(1_000_000);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+      const context = [{ role: 'user' as const, text: 'Can you help with my homework?' }];
+
+      await handlerWith(model)({ auth: verifiedCaller(uid), data: { ...GOOD, context, image: JPEG_PHOTO } });
+
+      expect(prompts).toEqual([{ ...GOOD, context, image: { ...JPEG_PHOTO, ...PHOTO_SIZE } }]);
+    });
+
+    it.each(refusedPhotos)('$case: refused in words, nothing asked, held or charged', async ({ image, error }) => {
+      const uid = await account(2000);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+
+      const result = await handlerWith(model)({ auth: verifiedCaller(uid), data: { ...GOOD, image, requestId: requestId() } });
+
+      expect(result).toEqual(refusal(error));
+      expect(prompts).toEqual([]);
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000, pending: {} });
+    });
+
+    it.each([
+      { case: 'a readable photo and no balance', image: PNG_PHOTO, tokensLeft: 0 },
+      { case: 'an unreadable photo', image: refusedPhotos[0]!.image, tokensLeft: 2000 },
+    ])('a model that reads no photos refuses first: $case', async ({ image, tokensLeft }) => {
+      const uid = await account(tokensLeft);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+      const ask = handlerWith(model, { acceptsImages: () => false });
+
+      expect(await ask({ auth: verifiedCaller(uid), data: { ...GOOD, image } })).toEqual(refusal(IMAGES_UNSUPPORTED_ERROR));
+      expect(prompts).toEqual([]);
+      expect(await stored(uid)).toEqual({ tokensLeft, pending: {} });
+      // A question without a photo is answered as before.
+      if (tokensLeft > 0) expect((await ask({ auth: verifiedCaller(uid), data: GOOD })).error).toBe('');
+    });
+
+    it('refuses a photo the balance does not pay for, which the question alone would be', async () => {
+      const textBound = promptTokenBound(GOOD.question);
+      const uid = await account(textBound + 100);
+      const { model, prompts } = fakeModel(() => SMALL_REPLY);
+      const ask = handlerWith(model);
+
+      const result = await ask({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100, image: PNG_PHOTO } });
+
+      expect(result).toEqual(refusal(TOO_LONG_ERROR));
+      expect(prompts).toEqual([]);
+      expect(await stored(uid)).toEqual({ tokensLeft: textBound + 100, pending: {} });
+      expect((await ask({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100 } })).error).toBe('');
+    });
+
+    it.each([
+      { case: 'counting the photo, within its bound', billed: 'bound', untrusted: false },
+      { case: 'counting every byte and more', billed: 'huge', untrusted: true },
+    ])('believes a usage $case and never charges past the balance', async ({ billed, untrusted }) => {
+      const bound = promptTokenBound(GOOD.question, [], PHOTO_SIZE);
+      const balance = bound + 50;
+      const uid = await account(balance);
+      const log = recordingLog();
+      const usage =
+        billed === 'bound'
+          ? { prompt_tokens: bound, completion_tokens: 20, total_tokens: bound + 20 }
+          : { prompt_tokens: 1e6, completion_tokens: 1e6, total_tokens: 2e6 };
+      const { model, prompts } = fakeModel(() => ({ answer: 'The roots are 2 and 3.', usage }));
+
+      const result = await handlerWith(model, { log })({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100, image: PNG_PHOTO } });
+
+      expect(prompts[0]?.maxTokens).toBe(50);
+      expect(result.usage).toEqual(untrusted ? { prompt_tokens: bound, completion_tokens: 50, total_tokens: balance } : usage);
+      expect(await stored(uid)).toEqual({ tokensLeft: balance - result.usage.total_tokens, pending: {} });
+      expect(log.entries.filter((entry) => entry.level === 'warn')).toHaveLength(untrusted ? 1 : 0);
+      expect(JSON.stringify(log.entries)).not.toContain(PNG_PHOTO.data.slice(0, 64));
+    });
+
+    it('logs nothing of the photo when the model fails with an error quoting its prompt', async () => {
+      const uid = await account(2000);
+      const log = recordingLog();
+      const { model } = fakeModel((prompt) => {
+        throw new TypeError(`cannot send ${JSON.stringify(prompt)}`);
+      });
+
+      const result = await handlerWith(model, { log })({ auth: verifiedCaller(uid), data: { ...GOOD, image: JPEG_PHOTO } });
+
+      expect(result).toEqual(refusal(UNAVAILABLE_ERROR));
+      expect(log.entries.length).toBeGreaterThan(0);
+      expect(JSON.stringify(log.entries)).not.toContain(JPEG_PHOTO.data.slice(0, 64));
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000, pending: {} });
     });
   });
 
@@ -1223,6 +1383,47 @@ describe('askSV on the Functions emulator, with the demo model', () => {
       expect(response.status).toBe(400);
       expect(await response.json()).toMatchObject({ error: { status: 'INVALID_ARGUMENT' } });
       expect((await stored(uid)).tokensLeft).toBe(starterTokens());
+    });
+  });
+
+  describe('photos', () => {
+    it.each(photos)('a $kind is answered naming its size, its tokens charged beside the question\'s', async ({ image }) => {
+      const uid = await signUpStudent(client, admin);
+      await admin.db.doc(`users/${uid}`).update({ tokensLeft: 1_000_000 });
+
+      const plain = (await ask(GOOD)).data;
+      const withPhoto = (await ask({ ...GOOD, image, requestId: requestId() })).data;
+
+      expect(withPhoto.error).toBe('');
+      expect(withPhoto.answer).toMatch(/I received a photo of 1600 × 1200 pixels \(\d{1,3}(,\d{3})* bytes\)/);
+      expect(withPhoto.usage.prompt_tokens).toBe(plain.usage.prompt_tokens + imageTokens(PHOTO_SIZE));
+      expect(await stored(uid)).toEqual({ tokensLeft: 1_000_000 - plain.usage.total_tokens - withPhoto.usage.total_tokens, pending: {} });
+    });
+
+    it.each(refusedPhotos)('$case: refused in words, nothing charged', async ({ image, error }) => {
+      const uid = await signUpStudent(client, admin);
+
+      expect((await ask({ ...GOOD, image })).data).toEqual(refusal(error));
+      expect(await stored(uid)).toEqual({ tokensLeft: starterTokens(), pending: {} });
+    });
+
+    // The platform, and the Functions emulator with it, reads bodies of up to 32 MB: askSV's own limit refuses these.
+    it.each([
+      { case: 'a 3 MB body with a photo', data: { ...GOOD, image: { mimeType: 'image/png', data: 'A'.repeat(3 * 1024 * 1024) } } },
+      { case: 'a 200 KB body without one', data: { ...GOOD, question: 'x'.repeat(200 * 1024) } },
+    ])('$case: invalid-argument saying the limit, nothing charged', async ({ data }) => {
+      const uid = await signUpStudent(client, admin);
+      const idToken = await client.auth.currentUser?.getIdToken();
+
+      const response = await fetch(ASK_SV_URL, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, ...appCheckHeader() },
+        body: JSON.stringify({ data }),
+      });
+
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: { status: 'INVALID_ARGUMENT', message: BODY_TOO_LARGE } });
+      expect(await stored(uid)).toEqual({ tokensLeft: starterTokens(), pending: {} });
     });
   });
 

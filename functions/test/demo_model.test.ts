@@ -45,6 +45,24 @@ describe('the demo model', () => {
     expect((await written(context)).text).toContain(says);
   });
 
+  it.each([
+    { width: 1600, height: 1200, bytes: 345_678, says: 'I received a photo of 1600 × 1200 pixels (345,678 bytes)' },
+    { width: 3, height: 2, bytes: 999, says: 'I received a photo of 3 × 2 pixels (999 bytes)' },
+    { width: 4096, height: 30, bytes: 1_000, says: 'I received a photo of 4096 × 30 pixels (1,000 bytes)' },
+    { width: 1200, height: 1600, bytes: 1_234_567, says: 'I received a photo of 1200 × 1600 pixels (1,234,567 bytes)' },
+  ])('names the size of a photo of $width x $height, $bytes bytes', async ({ width, height, bytes, says }) => {
+    const image = { mimeType: 'image/jpeg' as const, data: Buffer.alloc(bytes, 7).toString('base64'), width, height };
+
+    const { answer } = await demoModel.answer({ ...PROMPT, image });
+
+    expect(answer).toContain(says);
+    expect(answer).toContain('Temperature: 0.2, maxTokens: 300.');
+  });
+
+  it('says nothing of a photo when none came', async () => {
+    expect((await written()).text).not.toMatch(/photo|pixels/);
+  });
+
   it('stops writing once its signal aborts', async () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 600);

@@ -161,6 +161,30 @@ describe('the OpenAI-compatible model', () => {
     ]);
   });
 
+  it('sends the photo with the question as content parts, and the conversation before it as text', async () => {
+    const model = await modelAgainst(streamed(['The exercise asks for the roots.']));
+    const context = [
+      { role: 'user' as const, text: 'Can you help with my homework?' },
+      { role: 'assistant' as const, text: 'Of course: send me the exercise.' },
+    ];
+    const image = { mimeType: 'image/png' as const, data: 'iVBORw0KGgo=', width: 3, height: 2 };
+
+    await model.answer({ ...PROMPT, context, image });
+
+    expect((server?.received[0]?.body as { messages: unknown }).messages).toEqual([
+      { role: 'system', content: SYSTEM_PROMPT },
+      { role: 'user', content: context[0]!.text },
+      { role: 'assistant', content: context[1]!.text },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: PROMPT.question },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
+        ],
+      },
+    ]);
+  });
+
   it.each([
     { case: 'full usage', usage: { prompt_tokens: 12, completion_tokens: 30, total_tokens: 42 } },
     { case: 'no usage at all', usage: undefined },

@@ -13,6 +13,9 @@ const REQUEST_ID = 'requestId must be a text of 16 to 64 letters, digits, "-" or
 const CONTEXT =
   'context must be a list of at most 10 turns, each {role: "user" or "assistant", text}, of at most 6000 characters in all';
 const STOP = 'stop must be true, and comes with the requestId of the answer to stop';
+const IMAGE = 'image must be {mimeType: "image/jpeg" or "image/png", data: base64 of at most 1500000 bytes}';
+// What the request's shape allows; the bytes themselves are checked later (image_check).
+const PHOTO = { mimeType: 'image/jpeg', data: '/9j/4AAQSkZJRg==' };
 
 const turn = (role: string, text: string) => ({ role, text });
 const TWO_TURNS = [turn('user', 'What is 7 x 7?'), turn('assistant', '49.')];
@@ -51,6 +54,12 @@ describe('what askSV makes of a request', () => {
       question: { ...GOOD, context: [TWO_TURNS[0]] },
     },
     { case: 'a Stop with its request id', data: { ...GOOD, requestId: ID, stop: true }, question: { ...GOOD, requestId: ID, stop: true } },
+    { case: 'a photo', data: { ...GOOD, image: PHOTO }, question: { ...GOOD, image: PHOTO } },
+    {
+      case: 'a PNG of the largest size',
+      data: { ...GOOD, image: { mimeType: 'image/png', data: 'A'.repeat(2_000_000) } },
+      question: { ...GOOD, image: { mimeType: 'image/png', data: 'A'.repeat(2_000_000) } },
+    },
   ])('$case: read as it is', ({ data, question }) => {
     expect(outcome(data)).toEqual({ question });
   });
@@ -113,6 +122,23 @@ describe('what askSV makes of a request', () => {
     { case: 'a Stop without a request id', data: { ...GOOD, stop: true }, message: STOP },
     { case: 'a Stop of false', data: { ...GOOD, requestId: ID, stop: false }, message: STOP },
     { case: 'a Stop as a text', data: { ...GOOD, requestId: ID, stop: 'yes' }, message: STOP },
+    ...[
+      { what: 'a number', image: 7 },
+      { what: 'a text', image: PHOTO.data },
+      { what: 'null', image: null },
+      { what: 'a list', image: [PHOTO] },
+      { what: 'without data', image: { mimeType: 'image/jpeg' } },
+      { what: 'without a type', image: { data: PHOTO.data } },
+      { what: 'with an extra key', image: { ...PHOTO, name: 'exercise.jpg' } },
+      { what: 'with a nested map', image: { ...PHOTO, data: { base64: PHOTO.data } } },
+      { what: 'inheriting its keys', image: Object.create(PHOTO) },
+      { what: 'of type image/gif', image: { ...PHOTO, mimeType: 'image/gif' } },
+      { what: 'of empty data', image: { ...PHOTO, data: '' } },
+      { what: 'of data that is not base64', image: { ...PHOTO, data: 'not base64!' } },
+      { what: 'of base64 without its padding', image: { ...PHOTO, data: PHOTO.data.replace(/=+$/, '') } },
+      { what: 'of base64 past 1,500,000 bytes', image: { ...PHOTO, data: 'A'.repeat(2_000_004) } },
+    ].map(({ what, image }) => ({ case: `a photo ${what}`, data: { ...GOOD, image }, message: IMAGE })),
+    { case: 'a photo with an empty question', data: { ...GOOD, question: '', image: PHOTO }, message: QUESTION },
   ])('$case: invalid-argument, "$message"', ({ data, message }) => {
     expect(outcome(data)).toEqual({ code: 'invalid-argument', message });
   });

@@ -1,4 +1,4 @@
-import { appCheckEnforced, askSVSecrets, modelSettings, questionsPerMinute, starterTokens } from '../src/settings';
+import { appCheckEnforced, askSVSecrets, modelAcceptsImages, modelSettings, questionsPerMinute, starterTokens } from '../src/settings';
 
 const DEPLOYED = {};
 const EMULATED = { FUNCTIONS_EMULATOR: 'true' };
@@ -71,6 +71,19 @@ describe('server settings', () => {
     const read = () => questionsPerMinute({ SV_QUESTIONS_PER_MINUTE: value });
     if (rate === 'throws') expect(read).toThrow(/SV_QUESTIONS_PER_MINUTE/);
     else expect(read()).toBe(rate);
+  });
+
+  it.each([
+    { case: 'the demo model', env: {}, accepts: true },
+    { case: 'the demo model, told it does not', env: { SV_MODEL_ACCEPTS_IMAGES: 'false' }, accepts: false },
+    { case: 'a real model', env: { SV_MODEL: 'llama3.2' }, accepts: false },
+    { case: 'a real model that reads images', env: { SV_MODEL: 'gpt-4o-mini', SV_MODEL_ACCEPTS_IMAGES: 'true' }, accepts: true },
+    { case: 'a real model, told it does not', env: { SV_MODEL: 'gpt-4o-mini', SV_MODEL_ACCEPTS_IMAGES: ' false ' }, accepts: false },
+    { case: 'a value that is not a yes or no', env: { SV_MODEL: 'gpt-4o-mini', SV_MODEL_ACCEPTS_IMAGES: 'yes' }, accepts: 'throws' },
+  ])('photos read by $case: $accepts', ({ env, accepts }) => {
+    const read = () => modelAcceptsImages(env);
+    if (accepts === 'throws') expect(read).toThrow(/SV_MODEL_ACCEPTS_IMAGES/);
+    else expect(read()).toBe(accepts);
   });
 
   it('refuses a model time-out longer than the function may run', () => {
