@@ -1,12 +1,13 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { act } from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, Modal, StyleSheet } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
 import { Account, ERROR_ACCOUNT } from '../../../models/account_model';
 import { FunctionsServiceError } from '../../../platform/functions';
 import { createFakes, type Fakes } from '../../../testing/fakes';
+import { preparedPhotoOf } from '../../../testing/photo_double';
 import { renderApp } from '../../../testing/screen_harness';
 import { deferred, pass } from '../../../testing/test_helpers';
 import { SettingsProvider } from '../../../providers/settings_provider';
@@ -18,6 +19,9 @@ import { appTheme, FONT_FAMILY } from '../../../theme/theme';
 import './answer/answer_markdown';
 import { RETRY_DELAYS_MS } from '../../../providers/conversation_store';
 import { balanceColor, ChatWidget } from './chat_widget';
+import { UserInputFieldWidget } from './chat_user_input_field';
+import { CLOSE_PHOTO_LABEL } from './photo_viewer';
+import { OPEN_PHOTO_LABEL, PHOTO_NOT_KEPT } from './user_bubble';
 
 let doubles: Fakes;
 
@@ -537,5 +541,98 @@ describe('New topic', () => {
       { role: 'user', text: 'What is a vector?' },
       { role: 'assistant', text: 'Four.' },
     ]);
+  });
+});
+
+describe('a question with a photo', () => {
+  const PHOTO = preparedPhotoOf('file:///exercise.jpg');
+  const FULL = `data:image/jpeg;base64,${PHOTO.image.data}`;
+  /** Attaches a photo from the library in the question field, then sends it with `question`. */
+  async function askWithPhoto(question = '') {
+    // Once the conversation has been read: the field is built again then.
+    await pass(0);
+    doubles.photos.next = { kind: 'chosen', uri: 'file:///exercise.jpg' };
+    fireEvent.press(screen.getByLabelText('Attach a photo'));
+    fireEvent.press(await screen.findByText('Choose from library'));
+    await act(() => pass());
+    fireEvent.changeText(screen.getByLabelText('Question'), question);
+    fireEvent.press(screen.getByLabelText('Send'));
+  }
+  const photoButton = () => screen.getByRole('button', { name: OPEN_PHOTO_LABEL });
+  const viewerImage = () => screen.queryByLabelText('Photo of the exercise');
+  const sending = 'Sending photo (1 KB)…';
+
+  it('is sent with its question, shows above its text, and shows that it is on its way until the answer starts', async () => {
+    doubles.functions.streamWith([500, 'x = 2'], { result: { answer: 'x = 2' } });
+    renderChat();
+    await askWithPhoto();
+
+    const bubble = screen.getByLabelText('Your question');
+    expect(within(bubble).getByText('Solve this exercise')).toBeTruthy();
+    const image = within(photoButton()).UNSAFE_getByType(Image);
+    expect(image.props.source).toEqual({ uri: PHOTO.thumbnail });
+    // 180 px wide, in the photo's own shape.
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({ width: 180, height: 135 });
+    expect(within(bubble).getByText(sending)).toBeTruthy();
+
+    await pass(1000);
+    expect(doubles.functions.questions.map((call) => call.data)).toEqual([
+      { question: 'Solve this exercise', temperature: 0.3, maxTokens: 250, requestId: 'request-id-00000001', image: PHOTO.image },
+    ]);
+    expect(screen.getByText(sending)).toBeTruthy();
+    await pass(500);
+    expect(screen.queryByText(sending)).toBeNull();
+    expect(screen.queryByLabelText('Sending photo')).toBeNull();
+  });
+
+  it('a tall photo keeps its shape within 240 px', () => {
+    renderChat();
+    act(() =>
+      screen.UNSAFE_getByType(UserInputFieldWidget).props.onSubmit('Solve this exercise', { ...PHOTO, width: 600, height: 1600 }),
+    );
+    expect(StyleSheet.flatten(within(photoButton()).UNSAFE_getByType(Image).props.style)).toMatchObject({ width: 90, height: 240 });
+  });
+
+  it('a tap opens it full screen, the image as sent; the close button and the back button close it', async () => {
+    renderChat();
+    await askWithPhoto('What is x?');
+    expect(viewerImage()).toBeNull();
+
+    for (const close of [
+      () => fireEvent.press(screen.getByLabelText(CLOSE_PHOTO_LABEL)),
+      () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'),
+    ]) {
+      fireEvent.press(photoButton());
+      expect(viewerImage()?.props.source).toEqual({ uri: FULL });
+      expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
+      act(close);
+      expect(viewerImage()).toBeNull();
+      expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
+    }
+  });
+
+  it('after a restart the bubble has the kept thumbnail, which the viewer shows; one the device could not keep shows as not kept', async () => {
+    const student = newStudent();
+    const first = renderChat(student);
+    await pass(0);
+    await askWithPhoto('With a kept photo');
+    await pass(1000);
+    await pass(50 * 5 + 1000);
+    doubles.conversations.photosFull = true;
+    await askWithPhoto('With a photo that found no room');
+    await pass(1000);
+    await pass(50 * 5 + 1000);
+    doubles.conversations.photosFull = false;
+    first.view.unmount();
+    // A new set of conversations, as after a reload: only the device's copy is left.
+    doubles = { ...doubles };
+
+    renderChat(student);
+    await pass(0);
+
+    expect(screen.getAllByRole('button', { name: OPEN_PHOTO_LABEL })).toHaveLength(1);
+    expect(screen.getByText(PHOTO_NOT_KEPT)).toBeTruthy();
+    fireEvent.press(photoButton());
+    expect(viewerImage()?.props.source).toEqual({ uri: PHOTO.thumbnail });
   });
 });

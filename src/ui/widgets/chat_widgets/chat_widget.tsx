@@ -1,8 +1,10 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { Account } from '../../../models/account_model';
+import type { MessagePhoto } from '../../../models/chat_message_model';
+import type { PreparedPhoto } from '../../../models/photo_model';
 import { useServices } from '../../../platform/services';
 import { useConversation, useConversationView, type Entry } from '../../../providers/conversation_store';
 import { useSettingsProvider } from '../../../providers/settings_provider';
@@ -14,7 +16,9 @@ import { enterPresses } from '../../../utils/misc/enter_presses';
 import { useSnackBarContext } from '../misc/custom_snackbar';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { AnswerText } from './answer_text';
+import { PhotoViewer } from './photo_viewer';
 import { useTypedText } from './typewriter';
+import { UserBubble } from './user_bubble';
 
 export const COPIED_SNACKBAR_MS = 4000;
 export const COPIED_TEXT = 'Text copied to clipboard';
@@ -51,13 +55,16 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
   const growing = useConversationView(conversation, (view) => view.growing);
   const newTopicAllowed = useConversationView(conversation, (view) => view.newTopicAllowed);
   const loaded = useConversationView(conversation, (view) => view.loaded);
+  const sendingPhoto = useConversationView(conversation, (view) => view.sendingPhoto);
+  const [viewing, setViewing] = useState<MessagePhoto>();
   const isTyping = typing !== undefined || growing !== undefined;
 
   // The conversation owns the question from here: it counts it, asks it and keeps the reply,
   // whatever happens to this view or the connection meanwhile.
-  const sendMessage = (question: string) =>
+  const sendMessage = (question: string, photo?: PreparedPhoto) =>
     void conversation.send({
       text: question,
+      ...(photo && { photo }),
       maxTokens: settings.openAiMaxTokens,
       temperature: settings.openAiTemperature,
       tokensLeft: account.tokensLeft,
@@ -72,7 +79,12 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         {item.message.isNewTopic ? (
           <NewTopicDivider />
         ) : item.message.isUser ? (
-          <UserBubble text={item.message.text} />
+          <UserBubble
+            text={item.message.text}
+            photo={item.message.photo}
+            sendingBytes={sendingPhoto?.seq === item.seq ? sendingPhoto.bytes : undefined}
+            onOpenPhoto={setViewing}
+          />
         ) : (
           <SVBubble
             text={item.message.text}
@@ -85,7 +97,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         )}
       </View>
     ),
-    [typing, growing, onTypingFinished],
+    [typing, growing, sendingPhoto, onTypingFinished],
   );
   const readingOrder = useReadingOrder(messages);
 
@@ -142,6 +154,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         onDraftChange={(text) => conversation.setDraft(text)}
         onSubmit={sendMessage}
       />
+      <PhotoViewer photo={viewing} onClose={() => setViewing(undefined)} />
     </View>
   );
 }
@@ -174,14 +187,6 @@ function NewTopicDivider() {
 function Separator() {
   return <View style={styles.separator} />;
 }
-
-const UserBubble = memo(function UserBubble({ text }: { text: string }) {
-  return (
-    <Card elevation={2} style={styles.userCard} accessibilityLabel="Your question">
-      <Text style={[styles.messageText, styles.userText]}>{text}</Text>
-    </Card>
-  );
-});
 
 interface SVBubbleProps {
   text: string;
@@ -264,15 +269,6 @@ const styles = StyleSheet.create({
   messageText: { fontSize: 14 },
   // A long word or address breaks inside the card instead of widening it (phones break them anyway).
   wrapping: Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }),
-  userCard: {
-    alignSelf: 'flex-end',
-    maxWidth: '85%',
-    backgroundColor: colors.blueAccent,
-    padding: 8,
-    paddingTop: 13,
-  },
-  // The theme's light text reads at 2.6:1 on blue accent; this dark blue at 4.7:1.
-  userText: { color: colors.gradientEnd },
   svRow: { flexDirection: 'row', alignItems: 'flex-start' },
   avatar: {
     width: AVATAR,

@@ -1,4 +1,7 @@
+import { act } from 'react';
+
 import { Account } from '../../../models/account_model';
+import { conversationOf } from '../../../providers/conversation_store';
 import { SettingsProvider } from '../../../providers/settings_provider';
 import { SettingsService } from '../../../services/settings_service';
 import { byRole, click, press, queryByRole, type } from '../../../testing/document_queries';
@@ -7,6 +10,8 @@ import { clearDocument, renderApp } from '../../../testing/screen_harness';
 import { deferred, pass } from '../../../testing/test_helpers';
 import './answer/answer_markdown';
 import { ChatWidget } from './chat_widget';
+import { CLOSE_PHOTO_LABEL } from './photo_viewer';
+import { OPEN_PHOTO_LABEL } from './user_bubble';
 
 let doubles: Fakes;
 
@@ -25,6 +30,7 @@ function drawChat() {
   const account = new Account(`web-${(students += 1)}`, false, 2000);
   const settings = new SettingsProvider(new SettingsService());
   renderApp({ fakes: doubles, settings, screen: () => <ChatWidget uid={account.uid} account={account} /> });
+  return account;
 }
 
 const questionField = () => document.querySelector<HTMLInputElement>('input[aria-label="Question"]')!;
@@ -70,4 +76,40 @@ describe('in a browser', () => {
     expect(byRole('separator', 'New topic from here')).toBeTruthy();
     expect(byRole('button', 'New topic').getAttribute('aria-disabled')).toBe('true');
   });
+
+  it('a photo in the conversation is a button that opens it full screen; Esc and the close button close it', async () => {
+    const thumbnail = 'data:image/jpeg;base64,/9j/4AAQ';
+    const { uid } = drawChat();
+    await pass();
+    await act(() =>
+      conversationOf(uid, doubles).send({
+        text: 'Solve this exercise',
+        maxTokens: 250,
+        temperature: 0.3,
+        tokensLeft: 2000,
+        photo: { image: { mimeType: 'image/jpeg', data: 'AAAA' }, width: 400, height: 300, bytes: 3, thumbnail },
+      }),
+    );
+    const viewer = () => document.querySelector<HTMLImageElement>('[aria-label="Photo of the exercise"]');
+    expect(byRole('button', OPEN_PHOTO_LABEL).querySelector('img')?.getAttribute('src')).toBe(thumbnail);
+
+    for (const close of [() => keyUp('Escape'), () => click(byRole('button', CLOSE_PHOTO_LABEL))]) {
+      await click(byRole('button', OPEN_PHOTO_LABEL));
+      expect(viewer()).not.toBeNull();
+      // The focus goes into the viewer, as into the app's dialogs.
+      expect(document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label')).toBe('Photo of the exercise, full screen');
+      await close();
+      await pass(500);
+      expect(viewer()).toBeNull();
+      expect(queryByRole('button', CLOSE_PHOTO_LABEL)).toBeNull();
+    }
+  });
 });
+
+/** A key let go, which is what closes a modal in react-native-web. */
+async function keyUp(key: string) {
+  await act(async () => {
+    document.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
+  });
+  await pass();
+}
