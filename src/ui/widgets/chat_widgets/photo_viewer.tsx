@@ -54,7 +54,7 @@ export function PhotoViewer({ photo, onClose }: { photo: MessagePhoto | undefine
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.92)', alignItems: 'center', justifyContent: 'center' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.95)', alignItems: 'center', justifyContent: 'center' },
   image: { width: '100%', height: '100%' },
   close: { position: 'absolute', top: 16, right: 16 },
 });
