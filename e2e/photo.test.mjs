@@ -1,5 +1,5 @@
 // A photo of the exercise as the question, against the local stack's demo model (which names the
-// photo's size): chosen through the file chooser, pasted or dropped, prepared on the device as a
+// photo's size): chosen through the file chooser or pasted, prepared on the device as a
 // JPEG without EXIF, read by the server, charged with its tokens; a file that is no picture is
 // refused before anything is sent.
 import { Buffer } from 'node:buffer';

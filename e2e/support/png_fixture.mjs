@@ -1,6 +1,6 @@
 // Small real PNG files for the journeys, drawn here rather than taken from anywhere: stripes and
-import { Buffer } from 'node:buffer';
 // a diagonal, so that scaling and re-encoding have something to work on.
+import { Buffer } from 'node:buffer';
 import { crc32, deflateSync } from 'node:zlib';
 
 function chunk(type, data) {
