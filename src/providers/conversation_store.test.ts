@@ -640,6 +640,30 @@ describe('a question with a photo', () => {
       expect(photoOf(await reopened(uid), 'Solve this exercise')).toEqual({ aspect: 4 / 3 });
     });
 
+    it('a conversation that finds no room on the device gets the room of its oldest thumbnails: the text is kept', async () => {
+      const uid = newUid();
+      const conversation = await reopened(uid);
+      for (let n = 1; n <= 4; n += 1) {
+        conversation.add(ChatMessage.question(`photo ${n}`, { aspect: 1, thumbnail: `data:image/jpeg;base64,${'A'.repeat(1000)}` }));
+      }
+      await conversation.saved();
+      const kept = (values: Map<string, string>) => [...values.values()].reduce((sum, value) => sum + value.length, 0);
+      doubles.conversations.quota = kept(doubles.conversations.texts) + kept(doubles.conversations.photos) + 1000;
+
+      conversation.add(new ChatMessage('x'.repeat(2500), false, false));
+      expect(photoOf(conversation, 'photo 1')?.thumbnail).toBeDefined();
+      const restored = await reopened(uid);
+
+      expect(texts(restored)[0]).toBe('x'.repeat(2500));
+      expect(['photo 1', 'photo 2', 'photo 3', 'photo 4'].map((text) => photoOf(restored, text)?.thumbnail !== undefined)).toEqual([
+        false,
+        false,
+        true,
+        true,
+      ]);
+      expect(doubles.conversations.photoSeqs(uid)).toHaveLength(2);
+    });
+
     it(`the newest ${MAX_KEPT_PHOTOS} keep theirs; an older one and one that leaves the ${MAX_KEPT_MESSAGES} messages is removed`, async () => {
       const uid = newUid();
       const conversation = await reopened(uid);

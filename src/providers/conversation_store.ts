@@ -205,6 +205,8 @@ export class Conversation {
   private writes: Promise<void> = Promise.resolve();
   // The messages whose thumbnail has been handed to the device, so each is written once.
   private keptPhotos = new Set<number>();
+  // Counts the conversation's texts handed to the device, so only the newest makes room for itself.
+  private textVersion = 0;
 
   constructor(
     readonly uid: string,
@@ -575,8 +577,33 @@ export class Conversation {
         : null,
     };
     const text = JSON.stringify(stored);
-    void this.queue(() => this.services.conversations.write(this.uid, text));
+    const generation = this.generation;
+    const version = (this.textVersion += 1);
+    void this.queue(() =>
+      this.services.conversations.write(this.uid, text).catch(async (error: unknown) => {
+        // A full device: the oldest thumbnails give their room to the text, which matters more.
+        // Only the newest text makes room; an older one is written over anyway.
+        const newest = generation === this.generation && version === this.textVersion;
+        const freed = newest ? this.freeOldestPhotos() : [];
+        if (freed.length === 0) throw error;
+        await this.services.conversations.removePhotos(this.uid, freed);
+        this.save();
+      }),
+    );
     this.savePhotos();
+  }
+
+  /** Drops the older half of the kept thumbnails (at least one) and returns their numbers. */
+  private freeOldestPhotos(): number[] {
+    const kept = this.entries.filter((entry) => this.keptPhotos.has(entry.seq)).map((entry) => entry.seq);
+    const oldest = new Set(kept.slice(Math.floor(kept.length / 2)));
+    if (oldest.size === 0) return [];
+    for (const seq of oldest) this.keptPhotos.delete(seq);
+    this.entries = this.entries.map((entry) =>
+      oldest.has(entry.seq) ? { seq: entry.seq, message: entry.message.withoutPhoto() } : entry,
+    );
+    this.changed();
+    return [...oldest];
   }
 
   /**

@@ -10,7 +10,8 @@ export class QuotaExceededError extends Error {
 
 /**
  * Conversations, drafts and photos in memory, as the device would keep them across a restart;
- * `failing` makes every call fail, `photosFull` every write of a photo, as a full browser storage would.
+ * `failing` makes every call fail, `photosFull` every write of a photo, and `quota` (in
+ * characters of everything kept) any write past it, as a full browser storage would.
  */
 export class ConversationStorageDouble implements ConversationStorage {
   readonly texts = new Map<string, string>();
@@ -20,6 +21,7 @@ export class ConversationStorageDouble implements ConversationStorage {
   readonly pendingPhotos = new Map<string, string>();
   failing = false;
   photosFull = false;
+  quota = Infinity;
 
   private check() {
     if (this.failing) throw new Error('storage is unavailable');
@@ -28,6 +30,14 @@ export class ConversationStorageDouble implements ConversationStorage {
   private checkRoom() {
     this.check();
     if (this.photosFull) throw new QuotaExceededError();
+  }
+
+  /** Fails a write that would take what is kept past `quota`; `replaced` is what it writes over. */
+  private checkQuota(text: string, replaced: string | undefined) {
+    const kept = [this.texts, this.drafts, this.photos, this.pendingPhotos]
+      .flatMap((values) => [...values.values()])
+      .reduce((sum, value) => sum + value.length, 0);
+    if (kept - (replaced?.length ?? 0) + text.length > this.quota) throw new QuotaExceededError();
   }
 
   /** The message numbers of the account's kept thumbnails, in ascending order. */
@@ -45,6 +55,7 @@ export class ConversationStorageDouble implements ConversationStorage {
 
   async write(uid: string, text: string) {
     this.check();
+    this.checkQuota(text, this.texts.get(uid));
     this.texts.set(uid, text);
   }
 
@@ -66,6 +77,7 @@ export class ConversationStorageDouble implements ConversationStorage {
 
   async writePhoto(uid: string, seq: number, photo: string) {
     this.checkRoom();
+    this.checkQuota(photo, this.photos.get(`${uid}:${seq}`));
     this.photos.set(`${uid}:${seq}`, photo);
   }
 
@@ -81,6 +93,7 @@ export class ConversationStorageDouble implements ConversationStorage {
 
   async writePendingPhoto(uid: string, text: string) {
     this.checkRoom();
+    this.checkQuota(text, this.pendingPhotos.get(uid));
     this.pendingPhotos.set(uid, text);
   }
 

@@ -35,6 +35,7 @@ export function PhotoViewer({ photo, onClose }: { photo: MessagePhoto | undefine
             style={styles.image}
             resizeMode="contain"
             accessible
+            role="img"
             accessibilityLabel="Photo of the exercise"
             accessibilityIgnoresInvertColors
           />
