@@ -116,6 +116,12 @@ export function androidProblems(dir, { adsAppId, googleServicesJson }) {
     if (!/<activity\b[^>]*android:screenOrientation="unspecified"/.test(manifest)) {
       problems.push('the main activity is not free to rotate (screenOrientation is not "unspecified")');
     }
+    // The photo of an exercise is taken with the camera; the picker records no sound.
+    if (!manifest.includes('<uses-permission android:name="android.permission.CAMERA"/>')) problems.push('the manifest does not ask for the camera');
+    // The picker's plugin writes the permission with tools:node="remove", which takes it out of the merged manifest.
+    if (/<uses-permission android:name="android.permission.RECORD_AUDIO"(?![^>]*tools:node="remove")/.test(manifest)) {
+      problems.push('the manifest asks for the microphone');
+    }
   }
 
   const copied = read(path.join(android, 'app', 'google-services.json'));
@@ -170,6 +176,12 @@ export function iosProblems(dir, { appName = 'Solvara', adsAppId, googleServiceI
     const missing = ORIENTATIONS.filter((orientation) => !listed.includes(`<string>${orientation}</string>`));
     if (missing.length > 0) problems.push(`Info.plist's ${device} orientations lack ${missing.join(', ')}`);
   }
+  // iOS ends the app when it opens the camera or the library without saying why.
+  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
+    const text = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(info)?.[1] ?? '';
+    if (!text.includes('exercise')) problems.push(`Info.plist's ${key} does not say it is for the exercise's photo`);
+  }
+  if (info.includes('NSMicrophoneUsageDescription')) problems.push('Info.plist asks for the microphone');
   const schemes = urlSchemes(info);
   if (urlScheme && !schemes.includes(urlScheme)) problems.push(`Info.plist has no URL scheme ${urlScheme}`);
   if (!urlScheme && schemes.some((scheme) => scheme.startsWith('com.googleusercontent.apps.'))) {

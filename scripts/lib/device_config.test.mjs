@@ -18,6 +18,8 @@ const PLIST = '<plist><dict><key>PROJECT_ID</key><string>acme</string></dict></p
 // The shape of what prebuild writes, cut down to the lines the checks read.
 const ANDROID = {
   [ANDROID_MANIFEST]: `<manifest>
+  <uses-permission android:name="android.permission.CAMERA"/>
+  <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
   <application android:name=".MainApplication">
     <meta-data android:name="com.google.android.gms.ads.flag.OPTIMIZE_AD_LOADING" android:value="true"/>
     <meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${ADS_ID}" tools:replace="android:value"/>
@@ -49,6 +51,10 @@ const IOS = {
     </array>
     <key>GADApplicationIdentifier</key>
     <string>${IOS_ADS_ID}</string>
+    <key>NSCameraUsageDescription</key>
+    <string>Solvara uses the camera to photograph the exercise you ask SV about.</string>
+    <key>NSPhotoLibraryUsageDescription</key>
+    <string>Solvara opens your photos so you can choose a picture of the exercise to ask SV about.</string>
     <key>UISupportedInterfaceOrientations</key>
     <array>
       <string>UIInterfaceOrientationPortrait</string>
@@ -136,6 +142,16 @@ describe('androidProblems', () => {
       expected: /does not apply 'com.google.gms.google-services'/,
     },
     {
+      name: 'no camera permission',
+      arrange: () => edit(ANDROID_MANIFEST, (text) => text.replace(/.*permission.CAMERA.*\n/, '')),
+      expected: /does not ask for the camera/,
+    },
+    {
+      name: 'a microphone permission',
+      arrange: () => edit(ANDROID_MANIFEST, (text) => text.replace(' tools:node="remove"', '')),
+      expected: /asks for the microphone/,
+    },
+    {
       name: 'no manifest at all',
       arrange: () => fs.rmSync(path.join(dir, ANDROID_MANIFEST)),
       expected: /AndroidManifest.xml was not generated/,
@@ -191,6 +207,21 @@ describe('iosProblems', () => {
       arrange: () =>
         edit('ios/Solvara/Info.plist', (text) => text.replace(/(~ipad<\/key>\s*<array>[\s\S]*?)\s*<string>UIInterfaceOrientationLandscapeLeft<\/string>/, '$1')),
       expected: /iPad orientations lack UIInterfaceOrientationLandscapeLeft$/,
+    },
+    {
+      name: 'no camera text',
+      arrange: () => edit('ios/Solvara/Info.plist', (text) => text.replace(/<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*<\/string>/, '')),
+      expected: /NSCameraUsageDescription does not say/,
+    },
+    {
+      name: "the library's placeholder text",
+      arrange: () => edit('ios/Solvara/Info.plist', (text) => text.replace(/(NSPhotoLibraryUsageDescription<\/key>\s*<string>)[^<]*/, '$1Allow $(PRODUCT_NAME) to access your photos')),
+      expected: /NSPhotoLibraryUsageDescription does not say/,
+    },
+    {
+      name: 'a microphone text',
+      arrange: () => edit('ios/Solvara/Info.plist', (text) => text.replace('<dict>', '<dict><key>NSMicrophoneUsageDescription</key><string>x</string>')),
+      expected: /asks for the microphone/,
     },
     {
       name: 'Firebase configured twice',
