@@ -27,6 +27,8 @@ export function AnswerText({ source, complete, style }: AnswerTextProps) {
         source={source}
         complete={complete}
         color={theme.colors.onSurface}
+        // The card's own colour (an elevated card at level 2), which a formula cut at its edge fades into.
+        background={theme.colors.elevation.level2}
         fontFamily={FONT_FAMILY}
         fontSize={ANSWER_FONT_SIZE}
       />

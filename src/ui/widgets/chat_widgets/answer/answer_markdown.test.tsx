@@ -120,6 +120,35 @@ describe('what the reader sees', () => {
     expect(styleOf(screen.getByRole('header')).fontSize).toBeGreaterThan(DEFAULT_FONT_SIZE);
   });
 
+  test.each([1, 2, 3, 4, 5, 6])('a level-%i heading is a header of that level', (level) => {
+    show(`${'#'.repeat(level)} Title\n\nBody`);
+    expect(screen.getByRole('header').props['aria-level']).toBe(level);
+  });
+
+  test.each([
+    ['# Roots of $x^2$', 1.5],
+    ['### Step $k$', 1.15],
+    ['Body $x^2$', 1],
+  ])('a formula in "%s" is drawn at its text\'s size', (source, scale) => {
+    show(source);
+    const [formula] = formulas();
+    const widthEx = texToSvg(formula?.tex ?? '', false)?.widthEx ?? 0;
+    expect(formula?.svg.width).toBeCloseTo(widthEx * Math.round(DEFAULT_FONT_SIZE * scale) * EX_PER_FONT_SIZE, 0);
+  });
+
+  test.each([
+    ['a comma', 'so $x_1$, which', ','],
+    ['a full stop', 'so $x_1$.', '.'],
+    ['a bracket and a stop', '(for $x_1$).', ').'],
+  ])('%s after a formula is joined to it', (_name, source, mark) => {
+    show(source);
+    let run = screen.getByRole('image').parent;
+    while (run && run.type !== Text) run = run.parent;
+    // The formula and its punctuation share a run of text of their own, the joiner between.
+    expect(run && textOf(run)).toBe(`\u2060${mark}`);
+    expect(shownText()).toBe(source.replace(/\$x_1\$/, '\u2060'));
+  });
+
   test.each([
     ['inline code', 'Call `solve(a, b)` now', 'solve(a, b)', false],
     ['a code block, which scrolls sideways', '```\nconst line = "a very long line";\n```', 'const line = "a very long line";', true],
@@ -294,8 +323,9 @@ describe('an answer with many formulas', () => {
     const answer = Array.from({ length: count }, (_, i) => `Step ${i}: $\\frac{${i}}{7}$.`).join(' ');
     show(answer);
     // The paragraph's pieces come a share a turn, in order, and all of its text long before its
-    // formulas; a formula still to come keeps its place with figure spaces.
-    const text = () => shownText().replace(/\u2007/g, '');
+    // formulas; a formula still to come keeps its place with figure spaces. The full stop stays
+    // with its formula (a word joiner between them).
+    const text = () => shownText().replace(/[\u2007\u2060]/g, '');
     expect(text()).toContain('Step 0: .');
     expect(text()).not.toContain(`Step ${count - 1}: .`);
     const drawnPerFrame = [formulas().length];
@@ -333,16 +363,42 @@ describe('the caller’s look', () => {
 });
 
 describe('while the answer is typed', () => {
+  const arriving = () => screen.queryAllByTestId('formula-arriving', { includeHiddenElements: true });
+
   test.each([
-    ['an unclosed $$', 'The sum is\n\n$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}', '$$'],
-    ['an unclosed \\[', 'The sum is\n\\[\\sum_{i=1}^{n} *i*', '\\['],
-    ['an unclosed $$ mid-line', 'The sum is $$\\sum_{i=1}^{n} *i*', '$$'],
-    ['an unclosed fence', 'Code:\n\n```python\nprint("*hi*")\nx = 1', '```python'],
-  ])('%s at the end stays as typed, plain', (_name, source, opening) => {
+    ['an unclosed $$', 'The sum is\n\n$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}', 'The sum is', '$$'],
+    ['an unclosed \\[', 'The sum is\n\\[\\sum_{i=1}^{n} *i*', 'The sum is', '\\['],
+    ['an unclosed $$ mid-line', 'The sum is $$\\sum_{i=1}^{n} *i*', 'The sum is ', '$$'],
+    ['a $$ just typed', 'So\n\n$$', 'So', '$$'],
+    ['an unclosed $$ in a list item', '- first\n- $$\\frac{a}{b', 'first', '$$'],
+  ])('%s at the end is a quiet placeholder, none of its TeX', (_name, source, before, opening) => {
     show(source, false);
-    const tail = source.slice(source.indexOf(opening));
-    expect(shownText()).toContain(tail);
+    expect(arriving()).toHaveLength(1);
+    expect(shownText()).toContain(before);
+    expect(shownText()).not.toContain(opening);
+    expect(shownText()).not.toMatch(/\\sum|\\frac/);
     expect(formulas()).toEqual([]);
+  });
+
+  test('once it closes the placeholder gives way to the formula', () => {
+    show('The sum is\n\n$$\\sum_{i=1}^{n} i', false);
+    expect(arriving()).toHaveLength(1);
+    show('The sum is\n\n$$\\sum_{i=1}^{n} i$$', false);
+    expect(arriving()).toEqual([]);
+    expect(formulas().map((f) => f.tex)).toEqual(['\\sum_{i=1}^{n} i']);
+  });
+
+  test('an answer that ended without the closing $$ shows what was written', () => {
+    show('The sum is\n\n$$\\sum_{i=1}^{n} i', true);
+    expect(arriving()).toEqual([]);
+    expect(shownText()).toContain('$$\\sum_{i=1}^{n} i');
+  });
+
+  test('an unclosed fence at the end stays as typed, plain', () => {
+    const source = 'Code:\n\n```python\nprint("*hi*")\nx = 1';
+    show(source, false);
+    expect(shownText()).toContain(source.slice(source.indexOf('```python')));
+    expect(arriving()).toEqual([]);
     expect(monospaced()).toEqual([]);
   });
 

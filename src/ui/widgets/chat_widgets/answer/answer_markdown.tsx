@@ -1,13 +1,27 @@
 import type { Token, Tokens } from 'marked';
 import { Fragment, memo, useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { Linking, Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import {
+  Linking,
+  PixelRatio,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextStyle,
+} from 'react-native';
 import { SvgAst } from 'react-native-svg';
 
-import { parseAnswer, type MathToken } from './answer_parse';
-import { useDrawing, type Drawing } from './formula_frames';
-import { inlinePieces } from './inline_breaks';
+import { parseAnswer, type MathToken, type PendingToken } from './answer_parse';
+import { useDrawing, useDrawings, type Drawing } from './formula_frames';
+import { inlinePieces, relationLines } from './inline_breaks';
 import { useShownPieces } from './paragraph_frames';
-import { noWrap, wrapAnywhere } from './text_wrap';
+import { bindPunctuation, type BoundMath } from './punctuation';
+import { FORMULA_JOINER, keepTogether, noWrap, wrapAnywhere } from './text_wrap';
 
 export interface AnswerMarkdownProps {
   /** The answer's Markdown with TeX formulas, whole or as far as it has been typed. */
@@ -15,6 +29,8 @@ export interface AnswerMarkdownProps {
   /** False while the answer is still being typed: unfinished formulas and code stay text. */
   complete: boolean;
   color: string;
+  /** What the answer is drawn on: a formula cut at the card's edge fades into it. */
+  background?: string;
   fontFamily?: string;
   fontSize?: number;
 }
@@ -61,18 +77,62 @@ interface Look {
   /** A code block's lines: they scroll sideways instead. */
   code: TextStyle;
   exPixels: number;
+  /** The outline added to a formula's glyphs and rules, in MathJax's units. */
+  stroke: number;
+  background: string;
+  fontFamily: string | undefined;
 }
 
-function look(complete: boolean, color: string, fontFamily: string | undefined, fontSize: number): Look {
+// MathJax's SVG units: 1000 to the em, and its ex (the TeX font's x-height) is 442 of them.
+const UNITS_PER_EX = 442;
+// The thinnest strokes of the TeX fonts (the bars of ≤ and ≥, an overline) are 40 units; the
+// fraction bar 60. Thinner than a device pixel they fade out, and ≤ reads as <: an outline
+// brings them up to one.
+const THINNEST_STROKE_UNITS = 40;
+
+/** The outline that makes the thinnest stroke one device pixel wide at this size. */
+export function strokeFor(fontSize: number, pixelRatio: number): number {
+  const unitsPerPixel = UNITS_PER_EX / (fontSize * EX_PER_FONT_SIZE);
+  return Math.max(0, Math.round(unitsPerPixel / pixelRatio - THINNEST_STROKE_UNITS));
+}
+
+function look(
+  complete: boolean,
+  color: string,
+  background: string,
+  fontFamily: string | undefined,
+  fontSize: number,
+): Look {
   return {
     complete,
     color,
+    background,
+    fontFamily,
     fontSize,
     text: { color, fontFamily, fontSize, lineHeight: Math.round(fontSize * 1.45), ...wrapAnywhere },
     mono: { fontFamily: MONOSPACE, fontSize: Math.round(fontSize * 0.92) },
     code: { color, fontFamily: MONOSPACE, fontSize: Math.round(fontSize * 0.92), ...noWrap },
     exPixels: fontSize * EX_PER_FONT_SIZE,
+    stroke: strokeFor(fontSize, PixelRatio.get()),
   };
+}
+
+const resized = new WeakMap<Look, Map<number, Look>>();
+
+/** The same look at another size (a heading's): its formulas grow with its text. */
+function scaled(base: Look, fontSize: number): Look {
+  if (fontSize === base.fontSize) return base;
+  let sizes = resized.get(base);
+  if (!sizes) {
+    sizes = new Map();
+    resized.set(base, sizes);
+  }
+  let found = sizes.get(fontSize);
+  if (!found) {
+    found = look(base.complete, base.color, base.background, base.fontFamily, fontSize);
+    sizes.set(fontSize, found);
+  }
+  return found;
 }
 
 function size(look: Look, ex: number): number {
@@ -97,7 +157,12 @@ function Formula({ drawn, look }: { drawn: Drawing; look: Look }) {
   return (
     <SvgAst
       ast={drawn.ast}
-      override={{ width: size(look, drawn.svg.widthEx), height: size(look, drawn.svg.heightEx), color: look.color }}
+      override={{
+        width: size(look, drawn.svg.widthEx),
+        height: size(look, drawn.svg.heightEx),
+        color: look.color,
+        ...(look.stroke > 0 ? { strokeWidth: look.stroke } : {}),
+      }}
     />
   );
 }
@@ -149,24 +214,116 @@ function InlinePiece({ tex, label, look, onUnreadable }: PieceProps) {
   );
 }
 
-const InlineMath = memo(function InlineMath({ tex, look }: { tex: string; look: Look }) {
+interface InlineMathProps {
+  tex: string;
+  /** Punctuation written right after the formula: it stays on the formula's line. */
+  trailing?: string;
+  look: Look;
+}
+
+const InlineMath = memo(function InlineMath({ tex, trailing, look }: InlineMathProps) {
   const pieces = useMemo(() => inlinePieces(tex), [tex]);
   // One piece MathJax cannot read shows the whole formula as its source.
   const [unreadable, setUnreadable] = useState<string>();
   const fail = useCallback(() => setUnreadable(tex), [tex]);
-  if (unreadable === tex) return <TexSource tex={tex} look={look} />;
-  return pieces.map((piece, index) => (
-    <Fragment key={index}>
-      {index > 0 && BREAK}
-      <InlinePiece tex={piece} label={index === 0 ? tex : undefined} look={look} onUnreadable={fail} />
-    </Fragment>
-  ));
+  const withTrailing = (part: ReactNode) =>
+    trailing ? (
+      <Text style={keepTogether}>
+        {part}
+        {FORMULA_JOINER}
+        {trailing}
+      </Text>
+    ) : (
+      part
+    );
+  if (unreadable === tex) return withTrailing(<TexSource tex={tex} look={look} />);
+  return pieces.map((piece, index) => {
+    const drawn = <InlinePiece tex={piece} label={index === 0 ? tex : undefined} look={look} onUnreadable={fail} />;
+    return (
+      <Fragment key={index}>
+        {index > 0 && BREAK}
+        {index === pieces.length - 1 ? withTrailing(drawn) : drawn}
+      </Fragment>
+    );
+  });
 });
 
-const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look: Look }) {
-  const drawn = useDrawing(tex, true);
+/** Marks the edge where a sideways scroller cuts its content: a fade into the card and an arrow. */
+function ScrollCue({ side, look }: { side: 'left' | 'right'; look: Look }) {
+  const clear = 'rgba(0,0,0,0)';
   return (
-    <ScrollView horizontal contentContainerStyle={styles.centred} showsHorizontalScrollIndicator={false}>
+    <View
+      testID="scroll-cue"
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      style={[styles.cue, side === 'left' ? styles.cueLeft : styles.cueRight]}
+    >
+      <LinearGradient
+        colors={side === 'left' ? [look.background, clear] : [clear, look.background]}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <Text style={[styles.cueArrow, { color: look.color, fontSize: look.fontSize * 1.3 }]}>{side === 'left' ? '‹' : '›'}</Text>
+    </View>
+  );
+}
+
+interface SideScrollProps {
+  look: Look;
+  children: ReactNode;
+  /** The width the scroller shows, once it is laid out. */
+  onRoom?: (width: number) => void;
+}
+
+/** Content that may be wider than the card: it scrolls sideways and shows where it is cut. */
+function SideScroll({ look, children, onRoom }: SideScrollProps) {
+  const [room, setRoom] = useState(0);
+  const [content, setContent] = useState(0);
+  const [offset, setOffset] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const width = event.nativeEvent.layout.width;
+    setRoom(width);
+    onRoom?.(width);
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => setOffset(event.nativeEvent.contentOffset.x);
+  const cut = room > 0 && content > room + 1;
+  return (
+    <View>
+      <ScrollView
+        horizontal
+        contentContainerStyle={styles.centred}
+        // A browser's scroll bar says it scrolls; a phone shows its own while it is moved.
+        showsHorizontalScrollIndicator={Platform.OS === 'web' && cut}
+        onLayout={onLayout}
+        onContentSizeChange={(width) => setContent(width)}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+      >
+        {children}
+      </ScrollView>
+      {cut && offset > 1 ? <ScrollCue side="left" look={look} /> : null}
+      {cut && offset < content - room - 1 ? <ScrollCue side="right" look={look} /> : null}
+    </View>
+  );
+}
+
+/**
+ * A formula on a line of its own. One wider than the card is set again with a relation to a
+ * line (`relationLines`), so its result shows without scrolling; one still too wide, or with
+ * nowhere to cut, scrolls with a cue at the edge that cuts it.
+ */
+const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look: Look }) {
+  const [room, setRoom] = useState<number>();
+  const whole = useDrawing(tex, true);
+  const tooWide = whole != null && room !== undefined && size(look, whole.svg.widthEx) > room + 0.5;
+  const lines = useMemo(() => (tooWide ? relationLines(tex) : undefined), [tooWide, tex]);
+  const cut = useDrawing(lines ?? tex, true);
+  const drawn = lines && cut && whole && cut.svg.widthEx < whole.svg.widthEx ? cut : whole;
+  return (
+    <SideScroll look={look} onRoom={setRoom}>
       {drawn ? (
         <View accessible accessibilityRole="image" accessibilityLabel={tex} style={styles.displayMath}>
           <Formula drawn={drawn} look={look} />
@@ -176,12 +333,25 @@ const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look
       ) : (
         <Text style={look.code}>{tex}</Text>
       )}
-    </ScrollView>
+    </SideScroll>
   );
 });
 
+/** Stands where a display formula is still arriving while the answer is typed: never its TeX. */
+function ArrivingFormula({ look }: { look: Look }) {
+  return (
+    <View
+      testID="formula-arriving"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      style={[styles.arriving, { height: Math.round(look.fontSize * 2.2), backgroundColor: look.color }]}
+    />
+  );
+}
+
 function inline(tokens: readonly Token[] | undefined, look: Look): ReactNode[] {
-  return (tokens ?? []).map((token, index) => <Inline key={index} token={token} look={look} />);
+  return bindPunctuation(tokens ?? []).map((token, index) => <Inline key={index} token={token} look={look} />);
 }
 
 function Inline({ token, look }: { token: Token; look: Look }): ReactNode {
@@ -225,7 +395,10 @@ function Inline({ token, look }: { token: Token; look: Look }): ReactNode {
     // A paragraph lifts its `$$...$$` out onto lines of their own; inside bold or a link it stays in the line.
     case 'inlineMath':
     case 'displayMath':
-      return <InlineMath tex={(token as MathToken).tex} look={look} />;
+      return <InlineMath tex={(token as MathToken).tex} trailing={(token as BoundMath).trailing} look={look} />;
+    // A display formula still arriving inside bold or a link: nothing of its TeX shows.
+    case 'pending':
+      return (token as PendingToken).formula ? null : String(token.raw);
     // Raw HTML, and source whose closing mark has not been typed yet, read as written.
     default:
       return String(token.raw);
@@ -252,6 +425,9 @@ function Paragraph({ tokens: all, look }: { tokens: readonly Token[]; look: Look
     if (token.type === 'displayMath') {
       flush();
       parts.push(<DisplayMath key={parts.length} tex={(token as MathToken).tex} look={look} />);
+    } else if (token.type === 'pending' && (token as PendingToken).formula) {
+      flush();
+      parts.push(<ArrivingFormula key={parts.length} look={look} />);
     } else {
       run.push(token);
     }
@@ -302,16 +478,60 @@ function List({ list, depth, look }: { list: Tokens.List; depth: number; look: L
   );
 }
 
-// Cells keep one width per column, guessed from the longest text, so the rows line up.
-function columnWidths(table: Tokens.Table, fontSize: number): number[] {
-  return table.header.map((_, column) => {
-    const longest = Math.max(...[table.header, ...table.rows].map((row) => row[column]?.text.length ?? 0));
-    return Math.round(Math.min(Math.max(longest * fontSize * 0.6 + 16, 48), 260));
+/** What a cell holds, for its width: the length of its text and the pieces of its formulas. */
+interface CellParts {
+  letters: number;
+  formulas: string[];
+}
+
+function cellParts(tokens: readonly Token[]): CellParts {
+  const parts: CellParts = { letters: 0, formulas: [] };
+  const walk = (list: readonly Token[] | undefined) => {
+    for (const token of list ?? []) {
+      if (token.type === 'inlineMath' || token.type === 'displayMath') parts.formulas.push(...inlinePieces((token as MathToken).tex));
+      else if ('tokens' in token && token.tokens) walk(token.tokens);
+      else parts.letters += String((token as { text?: string }).text ?? token.raw).length;
+    }
+  };
+  walk(tokens);
+  return parts;
+}
+
+// Cells keep one width per column so the rows line up: the widest cell's text, guessed from its
+// length, plus its formulas as MathJax draws them (their source says little of their width).
+const CELL_PADDING = 14;
+
+function columnWidths(cells: CellParts[][], widthOf: (tex: string) => number, fontSize: number): number[] {
+  const columns = cells[0]?.length ?? 0;
+  return Array.from({ length: columns }, (_, column) => {
+    const widest = Math.max(
+      ...cells.map((row, index) => {
+        const cell = row[column];
+        if (!cell) return 0;
+        const letters = cell.letters * fontSize * (index === 0 ? 0.62 : 0.58);
+        return letters + cell.formulas.reduce((sum, tex) => sum + widthOf(tex), 0);
+      }),
+    );
+    return Math.round(Math.min(Math.max(widest + CELL_PADDING + 2, 40), 260));
   });
 }
 
 function Table({ table, look }: { table: Tokens.Table; look: Look }) {
-  const widths = columnWidths(table, look.fontSize);
+  const cells = useMemo(
+    () => [table.header, ...table.rows].map((row) => row.map((cell) => cellParts(cell.tokens))),
+    [table],
+  );
+  const texs = useMemo(() => [...new Set(cells.flat().flatMap((cell) => cell.formulas))], [cells]);
+  const drawings = useDrawings(texs);
+  const drawn = new Map(texs.map((tex, index) => [tex, drawings[index]]));
+  const widthOf = (tex: string) => {
+    const found = drawn.get(tex);
+    // Until it is drawn, about what its placeholder takes; unreadable, its source in monospace.
+    if (found === undefined) return tex.replace(/\\[a-zA-Z]+|[{}^_\s]/g, 'x').length * 0.4 * look.fontSize * 0.55;
+    if (found === null) return tex.length * look.fontSize * 0.56;
+    return size(look, found.svg.widthEx);
+  };
+  const widths = columnWidths(cells, widthOf, look.fontSize);
   const row = (cells: Tokens.TableCell[], header: boolean, key: number) => (
     <View key={key} style={[styles.row, { borderColor: look.color }]}>
       {cells.map((cell, column) => (
@@ -354,13 +574,16 @@ function BlockView({ token, depth, look }: BlockProps) {
     case 'text':
       return <Paragraph tokens={token.tokens ?? [token]} look={look} />;
     case 'heading': {
-      const fontSize = look.fontSize * (HEADING_SCALE[token.depth - 1] ?? 1);
+      const level = (token as Tokens.Heading).depth;
+      const sized = scaled(look, Math.round(look.fontSize * (HEADING_SCALE[level - 1] ?? 1)));
       return (
         <Text
           accessibilityRole="header"
-          style={[look.text, styles.strong, { fontSize, lineHeight: Math.round(fontSize * 1.3) }]}
+          // Browsers and their readers get the level (an h1 to h6); phones know one kind of header.
+          {...({ 'aria-level': level } as object)}
+          style={[sized.text, styles.strong, { lineHeight: Math.round(sized.fontSize * 1.3) }]}
         >
-          {inline(token.tokens, look)}
+          {inline(token.tokens, sized)}
         </Text>
       );
     }
@@ -384,6 +607,9 @@ function BlockView({ token, depth, look }: BlockProps) {
       return <View style={[styles.rule, { backgroundColor: look.color }]} />;
     case 'displayMath':
       return <DisplayMath tex={(token as MathToken).tex} look={look} />;
+    case 'pending':
+      if ((token as PendingToken).formula) return <ArrivingFormula look={look} />;
+      return <Text style={look.text}>{String(token.raw).replace(/\n+$/, '')}</Text>;
     default:
       return <Text style={look.text}>{String(token.raw).replace(/\n+$/, '')}</Text>;
   }
@@ -414,13 +640,14 @@ export function AnswerMarkdown({
   source,
   complete,
   color,
+  background = 'transparent',
   fontFamily,
   fontSize = DEFAULT_FONT_SIZE,
 }: AnswerMarkdownProps): ReactElement {
   const tokens = useMemo(() => parseAnswer(source, complete), [source, complete]);
   const style = useMemo(
-    () => look(complete, color, fontFamily, fontSize),
-    [complete, color, fontFamily, fontSize],
+    () => look(complete, color, background, fontFamily, fontSize),
+    [complete, color, background, fontFamily, fontSize],
   );
   return <Blocks tokens={tokens} depth={0} look={style} />;
 }
@@ -437,10 +664,16 @@ const styles = StyleSheet.create({
   codeBlock: { backgroundColor: 'rgba(255,255,255,0.06)', borderRadius: 6 },
   codeContent: { padding: 8 },
   centred: { flexGrow: 1, justifyContent: 'center' },
+  cue: { position: 'absolute', top: 0, bottom: 0, width: 28, justifyContent: 'center' },
+  cueLeft: { left: 0, alignItems: 'flex-start' },
+  cueRight: { right: 0, alignItems: 'flex-end' },
+  cueArrow: { fontWeight: '700', opacity: 0.8, paddingHorizontal: 2 },
+  arriving: { alignSelf: 'center', width: '60%', maxWidth: 260, borderRadius: 6, opacity: 0.12, marginVertical: 4 },
   displayMath: { paddingVertical: 4 },
   inlineScroll: { maxWidth: '100%', flexGrow: 0 },
   list: { gap: 4 },
-  item: { flexDirection: 'row' },
+  // The marker sits on the first line's baseline, however tall that line is.
+  item: { flexDirection: 'row', alignItems: 'baseline' },
   marker: { paddingRight: 4 },
   itemBody: { flex: 1, minWidth: 0 },
   table: { borderWidth: StyleSheet.hairlineWidth, borderBottomWidth: 0, borderRightWidth: 0 },

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { AnswerMarkdown } from './answer_markdown';
+import { AnswerMarkdown, DEFAULT_FONT_SIZE, strokeFor } from './answer_markdown';
 import { texToSvg } from './tex_svg';
 
 // Testing Library does not render under the web preset; react-dom does, into jsdom.
@@ -68,9 +68,36 @@ describe('in a browser', () => {
       expect(svg.getAttribute('color')).toBe('#E1E2E8');
       expect(svg.querySelectorAll('path').length).toBeGreaterThan(0);
       // The whole drawing must not be copied into an attribute as well.
-      expect(svg.getAttributeNames().filter((name) => !['xmlns', 'viewBox', 'width', 'height', 'color'].includes(name))).toEqual([]);
+      expect(
+        svg.getAttributeNames().filter((name) => !['xmlns', 'viewBox', 'width', 'height', 'color', 'stroke-width'].includes(name)),
+      ).toEqual([]);
+      // On a screen of one device pixel per CSS pixel the thinnest strokes get an outline.
+      expect(Number(svg.getAttribute('stroke-width'))).toBe(strokeFor(DEFAULT_FONT_SIZE, 1));
     }
     expect(host.textContent).toBe('Area  and ');
+  });
+
+  test('headings keep their level for a screen reader, h1 to h6', () => {
+    show(['# One', '## Two', '### Three', '#### Four', '##### Five', '###### Six'].join('\n\n'));
+    const headings = [...host.querySelectorAll('h1, h2, h3, h4, h5, h6')];
+    expect(headings.map((heading) => [heading.tagName, heading.textContent])).toEqual([
+      ['H1', 'One'],
+      ['H2', 'Two'],
+      ['H3', 'Three'],
+      ['H4', 'Four'],
+      ['H5', 'Five'],
+      ['H6', 'Six'],
+    ]);
+  });
+
+  test('a formula and the punctuation after it never part at the end of a line', () => {
+    show('The roots are $x_1$, $x_2$; and $\\frac{1}{2}$.');
+    const groups = [...host.querySelectorAll<HTMLElement>('*')].filter((node) => node.style.whiteSpace === 'nowrap');
+    expect(groups.map((group) => [group.querySelectorAll('svg').length, group.textContent])).toEqual([
+      [1, ','],
+      [1, ';'],
+      [1, '.'],
+    ]);
   });
 
   test('raw HTML is shown, not made into elements', () => {

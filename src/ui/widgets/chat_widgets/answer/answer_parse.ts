@@ -19,6 +19,8 @@ export interface PendingToken extends Tokens.Generic {
   type: 'pending';
   raw: string;
   text: string;
+  /** A display formula whose closing mark has not arrived: drawn as a placeholder, never as TeX. */
+  formula?: boolean;
 }
 
 const SPACE = /\s/;
@@ -90,8 +92,8 @@ function math(type: MathToken['type'], raw: string, tex: string): MathToken {
   return { type, raw, tex: tex.trim() };
 }
 
-function pending(raw: string): PendingToken {
-  return { type: 'pending', raw, text: raw };
+function pending(raw: string, formula = false): PendingToken {
+  return formula ? { type: 'pending', raw, text: raw, formula } : { type: 'pending', raw, text: raw };
 }
 
 const DISPLAY_CLOSE: Record<string, string> = { $$: '$$', '\\[': '\\]' };
@@ -116,7 +118,7 @@ function inlineMath(typing: boolean): TokenizerExtension {
           return math('displayMath', src.slice(0, end + 2), src.slice(2, end));
         }
         // Still being typed: the rest stays as it was written until the formula closes.
-        if (end < 0 && typing) return pending(src);
+        if (end < 0 && typing) return pending(src, true);
         // A lone `$$` is text as a whole, never the start of a `$` formula.
         return open === '$$' ? { type: 'text', raw: '$$', text: '$$' } : undefined;
       }
@@ -148,7 +150,7 @@ function displayMath(typing: boolean): TokenizerExtension {
       const delimiter = open[1] ?? '';
       const from = open[0].length;
       const end = findClosing(src, from, DISPLAY_CLOSE[delimiter] ?? delimiter);
-      if (end < 0) return typing ? pending(src) : undefined;
+      if (end < 0) return typing ? pending(src, true) : undefined;
       const after = AFTER_CLOSE.exec(src.slice(end + 2));
       // Text after the closing mark on the same line: a paragraph, which shows it mid-line.
       if (!after || src.slice(from, end).trim() === '') return undefined;
@@ -382,8 +384,9 @@ function latestPrefix(source: string): Parsed | undefined {
 
 /**
  * The answer's blocks. While `complete` is false the source is still being typed: an unclosed
- * `$$`/`\[` formula or code fence at the end comes back as a `pending` token (shown as plain
- * text) until it closes. Results are cached; the same source gives the same array.
+ * `$$`/`\[` formula or code fence at the end comes back as a `pending` token until it closes
+ * (a formula's is marked `formula`: a placeholder stands for it; a fence shows as plain text).
+ * Results are cached; the same source gives the same array.
  */
 export function parseAnswer(source: string, complete: boolean): readonly Token[] {
   const text = source.replace(/\r\n?/g, '\n');

@@ -108,3 +108,39 @@ export function useDrawing(tex: string, display: boolean): Drawing | null | unde
   }, [id, tex, display, pending]);
   return drawn;
 }
+
+/**
+ * The drawings of several inline formulas at once, as `useDrawing` gives one: for a part that
+ * measures formulas before they are mounted (a table's columns). The same cache and frames.
+ */
+export function useDrawings(texs: readonly string[]): (Drawing | null | undefined)[] {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const found = texs.map((tex) => {
+    const id = key(tex, false);
+    let drawn = drawings.get(id);
+    if (drawn === undefined && frameHasRoom()) {
+      drawn = draw(id, tex, false);
+      scheduleTurn();
+    }
+    return drawn;
+  });
+  const missing = texs.filter((_, index) => found[index] === undefined).join('\u0000');
+  useEffect(() => {
+    if (missing === '') return undefined;
+    const entries = missing.split('\u0000').map((tex) => {
+      const id = key(tex, false);
+      const entry = waiting.get(id) ?? { tex, display: false, listeners: new Set<() => void>() };
+      entry.listeners.add(redraw);
+      waiting.set(id, entry);
+      return [id, entry] as const;
+    });
+    scheduleTurn();
+    return () => {
+      for (const [id, entry] of entries) {
+        entry.listeners.delete(redraw);
+        if (entry.listeners.size === 0 && waiting.get(id) === entry) waiting.delete(id);
+      }
+    };
+  }, [missing]);
+  return found;
+}

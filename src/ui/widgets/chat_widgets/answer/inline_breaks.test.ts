@@ -1,4 +1,4 @@
-import { inlinePieces } from './inline_breaks';
+import { inlinePieces, relationLines } from './inline_breaks';
 
 describe('where a long inline formula may wrap', () => {
   test.each([
@@ -31,5 +31,26 @@ describe('where a long inline formula may wrap', () => {
   test('the pieces spell the formula', () => {
     const tex = 'v(t) = v_0 + a t = 3\\,\\mathrm{m/s} + 2\\,\\mathrm{m/s^2} \\times 4\\,\\mathrm{s} = 11\\,\\mathrm{m/s}';
     expect(inlinePieces(tex).join('').replace(/\{\}|\s/g, '')).toBe(tex.replace(/\s/g, ''));
+  });
+});
+
+describe('a display formula too wide for the card, a relation to a line', () => {
+  test.each([
+    ['aligned at the relations after a short first side', 't = 7.069 \\cdot \\frac{20}{3} = 47.13 \\cdot 12.59 \\approx 593', '\\begin{aligned}t &= 7.069 \\cdot \\frac{20}{3} \\\\ &= 47.13 \\cdot 12.59 \\\\ &\\approx 593\\end{aligned}'],
+    ['indented under a long first side', '\\frac{2u}{0.9-0.3u} + \\frac{1}{u} = \\frac{20}{3}\\left(-1 + \\frac{3}{3-u}\\right)', '\\begin{aligned}&\\frac{2u}{0.9-0.3u} + \\frac{1}{u} \\\\ &\\quad = \\frac{20}{3}\\left(-1 + \\frac{3}{3-u}\\right)\\end{aligned}'],
+    ['at \\le and \\Longrightarrow', '-B \\le A \\le B \\Longrightarrow |A| \\le B', '\\begin{aligned}-B &\\le A \\\\ &\\le B \\\\ &\\Longrightarrow |A| \\\\ &\\le B\\end{aligned}'],
+    ['<= written apart as one relation', 'x + y <= 10 = z', '\\begin{aligned}x + y &<= 10 \\\\ &= z\\end{aligned}'],
+    ['never inside parentheses or braces', 'f(x = 1) = \\frac{a = b}{2}', '\\begin{aligned}f(x = 1) &= \\frac{a = b}{2}\\end{aligned}'],
+  ])('%s', (_name, tex, lines) => {
+    expect(relationLines(tex)).toBe(lines);
+  });
+
+  test.each([
+    ['no relation', '1 + \\frac{1}{2} + \\frac{1}{3} + \\frac{1}{4}'],
+    ['rows of its own', 'a = b \\\\ c = d'],
+    ['alignment of its own', 'a &= b'],
+    ['a switch reaching to its end', '\\color{red} a = b = c'],
+  ])('is left whole with %s', (_name, tex) => {
+    expect(relationLines(tex)).toBeUndefined();
   });
 });

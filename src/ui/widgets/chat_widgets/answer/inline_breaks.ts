@@ -128,3 +128,41 @@ export function inlinePieces(tex: string): string[] {
   pieces.push(`{}${tex.slice(from).trim()}`);
   return pieces;
 }
+
+// A first side up to this long (`t`, `\det(A)`, `\frac{dh}{dt}`) leaves room for the later sides
+// beside it, aligned at their relations; a longer one stands alone and the sides follow indented.
+const SHORT_SIDE = 16;
+
+/**
+ * A display formula too wide for the card, set with one top-level relation (`=`, `<`, `\le`,
+ * `\to`, `\Rightarrow`, ...) to a line, as a derivation is written down a page: aligned at the
+ * relations after a short first side, else each line indented under the first. Undefined when
+ * there is no top-level relation to start a line with, or the formula cannot be cut (rows,
+ * `&`, a switch that reaches to its end).
+ */
+export function relationLines(tex: string): string | undefined {
+  const marks = breakMarks(tex)?.filter((m) => m.relation);
+  if (!marks || marks.length === 0) return undefined;
+  // A mark stands just after its relation: the line starts at the relation itself.
+  const starts = marks.map(({ at }) => {
+    const symbol = tex[at - 1] ?? '';
+    if (symbol !== '=' && symbol !== '<' && symbol !== '>') return tex.lastIndexOf('\\', at - 1);
+    let from = at - 1;
+    while (from > 0 && /[<>=]/.test(tex[from - 1] ?? '')) from--;
+    return from;
+  });
+  const lines: string[] = [];
+  let from = 0;
+  for (const start of starts) {
+    lines.push(tex.slice(from, start).trim());
+    from = start;
+  }
+  lines.push(tex.slice(from).trim());
+  if (lines.some((line) => line === '')) return undefined;
+  const [first = '', ...rest] = lines;
+  const body =
+    first.length <= SHORT_SIDE
+      ? [`${first} &${rest[0] ?? ''}`, ...rest.slice(1).map((line) => `&${line}`)]
+      : [`&${first}`, ...rest.map((line) => `&\\quad ${line}`)];
+  return `\\begin{aligned}${body.join(' \\\\ ')}\\end{aligned}`;
+}

@@ -79,7 +79,9 @@ function drawing(output: string): TexSvg | null {
   // and MathJax's data- attributes, which name each node, would only make the page bigger.
   const safe = sanitiseSvg(output.slice(root[0].length));
   if (safe === null) return null;
-  const body = safe.replace(/ data-[a-z-]+="[^"]*"/g, '');
+  // The outermost group's stroke width of 0 goes, so that the drawing's own width (set by the
+  // renderer for the size and the screen) reaches the glyphs and rules.
+  const body = safe.replace(/ data-[a-z-]+="[^"]*"/g, '').replace(/^(<g\b[^>]*?) stroke-width="0"/, '$1');
   const xml = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}`;
   return { xml, widthEx, heightEx, depthEx: Math.max(0, -align) };
 }

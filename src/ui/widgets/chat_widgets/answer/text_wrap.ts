@@ -4,3 +4,8 @@ import type { TextStyle } from 'react-native';
 export const wrapAnywhere: TextStyle = {};
 
 export const noWrap: TextStyle = {};
+
+// A formula and the punctuation after it: the word joiner keeps the line from breaking between
+// the formula's inline view and the text (a view is an object character to the line breaker).
+export const keepTogether: TextStyle = {};
+export const FORMULA_JOINER = '\u2060';

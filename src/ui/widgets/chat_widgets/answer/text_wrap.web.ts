@@ -6,3 +6,7 @@ export const wrapAnywhere = { wordBreak: 'break-word', overflowWrap: 'anywhere' 
 
 // Code and table cells scroll sideways instead.
 export const noWrap = { whiteSpace: 'pre', wordBreak: 'normal', overflowWrap: 'normal' } as TextStyle;
+
+// A browser may break beside an inline box whatever character follows: the pair is kept on one line.
+export const keepTogether = { whiteSpace: 'nowrap' } as TextStyle;
+export const FORMULA_JOINER = '';
