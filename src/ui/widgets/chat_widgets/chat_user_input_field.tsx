@@ -58,6 +58,8 @@ interface UserInputFieldWidgetProps {
   onSubmit: (question: string, photo?: PreparedPhoto) => void;
   /** While SV thinks or types, the send button is Stop, which ends the answer. */
   onStop?: () => void;
+  /** False while the field is about to be built again (the kept draft is still being read): a photo attached now would go with it. */
+  attachable?: boolean;
 }
 
 /** The question field, its attach and send buttons, and the photo that goes with the question. */
@@ -69,6 +71,7 @@ export function UserInputFieldWidget({
   onDraftChange,
   onSubmit,
   onStop,
+  attachable = true,
 }: UserInputFieldWidgetProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
@@ -122,7 +125,8 @@ export function UserInputFieldWidget({
     else if (outcome.kind === 'chosen') await attach(outcome.uri);
   };
 
-  usePhotoDrop(field, !busy, {
+  const photoAllowed = attachable && !busy;
+  usePhotoDrop(field, photoAllowed, {
     onPicture: attach,
     onNotPicture: () => customSnackBar(snackbar, true, PHOTO_UNREADABLE_MESSAGE),
   });
@@ -156,7 +160,7 @@ export function UserInputFieldWidget({
 
   return (
     <SnackBarAnchor style={[styles.box, { backgroundColor: theme.colors.primary }]}>
-      <AttachButton sources={photos.sources} disabled={busy} onPick={(source) => void pick(source)} />
+      <AttachButton sources={photos.sources} disabled={!photoAllowed} onPick={(source) => void pick(source)} />
       {(preparing || photo) && <PhotoThumbnail photo={preparing ? null : photo} onRemove={() => setPhoto(null)} />}
       <TextInput
         ref={field}

@@ -585,6 +585,13 @@ describe('a question with a photo', () => {
     expect(screen.queryByLabelText('Sending photo')).toBeNull();
   });
 
+  it('cannot be attached until the conversation has been read, since the field is built again then', async () => {
+    renderChat();
+    expect(screen.getByLabelText('Attach a photo')).toBeDisabled();
+    await pass(0);
+    expect(screen.getByLabelText('Attach a photo')).toBeEnabled();
+  });
+
   it('a tall photo keeps its shape within 240 px', () => {
     renderChat();
     act(() =>

@@ -153,6 +153,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         draft={conversation.draft}
         onDraftChange={(text) => conversation.setDraft(text)}
         onSubmit={sendMessage}
+        attachable={loaded}
       />
       <PhotoViewer photo={viewing} onClose={() => setViewing(undefined)} />
     </View>
