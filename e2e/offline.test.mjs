@@ -4,7 +4,7 @@
 // which context.setOffline raises.
 import { expect, test } from './fixtures.mjs';
 import { chargedAnswer, logIn, readAccountDocument, STARTER_TOKENS, tokensLeft, visibleButton } from './support/accounts.mjs';
-import { askSVResult, fulfilAskSV, resultOf } from './support/ask_sv_wire.mjs';
+import { askSVCalls, askSVResult, fulfilAskSV, isAskSV, resultOf } from './support/ask_sv_wire.mjs';
 import { screenshotAtRest } from './support/browser.mjs';
 import { contrastRatio } from './support/contrast.mjs';
 import { signInAtHome, verifiedStudent } from './support/session.mjs';
@@ -25,7 +25,6 @@ const READABLE_WIDTH = 760;
 
 test.beforeEach(() => test.setTimeout(JOURNEY_TIMEOUT_MS));
 
-const isAskSV = (request) => request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/askSV');
 
 /** The home screen's parts a journey presses and reads. */
 function home(page) {
@@ -62,10 +61,7 @@ test.describe('a question and a drop of the connection', () => {
   test('sent just before a drop, on a phone: asked once back online, answered, charged once', async ({ signedInApp }) => {
     const { page, context, student } = await signedInApp(PHONE);
     const screen = home(page);
-    const calls = [];
-    page.on('request', (request) => {
-      if (isAskSV(request)) calls.push(request.postDataJSON()?.data);
-    });
+    const calls = askSVCalls(page);
 
     await typeInto(screen.question, 'What is the square root of 144?');
     await press(screen.send);

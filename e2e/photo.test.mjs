@@ -8,6 +8,7 @@ import { imageTokens } from '../functions/lib/shared/prompt_bound.js';
 
 import { expect, test } from './fixtures.mjs';
 import { chargedAnswer, readAccountDocument, STARTER_TOKENS } from './support/accounts.mjs';
+import { askSVCalls } from './support/ask_sv_wire.mjs';
 import { screenshotAtRest } from './support/browser.mjs';
 import { pngOf } from './support/png_fixture.mjs';
 import { press, typeInto } from './support/typing.mjs';
@@ -19,14 +20,9 @@ const UNREADABLE = 'This file is not a picture SV can read. Choose a JPEG, PNG o
 
 test.beforeEach(() => test.setTimeout(240_000));
 
-const isAskSV = (request) => request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/askSV');
-
 /** The parts of the home screen these journeys use, and the questions sent. */
 function photoScreen(page) {
-  const sent = [];
-  page.on('request', (request) => {
-    if (isAskSV(request)) sent.push(request.postDataJSON()?.data);
-  });
+  const sent = askSVCalls(page);
   return {
     sent,
     question: page.getByLabel('Question', { exact: true }),

@@ -4,6 +4,7 @@
 // lost mid-answer still brings the whole answer, charged once.
 import { expect, test } from './fixtures.mjs';
 import { chargedAnswer, readAccountDocument, STARTER_TOKENS } from './support/accounts.mjs';
+import { askSVCalls, isAskSV } from './support/ask_sv_wire.mjs';
 import { screenshotAtRest } from './support/browser.mjs';
 import { press, typeInto } from './support/typing.mjs';
 
@@ -15,14 +16,9 @@ const DESKTOP = { viewport: { width: 1280, height: 800 } };
 
 test.beforeEach(() => test.setTimeout(240_000));
 
-const isAskSV = (request) => request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/askSV');
-
 /** The home screen's parts these journeys press and read, and every askSV request and result. */
 function tutor(page) {
-  const sent = [];
-  page.on('request', (request) => {
-    if (isAskSV(request)) sent.push(request.postDataJSON()?.data);
-  });
+  const sent = askSVCalls(page);
   const replies = page.getByLabel(/^SV (?:error )?reply$/);
   const newestReply = replies.first();
   let repliesBefore = 0;

@@ -4,6 +4,18 @@
 
 const USAGE = { prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 };
 
+/** Whether `request` is a call of askSV. */
+export const isAskSV = (request) => request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/askSV');
+
+/** The `data` of every askSV call `page` makes from now on, in order; Stop requests included. */
+export function askSVCalls(page) {
+  const calls = [];
+  page.on('request', (request) => {
+    if (isAskSV(request)) calls.push(request.postDataJSON()?.data);
+  });
+  return calls;
+}
+
 /** A result of the server's shape. */
 export const askSVResult = (answer, { error = '', usage = USAGE } = {}) => ({ answer, error, usage });
 
