@@ -274,12 +274,14 @@ function ScrollCue({ side, look }: { side: 'left' | 'right'; look: Look }) {
 interface SideScrollProps {
   look: Look;
   children: ReactNode;
+  /** A formula is centred in the card when it fits; a table starts at the left. */
+  centred?: boolean;
   /** The width the scroller shows, once it is laid out. */
   onRoom?: (width: number) => void;
 }
 
 /** Content that may be wider than the card: it scrolls sideways and shows where it is cut. */
-function SideScroll({ look, children, onRoom }: SideScrollProps) {
+function SideScroll({ look, children, centred = false, onRoom }: SideScrollProps) {
   const [room, setRoom] = useState(0);
   const [content, setContent] = useState(0);
   const [offset, setOffset] = useState(0);
@@ -294,7 +296,7 @@ function SideScroll({ look, children, onRoom }: SideScrollProps) {
     <View>
       <ScrollView
         horizontal
-        contentContainerStyle={styles.centred}
+        contentContainerStyle={centred ? styles.centred : undefined}
         // A browser's scroll bar says it scrolls; a phone shows its own while it is moved.
         showsHorizontalScrollIndicator={Platform.OS === 'web' && cut}
         onLayout={onLayout}
@@ -323,7 +325,7 @@ const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look
   const cut = useDrawing(lines ?? tex, true);
   const drawn = lines && cut && whole && cut.svg.widthEx < whole.svg.widthEx ? cut : whole;
   return (
-    <SideScroll look={look} onRoom={setRoom}>
+    <SideScroll look={look} centred onRoom={setRoom}>
       {drawn ? (
         <View accessible accessibilityRole="image" accessibilityLabel={tex} style={styles.displayMath}>
           <Formula drawn={drawn} look={look} />
@@ -544,12 +546,12 @@ function Table({ table, look }: { table: Tokens.Table; look: Look }) {
     </View>
   );
   return (
-    <ScrollView horizontal>
+    <SideScroll look={look}>
       <View style={[styles.table, { borderColor: look.color }]}>
         {row(table.header, true, -1)}
         {table.rows.map((cells, index) => row(cells, false, index))}
       </View>
-    </ScrollView>
+    </SideScroll>
   );
 }
 

@@ -38,7 +38,8 @@ describe('a display formula too wide for the card, a relation to a line', () => 
   test.each([
     ['aligned at the relations after a short first side', 't = 7.069 \\cdot \\frac{20}{3} = 47.13 \\cdot 12.59 \\approx 593', '\\begin{aligned}t &= 7.069 \\cdot \\frac{20}{3} \\\\ &= 47.13 \\cdot 12.59 \\\\ &\\approx 593\\end{aligned}'],
     ['indented under a long first side', '\\frac{2u}{0.9-0.3u} + \\frac{1}{u} = \\frac{20}{3}\\left(-1 + \\frac{3}{3-u}\\right)', '\\begin{aligned}&\\frac{2u}{0.9-0.3u} + \\frac{1}{u} \\\\ &\\quad = \\frac{20}{3}\\left(-1 + \\frac{3}{3-u}\\right)\\end{aligned}'],
-    ['at \\le and \\Longrightarrow', '-B \\le A \\le B \\Longrightarrow |A| \\le B', '\\begin{aligned}-B &\\le A \\\\ &\\le B \\\\ &\\Longrightarrow |A| \\\\ &\\le B\\end{aligned}'],
+    ['at \\le and \\ge', '-B \\le A \\le B \\ge 0', '\\begin{aligned}-B &\\le A \\\\ &\\le B \\\\ &\\ge 0\\end{aligned}'],
+    ['only at the steps of the reasoning where there are some', '0.9 - 0.3\\sqrt{h} = 0 \\quad\\Longrightarrow\\quad \\sqrt{h} = 3 \\implies h = 9', '\\begin{aligned}&0.9 - 0.3\\sqrt{h} = 0 \\quad \\\\ &\\quad \\Longrightarrow\\quad \\sqrt{h} = 3 \\\\ &\\quad \\implies h = 9\\end{aligned}'],
     ['<= written apart as one relation', 'x + y <= 10 = z', '\\begin{aligned}x + y &<= 10 \\\\ &= z\\end{aligned}'],
     ['never inside parentheses or braces', 'f(x = 1) = \\frac{a = b}{2}', '\\begin{aligned}f(x = 1) &= \\frac{a = b}{2}\\end{aligned}'],
   ])('%s', (_name, tex, lines) => {

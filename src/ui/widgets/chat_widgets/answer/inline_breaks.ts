@@ -129,6 +129,8 @@ export function inlinePieces(tex: string): string[] {
   return pieces;
 }
 
+const IMPLICATIONS = new Set(['Rightarrow', 'Longrightarrow', 'implies', 'iff', 'Leftrightarrow', 'Longleftrightarrow']);
+
 // A first side up to this long (`t`, `\det(A)`, `\frac{dh}{dt}`) leaves room for the later sides
 // beside it, aligned at their relations; a longer one stands alone and the sides follow indented.
 const SHORT_SIDE = 16;
@@ -144,13 +146,19 @@ export function relationLines(tex: string): string | undefined {
   const marks = breakMarks(tex)?.filter((m) => m.relation);
   if (!marks || marks.length === 0) return undefined;
   // A mark stands just after its relation: the line starts at the relation itself.
-  const starts = marks.map(({ at }) => {
+  const relations = marks.map(({ at }) => {
     const symbol = tex[at - 1] ?? '';
-    if (symbol !== '=' && symbol !== '<' && symbol !== '>') return tex.lastIndexOf('\\', at - 1);
+    if (symbol !== '=' && symbol !== '<' && symbol !== '>') {
+      const from = tex.lastIndexOf('\\', at - 1);
+      return { from, name: tex.slice(from + 1, at) };
+    }
     let from = at - 1;
     while (from > 0 && /[<>=]/.test(tex[from - 1] ?? '')) from--;
-    return from;
+    return { from, name: symbol };
   });
+  // `a = 0 \Longrightarrow b = 3`: each step of the reasoning is a line, its equation whole.
+  const steps = relations.filter(({ name }) => IMPLICATIONS.has(name));
+  const starts = (steps.length > 0 ? steps : relations).map(({ from }) => from);
   const lines: string[] = [];
   let from = 0;
   for (const start of starts) {
