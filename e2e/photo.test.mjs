@@ -4,8 +4,6 @@
 // refused before anything is sent.
 import { Buffer } from 'node:buffer';
 
-import { imageTokens } from '../functions/lib/shared/prompt_bound.js';
-
 import { expect, test } from './fixtures.mjs';
 import { chargedAnswer, readAccountDocument, STARTER_TOKENS } from './support/accounts.mjs';
 import { askSVCalls } from './support/ask_sv_wire.mjs';
@@ -90,7 +88,8 @@ test.describe('a photo of the exercise', () => {
 
     const kept = await chargedAnswer(student.uid, asked.requestId);
     expect(Object.keys(kept).join(' '), 'the server keeps the answer, not the photo').not.toMatch(/image|photo/i);
-    expect(kept.usage.prompt_tokens, 'the photo is in the charge').toBeGreaterThan(imageTokens({ width: 1600, height: 1200 }));
+    // 1600 × 1200 is fitted to 1024 × 768: four 512-px tiles, 85 + 4 × 170 tokens.
+    expect(kept.usage.prompt_tokens, 'the photo is in the charge').toBeGreaterThan(765);
     await expect.poll(async () => (await readAccountDocument(student.uid)).tokensLeft).toBe(STARTER_TOKENS - kept.usage.total_tokens);
 
     // The question's bubble shows the photo; a tap opens it full screen, Esc closes it.
