@@ -161,7 +161,9 @@ function Formula({ drawn, look }: { drawn: Drawing; look: Look }) {
         width: size(look, drawn.svg.widthEx),
         height: size(look, drawn.svg.heightEx),
         color: look.color,
-        ...(look.stroke > 0 ? { strokeWidth: look.stroke } : {}),
+        // Half the outline lies outside the glyph: at the box's edge (the bar of ≤ is its foot) it
+        // must not be cut off.
+        ...(look.stroke > 0 ? { strokeWidth: look.stroke, style: styles.unclipped } : {}),
       }}
     />
   );
@@ -666,6 +668,7 @@ const styles = StyleSheet.create({
   codeBlock: { backgroundColor: 'rgba(255,255,255,0.06)', borderRadius: 6 },
   codeContent: { padding: 8 },
   centred: { flexGrow: 1, justifyContent: 'center' },
+  unclipped: { overflow: 'visible' },
   cue: { position: 'absolute', top: 0, bottom: 0, width: 28, justifyContent: 'center' },
   cueLeft: { left: 0, alignItems: 'flex-start' },
   cueRight: { right: 0, alignItems: 'flex-end' },
