@@ -3,7 +3,7 @@
 import { expect, test } from './fixtures.mjs';
 import { CORPUS } from './support/answer_corpus.mjs';
 import { readNewestReply, replyFaults } from './support/answer_checks.mjs';
-import { answeringApp, askFor, replyScreenshot, settled, showWhole, slug } from './support/answer_journey.mjs';
+import { answeringApp, newestReply, askFor, replyScreenshot, settled, showWhole, slug, watchTyping } from './support/answer_journey.mjs';
 
 // Tall windows, so that the longest answer fits on screen whole for its screenshot; what is
 // checked, the width, is the phone's.
@@ -16,6 +16,29 @@ const VIEWPORTS = [
 test.describe('the answer corpus', () => {
   test('names each case apart, screenshots included', () => {
     expect(new Set(CORPUS.map((entry) => slug(entry.name))).size).toBe(CORPUS.length);
+  });
+
+  test('shows a quiet placeholder, never TeX, while a display formula is typed', async ({ browser }) => {
+    const app = await answeringApp(browser, { width: 320, height: 1200 });
+    try {
+      const { page } = app;
+      await askFor(app, 'Warm-up: what is x squared?', 'It is $x^2$.');
+      await showWhole(page);
+      await expect(page.getByLabel('SV reply').first().locator('svg')).toHaveCount(1, { timeout: 60_000 });
+      app.served.pieces = 4;
+      await askFor(
+        app,
+        'What is the integral of x squared from 0 to 1?',
+        'We integrate:\n\n$$\\int_0^1 x^2\\,dx = \\left[\\frac{x^3}{3}\\right]_0^1 = \\frac{1}{3}$$\n\nso the area is $$\\frac{1}{3}$$ square units.',
+      );
+      const { texts, placeholder } = await watchTyping(page);
+      expect(texts.filter((text) => /\$\$|\\[a-zA-Z]+|\\\[/.test(text)), 'TeX shown while typing').toEqual([]);
+      expect(placeholder, 'a placeholder while the formula arrived').toBe(true);
+      await settled(page);
+      await expect(page.getByLabel('SV reply').first().locator('svg')).toHaveCount(2);
+    } finally {
+      await app.close();
+    }
   });
 
   for (const viewport of VIEWPORTS) {
@@ -39,6 +62,10 @@ test.describe('the answer corpus', () => {
             const reading = await readNewestReply(page);
             const file = await replyScreenshot(page, 'answers', `${viewport.width}-${slug(entry.name)}`);
             const faults = replyFaults(reading, entry);
+            for (const level of entry.headings ?? []) {
+              // As a screen reader meets them: the accessibility tree's headings, by level.
+              await expect.soft(newestReply(page).getByRole('heading', { level })).not.toHaveCount(0);
+            }
             faults.push(...app.pageErrors.slice(errorsBefore).map((message) => `the page threw: ${message}`));
             expect.soft(faults, `"${entry.name}" at ${viewport.width} px (${file})`).toEqual([]);
           });

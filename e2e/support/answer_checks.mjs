@@ -87,7 +87,8 @@ function readReply(shaped) {
       overflows.push({ element: describe(element), within: 'the card', by: Math.round(by) });
     }
   }
-  const svgs = [...card.querySelectorAll('svg')];
+  // Formulas are their outermost <svg>s; MathJax nests others inside some (stretched brackets).
+  const svgs = [...card.querySelectorAll('svg')].filter((svg) => !svg.ownerSVGElement);
   // A formula broken over lines is drawn in pieces; the nearest label names the formula.
   const formulaOf = (svg) => {
     const labelled = svg.parentElement?.closest('[aria-label]');
@@ -114,7 +115,8 @@ function readReply(shaped) {
   const lineBoxes = [];
   const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (node.parentElement?.closest('svg') || (node.textContent ?? '').trim() === '') continue;
+    // A scroll cue is drawn over the edge it marks, on purpose.
+    if (node.parentElement?.closest('svg, [data-testid="scroll-cue"]') || (node.textContent ?? '').trim() === '') continue;
     const range = document.createRange();
     range.selectNodeContents(node);
     for (const rect of range.getClientRects()) lineBoxes.push({ rect, what: `"${node.textContent.trim().slice(0, 40)}"` });
@@ -128,6 +130,70 @@ function readReply(shaped) {
     const other = [...lineBoxes, ...formulaBoxes.slice(index + 1)].find((box) => box.rect.width > 0 && overlap(formula.rect, box.rect));
     if (other) overlaps.push({ element: formula.what, over: other.what });
   });
+  // Punctuation written after a formula that the line broke away from it, to start the next line.
+  const strandedPunctuation = [];
+  const formulaOfNode = (node) => {
+    const element = node.nodeType === Node.ELEMENT_NODE ? node : node.parentElement;
+    let svg = element?.closest('svg') ?? null;
+    while (svg?.ownerSVGElement) svg = svg.ownerSVGElement;
+    return svg;
+  };
+  let lastFormula = null;
+  const everything = document.createTreeWalker(card, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let node = everything.nextNode(); node; node = everything.nextNode()) {
+    const svg = formulaOfNode(node);
+    if (svg) {
+      lastFormula = svg;
+      continue;
+    }
+    if (node.nodeType !== Node.TEXT_NODE) continue;
+    const text = (node.textContent ?? '').replace(/[\u200b\u2060]/g, '');
+    if (text === '') continue;
+    const after = lastFormula;
+    lastFormula = null;
+    const at = (node.textContent ?? '').search(/[^\u200b\u2060]/);
+    if (!after || !/^[,.;:!?)]/.test(text) || at < 0) continue;
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + 1);
+    const mark = range.getBoundingClientRect();
+    const formula = after.getBoundingClientRect();
+    // On the formula's line the mark stands to its right; broken away, on a line below.
+    if (mark.width > 0 && mark.right <= formula.right && mark.top > (formula.top + formula.bottom) / 2) {
+      strandedPunctuation.push({ mark: text[0], after: describe(formulaOf(after)), line: text.slice(0, 20) });
+    }
+  }
+  // A display formula that scrolls must say so where it is cut.
+  const uncued = [];
+  for (const scroller of card.querySelectorAll('*')) {
+    if (!scrolls(scroller) || !scroller.querySelector('svg')) continue;
+    if (scroller.scrollWidth <= scroller.clientWidth + 1) continue;
+    const holder = scroller.parentElement ?? scroller;
+    const cue = [...holder.querySelectorAll('[data-testid="scroll-cue"]')].find((element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+    });
+    if (!cue) {
+      const hidden = scroller.scrollWidth - scroller.clientWidth;
+      uncued.push({ element: describe(formulaOf(scroller.querySelector('svg'))), hidden: Math.round(hidden) });
+    }
+  }
+  // Headings: their levels as a reader hears them, and the size of the formulas in them.
+  const headings = [];
+  const smallFormulas = [];
+  for (const heading of card.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')) {
+    const level = Number(heading.getAttribute('aria-level') ?? heading.tagName.slice(1)) || 2;
+    headings.push(level);
+    const fontSize = parseFloat(getComputedStyle(heading).fontSize);
+    for (const svg of [...heading.querySelectorAll('svg')].filter((inner) => !inner.ownerSVGElement)) {
+      const units = Number((svg.getAttribute('viewBox') ?? '').split(/\s+/)[2]);
+      const width = svg.getBoundingClientRect().width;
+      if (!(units > 0) || width === 0) continue;
+      // MathJax's ex is 442 of its units, drawn as half the text's size.
+      const drawnAt = ((width / units) * 442) / 0.5;
+      if (drawnAt < fontSize * 0.9) smallFormulas.push({ element: describe(formulaOf(svg)), drawnAt: Math.round(drawnAt), fontSize: Math.round(fontSize) });
+    }
+  }
   const glyphByGlyph = [];
   for (const svg of svgs) {
     const letters = [...svg.querySelectorAll('text')].map((node) => node.textContent ?? '');
@@ -148,6 +214,10 @@ function readReply(shaped) {
     overflows,
     clipped,
     overlaps,
+    strandedPunctuation,
+    uncued,
+    headings,
+    smallFormulas,
     errors,
     glyphByGlyph,
     formulas: svgs.length,
@@ -165,7 +235,7 @@ export const readNewestReply = (page) => page.evaluate(readReply, SHAPED.source)
 const MATH = /\$\$|\\boxed|(?:^|[\s(])\$[^\s$\d][^$\n]*\$/m;
 
 /** Every fault of a drawn reply against the answer it came from, as sentences; none when it draws cleanly. */
-export function replyFaults(reading, { answer, shows = [], lines = 0 }) {
+export function replyFaults(reading, { answer, shows = [], lines = 0, headings }) {
   if (reading.missing) return ['no SV reply on the page'];
   const faults = [];
   if (reading.error) faults.push(`an error reply: ${reading.text.slice(0, 200)}`);
@@ -173,6 +243,12 @@ export function replyFaults(reading, { answer, shows = [], lines = 0 }) {
   for (const { element, within, by } of reading.overflows) faults.push(`${element} reaches ${by} px past ${within}`);
   for (const { element, by } of reading.clipped ?? []) faults.push(`${element} is cut off by ${by} px above or below`);
   for (const { element, over } of reading.overlaps ?? []) faults.push(`${element} is drawn over ${over}`);
+  for (const { mark, after, line } of reading.strandedPunctuation ?? []) faults.push(`"${mark}" after ${after} starts a line of its own: "${line}"`);
+  for (const { element, hidden } of reading.uncued ?? []) faults.push(`${element} scrolls (${hidden} px out of sight) with no cue at the cut edge`);
+  for (const { element, drawnAt, fontSize } of reading.smallFormulas ?? []) faults.push(`${element} in a heading is drawn at ${drawnAt} px beside ${fontSize} px text`);
+  if (headings && JSON.stringify(reading.headings) !== JSON.stringify(headings)) {
+    faults.push(`the headings' levels are ${JSON.stringify(reading.headings)}, not ${JSON.stringify(headings)}`);
+  }
   faults.push(...reading.errors);
   for (const word of reading.glyphByGlyph) faults.push(`"${word}" drawn letter by letter in a formula, unshaped`);
   if (reading.pageWidth > reading.viewportWidth) faults.push(`the page is ${reading.pageWidth} px wide in a ${reading.viewportWidth} px window`);

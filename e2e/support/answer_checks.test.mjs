@@ -62,6 +62,10 @@ describe('replyFaults', () => {
     ['a formula cut off', { clipped: [{ element: '<div> of \\binom{10}{k}', by: 6 }] }, {}, /binom.*cut off by 6 px/],
     ['a formula over another line', { overlaps: [{ element: '<div> of A', over: '"First term"' }] }, {}, /drawn over "First term"/],
     ['unshaped letters', { glyphByGlyph: ['चाल'] }, {}, /letter by letter/],
+    ['a comma broken from its formula', { strandedPunctuation: [{ mark: ',', after: '<div> of x_1', line: ', which' }] }, {}, /"," after <div> of x_1 starts a line/],
+    ['a formula cut with no cue', { uncued: [{ element: '<div> of \\det(A)', hidden: 48 }] }, {}, /48 px out of sight\) with no cue/],
+    ['a small formula in a heading', { smallFormulas: [{ element: '<div> of k', drawnAt: 14, fontSize: 21 }] }, {}, /drawn at 14 px beside 21 px/],
+    ['headings at one level', { headings: [1, 1, 1] }, { headings: [1, 2, 3] }, /levels are \[1,1,1\], not \[1,2,3\]/],
   ];
   for (const [name, reading, entry, fault] of cases) {
     it(`names ${name}`, () => {

@@ -408,6 +408,7 @@ So the difference is always $4ab$.`,
   },
   {
     name: 'block quote and headings',
+    headings: [1, 2, 3],
     question: 'Explain Newton\'s second law',
     answer: md`# Newton's second law
 
@@ -558,5 +559,37 @@ $$\frac{1}{\sin x\cos x} = \frac{2}{\sin 2x} = 2\csc 2x \qquad \blacksquare$$`,
       ['$\\sin x$', '$\\cos x$', '$-\\cos x + C$'],
       ['$\\tan x$', '$\\sec^2 x$', '$-\\ln|\\cos x| + C$'],
     ])}\n\nThe $+C$ is the constant of integration.`,
+  },
+  {
+    name: 'deep inline formulas in prose',
+    question: 'How do I integrate x squared from 0 to 2 and bound the error?',
+    answer: md`The area is $\displaystyle\int_0^2 x^2\,dx = \dfrac{8}{3}$, which is about $2.67$. With $n$ strips of width $h = \dfrac{2}{n}$, the midpoint rule's error is at most $\dfrac{(b-a)h^2}{24}\max|f''|$, so for $n = 10$ it is at most $\dfrac{2 \cdot 0.04}{24} \cdot 2 = \dfrac{1}{150}$. In general $-B \leq A \leq B$ with $B = \dfrac{M(b-a)^3}{24n^2}$; here $M = 2$. The sum $\sum_{k=1}^{n} \dfrac{1}{k^2}$ is a different matter: it tends to $\dfrac{\pi^2}{6}$, as Euler showed.`,
+  },
+  {
+    name: 'headings with formulas at every level',
+    headings: [1, 2, 3, 4],
+    question: 'Walk me through completing the square',
+    answer: md`# Solving $x^2 + 6x = 7$
+
+## Step 1: add $\left(\frac{6}{2}\right)^2$
+
+$x^2 + 6x + 9 = 16$, so $(x+3)^2 = 16$.
+
+### Step 2: take roots, $x + 3 = \pm 4$
+
+#### Answer: $x = 1$ or $x = -7$`,
+  },
+  {
+    name: 'wide determinant with the result at the end',
+    question: 'Find det(A) for A = [[2, 1, 0], [1, -3, 4], [0, 5, 2]]',
+    answer: md`Expanding along the first row:
+
+$$\det(A) = 2\begin{vmatrix} -3 & 4 \\ 5 & 2 \end{vmatrix} - 1\begin{vmatrix} 1 & 4 \\ 0 & 2 \end{vmatrix} + 0 = 2(-26) + 1(-2) + 0 = -54$$
+
+A long sum with nowhere to break:
+
+$$S = \left(1 + \frac{1}{2} + \frac{1}{3} + \frac{1}{4} + \frac{1}{5} + \frac{1}{6} + \frac{1}{7} + \frac{1}{8} + \frac{1}{9} + \frac{1}{10}\right)$$
+
+So $\det(A) = -54$.`,
   },
 ];

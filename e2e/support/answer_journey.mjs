@@ -22,9 +22,12 @@ export async function answeringApp(browser, viewport, options = {}) {
   const student = await verifiedStudent();
   await updateAccountDocument(student.uid, { removeAds: true });
   const app = await openApp(browser, '/', { viewport, ...options });
-  const served = { answer: '' };
+  // `pieces`: how many server-sent events the answer is streamed in.
+  const served = { answer: '', pieces: 1 };
   await app.page.route(/\/askSV$/, (route) =>
-    fulfilAskSV(route, askSVResult(served.answer, { usage: { prompt_tokens: 12, completion_tokens: 40, total_tokens: 52 } })),
+    fulfilAskSV(route, askSVResult(served.answer, { usage: { prompt_tokens: 12, completion_tokens: 40, total_tokens: 52 } }), {
+      pieces: served.pieces,
+    }),
   );
   try {
     await signInAtHome(app.page, student);
@@ -65,6 +68,33 @@ export async function settled(page, { quietMs = 400, timeout = 20_000 } = {}) {
     if (Date.now() - started > timeout) throw new Error(`the reply was still changing after ${timeout} ms`);
     before = now;
   }
+}
+
+/**
+ * Runs in the page until the newest reply has been typed out: every text it showed on the way,
+ * read each frame, and whether a formula's placeholder stood in it.
+ */
+export function watchTyping(page, timeout = REPLY_TIMEOUT_MS) {
+  return page.evaluate(
+    (timeout) =>
+      new Promise((resolve) => {
+        const texts = new Set();
+        let placeholder = false;
+        const started = performance.now();
+        const look = () => {
+          const reply = document.querySelector('[aria-label="SV reply"]');
+          if (reply) {
+            texts.add(reply.innerText);
+            if (reply.querySelector('[data-testid="formula-arriving"]')) placeholder = true;
+          }
+          const typing = [...document.querySelectorAll('div, span')].some((node) => node.childElementCount === 0 && node.textContent === 'SV is typing');
+          if (!typing || performance.now() - started > timeout) resolve({ texts: [...texts], placeholder });
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    timeout,
+  );
 }
 
 /** A name for a file: the case's name in lower case, with dashes. */
