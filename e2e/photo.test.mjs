@@ -1,7 +1,7 @@
 // A photo of the exercise as the question, against the local stack's demo model (which names the
 // photo's size): chosen through the file chooser or pasted, prepared on the device as a
 // JPEG without EXIF, read by the server, charged with its tokens; a file that is no picture is
-// refused before anything is sent.
+// refused before anything is sent, and a send that never got through is tried again with its photo.
 import { Buffer } from 'node:buffer';
 
 import { expect, test } from './fixtures.mjs';
@@ -132,6 +132,32 @@ test.describe('a photo of the exercise', () => {
     expect(answer).toContain('800 × 600 pixels');
     await expect(screen.bubblePhoto).toBeVisible();
     await screenshotAtRest(page, 'photo_question_1280');
+  });
+
+  test('a send that never gets through offers "Try again", which sends the photo again and is charged once', async ({ signedInApp }) => {
+    const { page, student } = await signedInApp(PHONE);
+    const screen = photoScreen(page);
+    await page.route('**/askSV', (route) => route.abort('failed'));
+
+    await screen.choose(png('triangle.png', 1200, 900));
+    await expect(screen.attached).toBeVisible({ timeout: 30_000 });
+    await typeInto(screen.question, 'Find the missing angle');
+    await press(screen.send);
+    // Asked, then again after 2, 5 and 10 s, before the red reply.
+    await expect(page.getByText('SV could not be asked: no connection to the server. Please ask again.')).toBeVisible({ timeout: 60_000 });
+    expect(screen.sent.length).toBeGreaterThanOrEqual(4);
+    expect((await readAccountDocument(student.uid)).tokensLeft, 'nothing reached the server, nothing is charged').toBe(STARTER_TOKENS);
+    await screenshotAtRest(page, 'photo_try_again_390');
+
+    await page.unroute('**/askSV');
+    await press(page.getByRole('button', { name: 'Try again', exact: true }));
+    const answer = await screen.answered();
+    expect(answer).toContain('1200 × 900 pixels');
+    const asked = screen.sent.at(-1);
+    expect(asked).toEqual(screen.sent[0]);
+    const kept = await chargedAnswer(student.uid, asked.requestId);
+    await expect.poll(async () => (await readAccountDocument(student.uid)).tokensLeft).toBe(STARTER_TOKENS - kept.usage.total_tokens);
+    await expect(page.getByRole('button', { name: 'Try again', exact: true })).toHaveCount(0);
   });
 
   test('a file that is no picture is refused, and nothing is sent', async ({ signedInApp }) => {

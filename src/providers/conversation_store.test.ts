@@ -190,6 +190,51 @@ describe('a question, from the moment Send is pressed', () => {
     expect(doubles.functions.calls).toHaveLength(RETRY_DELAYS_MS.length + 1);
   });
 
+  it('"Try again" after every retry failed: the red reply goes and the same request is asked under its id, answered once', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.failWith(new FunctionsServiceError('internal'));
+    await sendAndWait(conversation);
+    for (const delay of RETRY_DELAYS_MS) await elapse(delay);
+    const red = conversation.messages[0]!;
+    expect(conversation.view.getState().retryable).toBe(red.seq);
+
+    doubles.functions.respondWith({ answer: 'At last.' });
+    conversation.retry();
+    expect(texts(conversation)).toEqual(['What is a prime?']);
+    expect(conversation.thinking).toBe(true);
+    await elapse(THINKING_DELAY_MS);
+
+    expect(texts(conversation)).toEqual(['At last.', 'What is a prime?']);
+    const calls = doubles.functions.questions.map((call) => call.data);
+    expect(calls.at(-1)).toEqual(calls[0]);
+    expect(conversation.view.getState().retryable).toBeUndefined();
+    // Once answered there is nothing to ask again.
+    conversation.retry();
+    await elapse(60_000);
+    expect(doubles.functions.questions).toHaveLength(calls.length);
+  });
+
+  it.each<[string, (conversation: Conversation) => Promise<Conversation>]>([
+    ['a new question', async (conversation) => (void conversation.send(question('Another one?')), conversation)],
+    ['"New topic"', async (conversation) => (conversation.newTopic(), conversation)],
+    ['a reload', (conversation) => reopened(conversation.uid)],
+  ])('"Try again" is gone after %s', async (_, after) => {
+    const conversation = await reopened(newUid());
+    doubles.functions.failWith(new FunctionsServiceError('internal'));
+    await sendAndWait(conversation);
+    for (const delay of RETRY_DELAYS_MS) await elapse(delay);
+    expect(conversation.view.getState().retryable).toBeDefined();
+    expect((await after(conversation)).view.getState().retryable).toBeUndefined();
+  });
+
+  it('"Try again" is not offered for a refusal, which would be refused again', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.respondWith({ answer: '', error: 'Insufficent tokens left' });
+    await sendAndWait(conversation);
+    expect(conversation.messages[0]?.message.isErrorResponse).toBe(true);
+    expect(conversation.view.getState().retryable).toBeUndefined();
+  });
+
   it('answered by a retry: one reply, no error', async () => {
     const conversation = await reopened(newUid());
     doubles.functions.failWith(new FunctionsServiceError('deadline-exceeded'));
@@ -536,6 +581,28 @@ describe('a question with a photo', () => {
     expect(again).toEqual(first);
     expect(again?.image).toEqual(PHOTO.image);
     expect(texts(conversation)).toEqual(['x = 2', 'Solve this exercise']);
+  });
+
+  it('"Try again" sends the same image under the same id, and keeps it for a reload until answered', async () => {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    doubles.functions.failWith(new FunctionsServiceError('internal'));
+    await sendPhoto(conversation);
+    for (const delay of RETRY_DELAYS_MS) await elapse(delay);
+    conversation.retry();
+    // The app closes before it is asked: this one asks nothing more.
+    conversation.setOnline(false);
+    await conversation.saved();
+    expect(doubles.conversations.pendingPhotos.has(uid)).toBe(true);
+    doubles.functions.respondWith({ answer: 'x = 2' });
+    const again = await reopened(uid);
+    await elapse(THINKING_DELAY_MS);
+
+    const calls = doubles.functions.questions.map((call) => call.data);
+    expect(calls).toHaveLength(RETRY_DELAYS_MS.length + 2);
+    expect(calls.at(-1)).toEqual(calls[0]);
+    expect(calls.at(-1)?.image).toEqual(PHOTO.image);
+    expect(texts(again)).toEqual(['x = 2', 'Solve this exercise']);
   });
 
   describe('across a reload', () => {

@@ -189,6 +189,9 @@ export class Conversation {
   private pending: Pending | undefined;
   private calling = false;
   private failures = 0;
+  // The question whose every call was lost, with its red reply: "Try again" asks it once more
+  // under its id. Only in memory, where its photo still is.
+  private retryable?: { reply: number; pending: Pending };
   private timer: ReturnType<typeof setTimeout> | undefined;
   private online = false;
   private typingSeq: number | undefined;
@@ -254,6 +257,8 @@ export class Conversation {
       sendingPhoto: this.sendingPhoto(),
       /** There is something to start afresh from, and no question in the way. */
       newTopicAllowed: this.pending === undefined && newest !== undefined && !newest.isNewTopic,
+      /** The red reply that "Try again" takes back, asking its question once more. */
+      retryable: this.retryable?.reply,
       loaded: this.isLoaded,
     };
   }
@@ -368,6 +373,7 @@ export class Conversation {
     // Every question counts, refused or not.
     if (question.adCounter) void question.adCounter.updateMsgSinceLastAd(question.adCounter.msgSinceLastAd + 1);
     const { text, maxTokens, temperature, tokensLeft, photo } = question;
+    this.retryable = undefined;
     // Fixed now, and kept with the question: a retry or a reload sends the same request.
     const image = photo && { width: photo.width, height: photo.height };
     const context = contextOf(this.entries, { text, maxTokens, tokensLeft, image });
@@ -452,7 +458,9 @@ export class Conversation {
     const delay = RETRY_DELAYS_MS[this.failures];
     this.failures += 1;
     if (delay === undefined) {
-      this.reply(new ChatMessage(NOT_ASKED_ERROR, false, true));
+      const reply = this.reply(new ChatMessage(NOT_ASKED_ERROR, false, true));
+      this.retryable = { reply: reply.seq, pending };
+      this.changed();
       return;
     }
     this.timer = setTimeout(() => void this.proceed(), delay);
@@ -472,7 +480,7 @@ export class Conversation {
     this.changed();
   }
 
-  private reply(message: ChatMessage) {
+  private reply(message: ChatMessage): Entry {
     // The streamed bubble becomes the reply in its place, typed on unless it was shown whole.
     const live = this.live;
     this.live = undefined;
@@ -483,6 +491,25 @@ export class Conversation {
     const typed = this.viewers > 0 && !message.stopped && (live === undefined || this.typingSeq === live.seq);
     this.typingSeq = typed ? entry.seq : undefined;
     this.changed();
+    return entry;
+  }
+
+  /**
+   * "Try again" on the red reply of a question whose calls were all lost: the reply goes and the
+   * same request, photo included, is asked again under its id, so the server still answers and
+   * charges it once. Past the time the server keeps answers it ends red again, not asked.
+   */
+  retry(): void {
+    const retryable = this.retryable;
+    if (!retryable || this.pending) return;
+    this.retryable = undefined;
+    this.entries = this.entries.filter((entry) => entry.seq !== retryable.reply);
+    this.pending = { ...retryable.pending, sentAt: Date.now() };
+    this.failures = 0;
+    this.save();
+    this.savePendingPhoto(this.pending.prompt);
+    this.changed();
+    void this.proceed();
   }
 
   /**
@@ -507,6 +534,8 @@ export class Conversation {
   newTopic(): void {
     const newest = this.entries[0]?.message;
     if (this.pending !== undefined || newest === undefined || newest.isNewTopic) return;
+    // A question asked again after the divider would be answered above it, in the old topic.
+    this.retryable = undefined;
     this.add(ChatMessage.newTopic());
   }
 
@@ -539,6 +568,7 @@ export class Conversation {
     this.abort?.abort();
     this.entries = [];
     this.pending = undefined;
+    this.retryable = undefined;
     this.live = undefined;
     this.typingSeq = undefined;
     this.draftText = '';

@@ -17,7 +17,7 @@ import { appTheme, FONT_FAMILY } from '../../../theme/theme';
 // Loaded here, outside any test's time limit: the bubbles load it lazily, and on a cold cache its
 // first transform takes seconds.
 import './answer/answer_markdown';
-import { RETRY_DELAYS_MS } from '../../../providers/conversation_store';
+import { NOT_ASKED_ERROR, RETRY_DELAYS_MS } from '../../../providers/conversation_store';
 import { balanceColor, ChatWidget } from './chat_widget';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { CLOSE_PHOTO_LABEL } from './photo_viewer';
@@ -353,6 +353,27 @@ describe('offline', () => {
     await pass(50 * 5);
     expect(doubles.functions.calls).toHaveLength(1);
     expect(screen.getByText('Four.')).toBeTruthy();
+  });
+
+  it('a question whose every call was lost offers "Try again", which asks it again and shows its answer in place of the red reply', async () => {
+    renderChat();
+    doubles.functions.failWith(new FunctionsServiceError('unavailable'));
+    ask('What is 2 + 2?');
+    await pass(1000);
+    for (const delay of RETRY_DELAYS_MS) await pass(delay);
+    fireEvent.press(screen.getByLabelText('SV error reply'));
+    expect(screen.getByText(NOT_ASKED_ERROR)).toBeTruthy();
+
+    doubles.functions.respondWith({ answer: 'Four.' });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.queryByText(NOT_ASKED_ERROR)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(screen.getByText('SV is thinking')).toBeTruthy();
+    await pass(1000);
+    fireEvent.press(screen.getByLabelText('SV reply'));
+    expect(screen.getByText('Four.')).toBeTruthy();
+    const ids = doubles.functions.questions.map((call) => call.data.requestId);
+    expect(new Set(ids).size).toBe(1);
   });
 
   it('keeps the draft when the conversation is built again, and empties it when sent', async () => {

@@ -1,6 +1,6 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Card, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Text, useTheme } from 'react-native-paper';
 
 import type { Account } from '../../../models/account_model';
 import type { MessagePhoto } from '../../../models/chat_message_model';
@@ -56,6 +56,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
   const newTopicAllowed = useConversationView(conversation, (view) => view.newTopicAllowed);
   const loaded = useConversationView(conversation, (view) => view.loaded);
   const sendingPhoto = useConversationView(conversation, (view) => view.sendingPhoto);
+  const retryable = useConversationView(conversation, (view) => view.retryable);
   const [viewing, setViewing] = useState<MessagePhoto>();
   const isTyping = typing !== undefined || growing !== undefined;
 
@@ -72,6 +73,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
     });
 
   const onTypingFinished = useCallback(() => conversation.typed(), [conversation]);
+  const onRetry = useCallback(() => conversation.retry(), [conversation]);
 
   const renderItem = useCallback(
     ({ item }: { item: Entry }) => (
@@ -93,11 +95,12 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
             stopped={item.message.stopped}
             isErrorResponse={item.message.isErrorResponse}
             onTypingFinished={onTypingFinished}
+            {...(item.seq === retryable && { onRetry })}
           />
         )}
       </View>
     ),
-    [typing, growing, sendingPhoto, onTypingFinished],
+    [typing, growing, sendingPhoto, retryable, onTypingFinished, onRetry],
   );
   const readingOrder = useReadingOrder(messages);
 
@@ -197,13 +200,23 @@ interface SVBubbleProps {
   stopped: boolean;
   isErrorResponse: boolean;
   onTypingFinished: () => void;
+  /** The question was never answered: it can be asked again from here. */
+  onRetry?: () => void;
 }
 
 /**
  * An assistant bubble: the avatar, then the text in a card. A tap on a reply being typed shows it
  * whole; a long press copies the whole text.
  */
-const SVBubble = memo(function SVBubble({ text, animate, growing, stopped, isErrorResponse, onTypingFinished }: SVBubbleProps) {
+const SVBubble = memo(function SVBubble({
+  text,
+  animate,
+  growing,
+  stopped,
+  isErrorResponse,
+  onTypingFinished,
+  onRetry,
+}: SVBubbleProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
   const { clipboard } = useServices();
@@ -227,24 +240,31 @@ const SVBubble = memo(function SVBubble({ text, animate, growing, stopped, isErr
           <Text style={styles.avatarText}>SV</Text>
         </ImageBackground>
       </View>
-      <Pressable
-        style={styles.svCardPlace}
-        onPress={animate ? onTypingFinished : undefined}
-        onLongPress={() => void copy()}
-        accessibilityLabel={isErrorResponse ? 'SV error reply' : 'SV reply'}
-        accessibilityHint={animate ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
-      >
-        {shown !== '' || !stopped ? (
-          <Card elevation={2} style={styles.svCard}>
-            {isErrorResponse ? (
-              <Text style={textStyle}>{shown}</Text>
-            ) : (
-              <AnswerText source={shown} complete={!animate && !growing} style={textStyle} />
-            )}
-          </Card>
+      <View style={styles.svCardPlace}>
+        <Pressable
+          style={styles.svCardPress}
+          onPress={animate ? onTypingFinished : undefined}
+          onLongPress={() => void copy()}
+          accessibilityLabel={isErrorResponse ? 'SV error reply' : 'SV reply'}
+          accessibilityHint={animate ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
+        >
+          {shown !== '' || !stopped ? (
+            <Card elevation={2} style={styles.svCard}>
+              {isErrorResponse ? (
+                <Text style={textStyle}>{shown}</Text>
+              ) : (
+                <AnswerText source={shown} complete={!animate && !growing} style={textStyle} />
+              )}
+            </Card>
+          ) : null}
+          {stopped ? <Text style={styles.stoppedCaption}>Stopped</Text> : null}
+        </Pressable>
+        {onRetry ? (
+          <Button mode="text" compact textColor={colors.cyan} onPress={onRetry}>
+            Try again
+          </Button>
         ) : null}
-        {stopped ? <Text style={styles.stoppedCaption}>Stopped</Text> : null}
-      </Pressable>
+      </View>
     </View>
   );
 });
@@ -283,5 +303,6 @@ const styles = StyleSheet.create({
   avatarImageInner: { opacity: 0.6 },
   avatarText: { fontSize: 12, fontWeight: '700', color: '#FFFFFF' },
   svCardPlace: { flex: 1, alignItems: 'flex-start' },
+  svCardPress: { alignItems: 'flex-start', maxWidth: '100%' },
   svCard: { padding: 8, paddingTop: 13, maxWidth: '100%' },
 });
