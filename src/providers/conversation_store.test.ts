@@ -8,6 +8,7 @@ import {
   Conversation,
   MAX_KEPT_MESSAGES,
   MAX_KEPT_PHOTOS,
+  MAX_WHOLE_PHOTOS,
   NOT_ASKED_ERROR,
   RETRY_DELAYS_MS,
   THINKING_DELAY_MS,
@@ -749,6 +750,14 @@ describe('a question with a photo', () => {
       expect(texts(restored)).not.toContain('photo 2');
       expect(doubles.conversations.photoSeqs(uid)).toHaveLength(MAX_KEPT_PHOTOS - 1);
       expect(photoOf(restored, `photo ${MAX_KEPT_PHOTOS + 1}`)?.thumbnail).toBe(photoQuestion(MAX_KEPT_PHOTOS + 1).photo?.thumbnail);
+    });
+
+    it(`holds the newest ${MAX_WHOLE_PHOTOS} photos whole in memory; an older one opens as its thumbnail`, async () => {
+      const conversation = await reopened(newUid());
+      for (let n = 1; n <= MAX_WHOLE_PHOTOS + 1; n += 1) await sendPhoto(conversation, `photo ${n}`);
+
+      expect(photoOf(conversation, 'photo 1')).toEqual({ aspect: 4 / 3, thumbnail: PHOTO.thumbnail });
+      expect(photoOf(conversation, 'photo 2')?.full).toBe(`data:image/jpeg;base64,${PHOTO.image.data}`);
     });
 
     it.each([

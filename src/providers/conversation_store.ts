@@ -26,6 +26,8 @@ export const MAX_KEPT_MESSAGES = 200;
  * browser's 5 MB. An older question keeps its text and shows its photo as not kept.
  */
 export const MAX_KEPT_PHOTOS = 40;
+/** Photos held whole in memory for the full-screen view, the newest; older ones show their thumbnail. */
+export const MAX_WHOLE_PHOTOS = 5;
 /** The pause between pressing Send and asking, while "SV is thinking" shows. */
 export const THINKING_DELAY_MS = 1000;
 // The server answers a repeated request id from what it kept; the device asks again only well
@@ -683,10 +685,15 @@ export class Conversation {
 /** The newest `MAX_KEPT_PHOTOS` questions keep their thumbnails; older ones show their photo as not kept. */
 function capPhotos(entries: Entry[]): Entry[] {
   let photos = 0;
+  let whole = 0;
   return entries.map((entry) => {
-    if (!entry.message.photo?.thumbnail) return entry;
+    const photo = entry.message.photo;
+    if (!photo?.thumbnail) return entry;
     photos += 1;
-    return photos > MAX_KEPT_PHOTOS ? { seq: entry.seq, message: entry.message.withoutPhoto() } : entry;
+    if (photos > MAX_KEPT_PHOTOS) return { seq: entry.seq, message: entry.message.withoutPhoto() };
+    if (photo.full === undefined || (whole += 1) <= MAX_WHOLE_PHOTOS) return entry;
+    const { full: _sent, ...kept } = photo;
+    return { seq: entry.seq, message: ChatMessage.question(entry.message.text, kept) };
   });
 }
 
