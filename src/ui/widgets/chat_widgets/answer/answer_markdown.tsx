@@ -161,9 +161,7 @@ function Formula({ drawn, look }: { drawn: Drawing; look: Look }) {
         width: size(look, drawn.svg.widthEx),
         height: size(look, drawn.svg.heightEx),
         color: look.color,
-        // Half the outline lies outside the glyph: at the box's edge (the bar of ≤ is its foot) it
-        // must not be cut off.
-        ...(look.stroke > 0 ? { strokeWidth: look.stroke, style: styles.unclipped } : {}),
+        ...(look.stroke > 0 ? { strokeWidth: look.stroke } : {}),
       }}
     />
   );
@@ -668,7 +666,6 @@ const styles = StyleSheet.create({
   codeBlock: { backgroundColor: 'rgba(255,255,255,0.06)', borderRadius: 6 },
   codeContent: { padding: 8 },
   centred: { flexGrow: 1, justifyContent: 'center' },
-  unclipped: { overflow: 'visible' },
   cue: { position: 'absolute', top: 0, bottom: 0, width: 28, justifyContent: 'center' },
   cueLeft: { left: 0, alignItems: 'flex-start' },
   cueRight: { right: 0, alignItems: 'flex-end' },

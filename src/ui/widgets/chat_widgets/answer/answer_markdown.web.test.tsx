@@ -69,7 +69,7 @@ describe('in a browser', () => {
       expect(svg.querySelectorAll('path').length).toBeGreaterThan(0);
       // The whole drawing must not be copied into an attribute as well.
       expect(
-        svg.getAttributeNames().filter((name) => !['xmlns', 'viewBox', 'width', 'height', 'color', 'stroke-width', 'class'].includes(name)),
+        svg.getAttributeNames().filter((name) => !['xmlns', 'viewBox', 'width', 'height', 'color', 'stroke-width', 'overflow'].includes(name)),
       ).toEqual([]);
       // On a screen of one device pixel per CSS pixel the thinnest strokes get an outline.
       expect(Number(svg.getAttribute('stroke-width'))).toBe(strokeFor(DEFAULT_FONT_SIZE, 1));

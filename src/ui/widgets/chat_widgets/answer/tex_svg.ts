@@ -82,7 +82,9 @@ function drawing(output: string): TexSvg | null {
   // The outermost group's stroke width of 0 goes, so that the drawing's own width (set by the
   // renderer for the size and the screen) reaches the glyphs and rules.
   const body = safe.replace(/ data-[a-z-]+="[^"]*"/g, '').replace(/^(<g\b[^>]*?) stroke-width="0"/, '$1');
-  const xml = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}`;
+  // Half of the outline the renderer may add lies outside the glyphs: at the box's edge (the bar
+  // of ≤ is its foot) it must not be cut off.
+  const xml = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" overflow="visible">${body}`;
   return { xml, widthEx, heightEx, depthEx: Math.max(0, -align) };
 }
 
