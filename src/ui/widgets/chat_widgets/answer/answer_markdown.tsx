@@ -1,6 +1,5 @@
 import type { Token, Tokens } from 'marked';
 import { Fragment, memo, useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { LinearGradient } from 'expo-linear-gradient';
 import {
   Linking,
   PixelRatio,
@@ -9,9 +8,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type TextStyle,
 } from 'react-native';
 import { SvgAst } from 'react-native-svg';
@@ -21,6 +17,7 @@ import { useDrawing, useDrawings, type Drawing } from './formula_frames';
 import { inlinePieces, relationLines } from './inline_breaks';
 import { useShownPieces } from './paragraph_frames';
 import { bindPunctuation, type BoundMath } from './punctuation';
+import { SideScroll } from './side_scroll';
 import { FORMULA_JOINER, keepTogether, noWrap, wrapAnywhere } from './text_wrap';
 
 export interface AnswerMarkdownProps {
@@ -247,70 +244,6 @@ const InlineMath = memo(function InlineMath({ tex, trailing, look }: InlineMathP
     );
   });
 });
-
-/** Marks the edge where a sideways scroller cuts its content: a fade into the card and an arrow. */
-function ScrollCue({ side, look }: { side: 'left' | 'right'; look: Look }) {
-  const clear = 'rgba(0,0,0,0)';
-  return (
-    <View
-      testID="scroll-cue"
-      pointerEvents="none"
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-      style={[styles.cue, side === 'left' ? styles.cueLeft : styles.cueRight]}
-    >
-      <LinearGradient
-        colors={side === 'left' ? [look.background, clear] : [clear, look.background]}
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
-        style={StyleSheet.absoluteFill}
-      />
-      <Text style={[styles.cueArrow, { color: look.color, fontSize: look.fontSize * 1.3 }]}>{side === 'left' ? '‹' : '›'}</Text>
-    </View>
-  );
-}
-
-interface SideScrollProps {
-  look: Look;
-  children: ReactNode;
-  /** A formula is centred in the card when it fits; a table starts at the left. */
-  centred?: boolean;
-  /** The width the scroller shows, once it is laid out. */
-  onRoom?: (width: number) => void;
-}
-
-/** Content that may be wider than the card: it scrolls sideways and shows where it is cut. */
-function SideScroll({ look, children, centred = false, onRoom }: SideScrollProps) {
-  const [room, setRoom] = useState(0);
-  const [content, setContent] = useState(0);
-  const [offset, setOffset] = useState(0);
-  const onLayout = (event: LayoutChangeEvent) => {
-    const width = event.nativeEvent.layout.width;
-    setRoom(width);
-    onRoom?.(width);
-  };
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => setOffset(event.nativeEvent.contentOffset.x);
-  const cut = room > 0 && content > room + 1;
-  return (
-    <View>
-      <ScrollView
-        horizontal
-        contentContainerStyle={centred ? styles.centred : undefined}
-        // A browser's scroll bar says it scrolls; a phone shows its own while it is moved.
-        showsHorizontalScrollIndicator={Platform.OS === 'web' && cut}
-        onLayout={onLayout}
-        onContentSizeChange={(width) => setContent(width)}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-      >
-        {children}
-      </ScrollView>
-      {cut && offset > 1 ? <ScrollCue side="left" look={look} /> : null}
-      {cut && offset < content - room - 1 ? <ScrollCue side="right" look={look} /> : null}
-    </View>
-  );
-}
 
 /**
  * A formula on a line of its own. One wider than the card is set again with a relation to a
@@ -665,11 +598,6 @@ const styles = StyleSheet.create({
   codeSpan: { backgroundColor: 'rgba(255,255,255,0.08)' },
   codeBlock: { backgroundColor: 'rgba(255,255,255,0.06)', borderRadius: 6 },
   codeContent: { padding: 8 },
-  centred: { flexGrow: 1, justifyContent: 'center' },
-  cue: { position: 'absolute', top: 0, bottom: 0, width: 28, justifyContent: 'center' },
-  cueLeft: { left: 0, alignItems: 'flex-start' },
-  cueRight: { right: 0, alignItems: 'flex-end' },
-  cueArrow: { fontWeight: '700', opacity: 0.8, paddingHorizontal: 2 },
   arriving: { alignSelf: 'center', width: '60%', maxWidth: 260, borderRadius: 6, opacity: 0.12, marginVertical: 4 },
   displayMath: { paddingVertical: 4 },
   inlineScroll: { maxWidth: '100%', flexGrow: 0 },
