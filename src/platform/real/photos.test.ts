@@ -132,6 +132,19 @@ describe('preparing a photo', () => {
     expect(mockResizes).toContainEqual({ width: THUMBNAIL_SIDE, height: 213 });
   });
 
+  it.each([
+    ['read', 'blob:http://127.0.0.1/picture', true],
+    ['not readable', 'blob:http://127.0.0.1/notes', false],
+  ])('releases the browser\'s address of a file once it is %s', async (_, uri, picture) => {
+    if (picture) mockPictures.set(uri, { width: 800, height: 600, density: page });
+    const revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    await preparePhoto(uri).catch(() => {});
+    expect(revoke).toHaveBeenCalledWith(uri);
+    await preparePhoto('file:///photo.jpg').catch(() => {});
+    expect(revoke).toHaveBeenCalledTimes(1);
+    revoke.mockRestore();
+  });
+
   it('fails as unreadable when the file is no picture', async () => {
     await expect(preparePhoto('file:///notes.pdf')).rejects.toThrow(PhotoUnreadable);
     await expect(preparePhoto('file:///notes.pdf')).rejects.toThrow(

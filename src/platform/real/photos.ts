@@ -71,6 +71,10 @@ export async function preparePhoto(uri: string): Promise<PreparedPhoto> {
     };
   } catch (error) {
     throw error instanceof PhotoUnreadable ? error : new PhotoUnreadable(error);
+  } finally {
+    // A browser's picker hands each file over at an address of its own, which holds the whole
+    // file until it is released: read once, it is not needed again.
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
   }
 }
 
