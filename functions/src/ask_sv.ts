@@ -8,9 +8,9 @@ import { authentication, firestore } from './admin';
 import { keepableAnswer } from './answer_text';
 import { answerProgress, requestStop, type Progress } from './answer_progress';
 import { AnswerStream, PieceCollector, type ChunkSink } from './answer_stream';
-import { checkImage, type ImageRefusal } from './image_check';
+import { checkImage, type CheckedImage, type ImageRefusal } from './image_check';
 import { codeOf, lookUp, release, reserve, settle, type Hold, type Refusal, type StoredAnswer } from './charging';
-import { ModelFailure, describeUsage, modelFor, usageFrom, type LanguageModel, type PromptImage } from './model';
+import { ModelFailure, describeUsage, modelFor, usageFrom, type LanguageModel } from './model';
 import { promptTokenBound } from './shared/prompt_bound';
 import { bodyTooLarge, guardCallableData } from './raw_request';
 import { BODY_TOO_LARGE, parseQuestion } from './request';
@@ -201,13 +201,12 @@ async function answerQuestion(
   const { db, model, emailVerified, questionsPerMinute, acceptsImages, budget, log } = deps;
   // Before anything is reserved: a bad model setting is logged and refused.
   const answerer = model();
-  let image: PromptImage | undefined;
+  let image: CheckedImage | undefined;
   if (question.image) {
     if (!acceptsImages()) return refusal(IMAGES_UNSUPPORTED_ERROR);
     const checked = checkImage(question.image);
     if ('refused' in checked) return refusal(IMAGE_REFUSALS[checked.refused]);
-    const { mimeType, data, width, height } = checked;
-    image = { mimeType, data, width, height };
+    image = checked;
   }
   const { callMs, modelMs, settleMs } = budget();
   const modelEndsBy = started + callMs - settleMs;

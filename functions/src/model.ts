@@ -3,16 +3,10 @@
 import OpenAI from 'openai';
 
 import type { ModelSettings } from './settings';
-import type { ContextTurn, ImageMimeType } from './shared/ask_sv_request';
+import type { CheckedImage } from './image_check';
+import type { ContextTurn } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
 import { SYSTEM_PROMPT, imageTokens, utf8Bytes, type ImageSize } from './shared/prompt_bound';
-
-/** A photo that came with the question, checked: its size is its header's. */
-export interface PromptImage extends ImageSize {
-  mimeType: ImageMimeType;
-  /** The file in base64. */
-  data: string;
-}
 
 export interface Prompt {
   question: string;
@@ -20,8 +14,8 @@ export interface Prompt {
   maxTokens: number;
   /** The conversation before the question, oldest first; absent from old clients. */
   context?: ContextTurn[];
-  /** A photo of the exercise, read with the question. */
-  image?: PromptImage;
+  /** A photo of the exercise, read with the question; its size is its header's. */
+  image?: CheckedImage;
 }
 
 export interface AnswerOptions {
@@ -136,10 +130,9 @@ function earlierTurns(context: readonly ContextTurn[]): string {
 const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+$)/g, ',');
 
 /** What the demo can honestly say of a photo: it reads none, so its size. */
-function photoNote(image: PromptImage | undefined): string {
+function photoNote(image: CheckedImage | undefined): string {
   if (!image) return '';
-  const bytes = Buffer.byteLength(image.data, 'base64');
-  return ` I received a photo of ${image.width} × ${image.height} pixels (${grouped(bytes)} bytes), but cannot read it.`;
+  return ` I received a photo of ${image.width} × ${image.height} pixels (${grouped(image.bytes)} bytes), but cannot read it.`;
 }
 
 /**

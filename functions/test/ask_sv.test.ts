@@ -392,7 +392,7 @@ describe('askSV with a stand-in model', () => {
 
       await handlerWith(model)({ auth: verifiedCaller(uid), data: { ...GOOD, context, image: JPEG_PHOTO } });
 
-      expect(prompts).toEqual([{ ...GOOD, context, image: { ...JPEG_PHOTO, ...PHOTO_SIZE } }]);
+      expect(prompts).toEqual([{ ...GOOD, context, image: { ...JPEG_PHOTO, ...PHOTO_SIZE, bytes: Buffer.from(JPEG_PHOTO.data, 'base64').length } }]);
     });
 
     it.each(refusedPhotos)('$case: refused in words, nothing asked, held or charged', async ({ image, error }) => {

@@ -51,7 +51,7 @@ describe('the demo model', () => {
     { width: 4096, height: 30, bytes: 1_000, says: 'I received a photo of 4096 × 30 pixels (1,000 bytes)' },
     { width: 1200, height: 1600, bytes: 1_234_567, says: 'I received a photo of 1200 × 1600 pixels (1,234,567 bytes)' },
   ])('names the size of a photo of $width x $height, $bytes bytes', async ({ width, height, bytes, says }) => {
-    const image = { mimeType: 'image/jpeg' as const, data: Buffer.alloc(bytes, 7).toString('base64'), width, height };
+    const image = { mimeType: 'image/jpeg' as const, data: Buffer.alloc(bytes, 7).toString('base64'), width, height, bytes };
 
     const { answer } = await demoModel.answer({ ...PROMPT, image });
 

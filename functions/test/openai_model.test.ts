@@ -167,7 +167,7 @@ describe('the OpenAI-compatible model', () => {
       { role: 'user' as const, text: 'Can you help with my homework?' },
       { role: 'assistant' as const, text: 'Of course: send me the exercise.' },
     ];
-    const image = { mimeType: 'image/png' as const, data: 'iVBORw0KGgo=', width: 3, height: 2 };
+    const image = { mimeType: 'image/png' as const, data: 'iVBORw0KGgo=', width: 3, height: 2, bytes: 8 };
 
     await model.answer({ ...PROMPT, context, image });
 
