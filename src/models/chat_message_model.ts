@@ -1,5 +1,5 @@
 import { base64Length } from '../../functions/src/shared/ask_sv_request';
-import { THUMBNAIL_BYTES } from './photo_model';
+import { THUMBNAIL_BYTES, THUMBNAIL_PREFIX } from './photo_model';
 
 /** The photo that went with a question. */
 export interface MessagePhoto {
@@ -13,7 +13,7 @@ export interface MessagePhoto {
 
 // Only pictures from the device itself: a data URI of a JPEG or PNG, never an address.
 const PHOTO_URI = /^data:image\/(?:jpeg|png);base64,[A-Za-z0-9+/]*={0,2}$/;
-const MAX_THUMBNAIL_URI = base64Length(THUMBNAIL_BYTES) + 'data:image/jpeg;base64,'.length;
+const MAX_THUMBNAIL_URI = base64Length(THUMBNAIL_BYTES) + THUMBNAIL_PREFIX.length;
 
 /** Whether `uri` may be drawn as a question's thumbnail. */
 export function isThumbnailUri(uri: unknown): uri is string {

@@ -14,6 +14,8 @@ export interface PreparedPhoto {
 }
 
 export const THUMBNAIL_BYTES = 30_000;
+/** How a thumbnail's data address starts: it is always a JPEG. */
+export const THUMBNAIL_PREFIX = 'data:image/jpeg;base64,';
 export const THUMBNAIL_SIDE = 320;
 
 /** What the student reads when a file cannot be read as a picture. */

@@ -25,8 +25,9 @@ function lastPart(text: string, room: number): string {
 
 /**
  * What goes with the next question: the turns since the newest "New topic" (or the start),
- * oldest first, error replies left out, as text only (a question's photo goes with it alone). The newest turns are kept: older ones go once either
- * limit is reached, and a newest turn too long on its own keeps its end, next to the question.
+ * oldest first, error replies left out, as text only (a question's photo goes with it alone).
+ * The newest turns are kept: older ones go once either limit is reached, and a newest turn too
+ * long on its own keeps its end, next to the question.
  * With the question, older turns also go until the server's hold for the prompt at its most
  * leaves the balance room for a whole answer: the server holds a token for every byte a turn
  * has, and would refuse a question whose history the balance cannot hold.

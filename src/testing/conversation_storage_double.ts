@@ -1,5 +1,7 @@
 import type { ConversationStorage } from '../platform/conversation_storage';
 
+const photoKey = (uid: string, seq: number) => `${uid}:${seq}`;
+
 /** A browser's answer when its storage is full. */
 export class QuotaExceededError extends Error {
   constructor() {
@@ -72,18 +74,18 @@ export class ConversationStorageDouble implements ConversationStorage {
 
   async readPhotos(uid: string, seqs: readonly number[]) {
     this.check();
-    return seqs.map((seq) => this.photos.get(`${uid}:${seq}`) ?? null);
+    return seqs.map((seq) => this.photos.get(photoKey(uid, seq)) ?? null);
   }
 
   async writePhoto(uid: string, seq: number, photo: string) {
     this.checkRoom();
-    this.checkQuota(photo, this.photos.get(`${uid}:${seq}`));
-    this.photos.set(`${uid}:${seq}`, photo);
+    this.checkQuota(photo, this.photos.get(photoKey(uid, seq)));
+    this.photos.set(photoKey(uid, seq), photo);
   }
 
   async removePhotos(uid: string, seqs: readonly number[]) {
     this.check();
-    for (const seq of seqs) this.photos.delete(`${uid}:${seq}`);
+    for (const seq of seqs) this.photos.delete(photoKey(uid, seq));
   }
 
   async readPendingPhoto(uid: string) {
@@ -107,6 +109,6 @@ export class ConversationStorageDouble implements ConversationStorage {
     this.texts.delete(uid);
     this.drafts.delete(uid);
     this.pendingPhotos.delete(uid);
-    for (const seq of this.photoSeqs(uid)) this.photos.delete(`${uid}:${seq}`);
+    for (const seq of this.photoSeqs(uid)) this.photos.delete(photoKey(uid, seq));
   }
 }

@@ -3,15 +3,13 @@ import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
 import { PREPARED_IMAGE_BYTES, PREPARED_IMAGE_SIDE, base64Bytes } from '../../../functions/src/shared/ask_sv_request';
-import { PhotoUnreadable, THUMBNAIL_BYTES, THUMBNAIL_SIDE, type PreparedPhoto } from '../../models/photo_model';
+import { PhotoUnreadable, THUMBNAIL_BYTES, THUMBNAIL_PREFIX, THUMBNAIL_SIDE, type PreparedPhoto } from '../../models/photo_model';
 import type { PhotoService, PickOutcome, PhotoSource } from '../photos';
 
 /** Tried in turn until the JPEG fits; below the last one a smaller picture reads better. */
 export const JPEG_QUALITIES = [0.8, 0.65, 0.5, 0.35, 0.2] as const;
 /** What each side keeps when even the lowest quality is too big. */
 const SHRINK = 0.75;
-
-export const THUMBNAIL_PREFIX = 'data:image/jpeg;base64,';
 
 /** `width` × `height` scaled so the long side is at most `side`, never enlarged. */
 export function fitWithin(width: number, height: number, side: number): { width: number; height: number } {

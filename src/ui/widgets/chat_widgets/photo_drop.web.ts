@@ -6,6 +6,7 @@ import type { PhotoDropHandlers } from './photo_drop';
 export type { PhotoDropHandlers } from './photo_drop';
 
 const carriesFiles = (transfer: DataTransfer | null): boolean => Array.from(transfer?.types ?? []).includes('Files');
+const isPicture = (item: { type: string }) => item.type.startsWith('image/');
 
 /**
  * A picture pasted into the question field, or a file dropped anywhere on the page while the field
@@ -16,7 +17,7 @@ const carriesFiles = (transfer: DataTransfer | null): boolean => Array.from(tran
 export function usePhotoDrop(field: RefObject<TextInput | null>, enabled: boolean, handlers: PhotoDropHandlers): void {
   const take = useEffectEvent((file: File | null | undefined) => {
     if (!enabled || !file) return;
-    if (!file.type.startsWith('image/')) {
+    if (!isPicture(file)) {
       handlers.onNotPicture();
       return;
     }
@@ -26,12 +27,11 @@ export function usePhotoDrop(field: RefObject<TextInput | null>, enabled: boolea
   const dropEffect = useEffectEvent((): 'copy' | 'none' => (enabled ? 'copy' : 'none'));
 
   useEffect(() => {
-
     const onPaste = (event: ClipboardEvent) => {
       const files = Array.from(event.clipboardData?.items ?? []).filter((item) => item.kind === 'file');
       if (files.length === 0) return;
       event.preventDefault();
-      take((files.find((item) => item.type.startsWith('image/')) ?? files[0])!.getAsFile());
+      take((files.find(isPicture) ?? files[0])!.getAsFile());
     };
     const onDragOver = (event: DragEvent) => {
       if (!carriesFiles(event.dataTransfer)) return;
@@ -42,7 +42,7 @@ export function usePhotoDrop(field: RefObject<TextInput | null>, enabled: boolea
       if (!carriesFiles(event.dataTransfer)) return;
       event.preventDefault();
       const files = Array.from(event.dataTransfer?.files ?? []);
-      take(files.find((file) => file.type.startsWith('image/')) ?? files[0]);
+      take(files.find(isPicture) ?? files[0]);
     };
 
     // react-native-web's text input is the page's <input> element itself.
