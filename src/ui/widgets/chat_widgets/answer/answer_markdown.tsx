@@ -544,7 +544,8 @@ function BlockView({ token, depth, look }: BlockProps) {
       return <DisplayMath tex={(token as MathToken).tex} look={look} />;
     case 'pending':
       if ((token as PendingToken).formula) return <ArrivingFormula look={look} />;
-      return <Text style={look.text}>{String(token.raw).replace(/\n+$/, '')}</Text>;
+    // An unclosed code fence reads as written, as any other source does.
+    // falls through
     default:
       return <Text style={look.text}>{String(token.raw).replace(/\n+$/, '')}</Text>;
   }

@@ -82,30 +82,39 @@ function key(tex: string, display: boolean): string {
   return `${display ? 'D' : 'I'}${tex}`;
 }
 
-/**
- * The formula's drawing, null when MathJax cannot read it, or undefined while it waits for a
- * later frame (the caller keeps its place); the component draws again when it is ready.
- */
-export function useDrawing(tex: string, display: boolean): Drawing | null | undefined {
+/** The formula's drawing if it is drawn, or can be in this frame; undefined when it must wait. */
+function drawnNow(tex: string, display: boolean): Drawing | null | undefined {
   const id = key(tex, display);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   let drawn = drawings.get(id);
   if (drawn === undefined && frameHasRoom()) {
     drawn = draw(id, tex, display);
     scheduleTurn();
   }
+  return drawn;
+}
+
+/** Calls `listener` once the formula has been drawn in a later frame; returns what stops that. */
+function whenDrawn(tex: string, display: boolean, listener: () => void): () => void {
+  const id = key(tex, display);
+  const entry = waiting.get(id) ?? { tex, display, listeners: new Set() };
+  entry.listeners.add(listener);
+  waiting.set(id, entry);
+  scheduleTurn();
+  return () => {
+    entry.listeners.delete(listener);
+    if (entry.listeners.size === 0 && waiting.get(id) === entry) waiting.delete(id);
+  };
+}
+
+/**
+ * The formula's drawing, null when MathJax cannot read it, or undefined while it waits for a
+ * later frame (the caller keeps its place); the component draws again when it is ready.
+ */
+export function useDrawing(tex: string, display: boolean): Drawing | null | undefined {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = drawnNow(tex, display);
   const pending = drawn === undefined;
-  useEffect(() => {
-    if (!pending) return undefined;
-    const entry = waiting.get(id) ?? { tex, display, listeners: new Set() };
-    entry.listeners.add(redraw);
-    waiting.set(id, entry);
-    scheduleTurn();
-    return () => {
-      entry.listeners.delete(redraw);
-      if (entry.listeners.size === 0 && waiting.get(id) === entry) waiting.delete(id);
-    };
-  }, [id, tex, display, pending]);
+  useEffect(() => (pending ? whenDrawn(tex, display, redraw) : undefined), [tex, display, pending]);
   return drawn;
 }
 
@@ -115,31 +124,13 @@ export function useDrawing(tex: string, display: boolean): Drawing | null | unde
  */
 export function useDrawings(texs: readonly string[]): (Drawing | null | undefined)[] {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const found = texs.map((tex) => {
-    const id = key(tex, false);
-    let drawn = drawings.get(id);
-    if (drawn === undefined && frameHasRoom()) {
-      drawn = draw(id, tex, false);
-      scheduleTurn();
-    }
-    return drawn;
-  });
+  const found = texs.map((tex) => drawnNow(tex, false));
   const missing = texs.filter((_, index) => found[index] === undefined).join('\u0000');
   useEffect(() => {
     if (missing === '') return undefined;
-    const entries = missing.split('\u0000').map((tex) => {
-      const id = key(tex, false);
-      const entry = waiting.get(id) ?? { tex, display: false, listeners: new Set<() => void>() };
-      entry.listeners.add(redraw);
-      waiting.set(id, entry);
-      return [id, entry] as const;
-    });
-    scheduleTurn();
+    const stops = missing.split('\u0000').map((tex) => whenDrawn(tex, false, redraw));
     return () => {
-      for (const [id, entry] of entries) {
-        entry.listeners.delete(redraw);
-        if (entry.listeners.size === 0 && waiting.get(id) === entry) waiting.delete(id);
-      }
+      for (const stop of stops) stop();
     };
   }, [missing]);
   return found;
