@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 
-import { AppHost, main } from './src/main';
-import { prefetchLazyComponentsWhenIdle } from './src/utils/misc/lazy_component';
-import { firstScreenAssetsArrived, slowConnection } from './src/utils/misc/prefetch_conditions';
+import { AppHost, main } from '@/main';
+import { prefetchLazyComponentsWhenIdle } from '@/utils/misc/lazy_component';
+import { firstScreenAssetsArrived, slowConnection } from '@/utils/misc/prefetch_conditions';
 
 registerRootComponent(AppHost);
 // A failed start-up step is left to the run time's handler for uncaught errors. Once the root is

@@ -30,6 +30,8 @@ function project(displayName, platform, extra) {
     // Jest reads the cache folder per project: set at the top level, it would not reach them.
     cacheDirectory: `<rootDir>/.cache/jest/${displayName}`,
     // functions/src/shared holds what the app and the server both compile; the rest is the server's.
+    // The path aliases of tsconfig.json (Metro reads them from there itself).
+    moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@shared/(.*)$': '<rootDir>/functions/src/shared/$1' },
     modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.cache/', '<rootDir>/functions/(lib|node_modules|test)/'],
     ...extra,
   };

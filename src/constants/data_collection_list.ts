@@ -1,4 +1,4 @@
-import { colors } from '../theme/colors';
+import { colors } from '@/theme/colors';
 
 /** One choice of a consent dropdown: the value it stands for and how it is drawn. */
 export interface DataCollectionItem {

@@ -1,5 +1,5 @@
-import { FAQ } from '../models/faq_model';
-import { SUPPORT_EMAIL } from '../../functions/src/shared/support';
+import { FAQ } from '@/models/faq_model';
+import { SUPPORT_EMAIL } from '@shared/support';
 
 let entries: readonly FAQ[] | undefined;
 

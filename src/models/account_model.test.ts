@@ -1,4 +1,4 @@
-import { CloudTimestamp, type DocumentSnapshot } from '../platform/firestore';
+import { CloudTimestamp, type DocumentSnapshot } from '@/platform/firestore';
 import { Account, AccountConversionError } from './account_model';
 
 const version = (data: Record<string, unknown> | undefined): DocumentSnapshot => ({

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 
-import { appAccount } from '../../functions/src/shared/account_document';
-import { CloudTimestamp, type DocumentSnapshot } from '../platform/firestore';
+import { appAccount } from '@shared/account_document';
+import { CloudTimestamp, type DocumentSnapshot } from '@/platform/firestore';
 
 /** A version of the account document held a field of the wrong kind. */
 export class AccountConversionError extends Error {

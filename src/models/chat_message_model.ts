@@ -1,4 +1,4 @@
-import { base64Length } from '../../functions/src/shared/ask_sv_request';
+import { base64Length } from '@shared/ask_sv_request';
 import { THUMBNAIL_BYTES, THUMBNAIL_PREFIX } from './photo_model';
 
 /** The photo that went with a question. */

@@ -1,4 +1,4 @@
-import type { AskSVImage } from '../../functions/src/shared/ask_sv_request';
+import type { AskSVImage } from '@shared/ask_sv_request';
 
 /** A photo ready to go with a question: scaled, re-encoded as JPEG, without its EXIF. */
 export interface PreparedPhoto {

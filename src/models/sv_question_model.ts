@@ -1,4 +1,4 @@
-import type { AskSVImage, ContextTurn } from '../../functions/src/shared/ask_sv_request';
+import type { AskSVImage, ContextTurn } from '@shared/ask_sv_request';
 
 /** A question as handed to the question service, with the two model parameters from the settings. */
 export class SVPrompt {

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 
-import { askSVResult, askSVUsage, type AskSVUsage } from '../../functions/src/shared/ask_sv_result';
+import { askSVResult, askSVUsage, type AskSVUsage } from '@shared/ask_sv_result';
 
 /** The token counts of one exchange. */
 export class SVUsage {

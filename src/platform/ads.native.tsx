@@ -7,7 +7,7 @@ import mobileAds, {
   type RequestOptions,
 } from 'react-native-google-mobile-ads';
 
-import { adRequestKeyWords } from '../constants/adrequest_keywords';
+import { adRequestKeyWords } from '@/constants/adrequest_keywords';
 import type { BannerAdProps, Interstitial } from './ads';
 
 // The same members as ads.tsx (the browser's house ads), from the SDK itself.

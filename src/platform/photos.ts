@@ -1,4 +1,4 @@
-import type { PreparedPhoto } from '../models/photo_model';
+import type { PreparedPhoto } from '@/models/photo_model';
 
 export type PhotoSource = 'camera' | 'library';
 

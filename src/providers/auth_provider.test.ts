@@ -1,8 +1,8 @@
-import { EmailAuth } from '../models/email_auth_model';
-import { AuthServiceError } from '../platform/auth';
-import { createFakes, type Fakes } from '../testing/fakes';
-import { flush } from '../testing/test_helpers';
-import { ERROR_SNACKBAR_COLOR, SUCCESS_SNACKBAR_COLOR, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
+import { EmailAuth } from '@/models/email_auth_model';
+import { AuthServiceError } from '@/platform/auth';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { flush } from '@/testing/test_helpers';
+import { ERROR_SNACKBAR_COLOR, SUCCESS_SNACKBAR_COLOR, type SnackBarMessenger } from '@/ui/widgets/misc/custom_snackbar';
 import { AuthProvider } from './auth_provider';
 
 type Shown = { text: string; error: boolean };

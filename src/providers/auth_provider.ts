@@ -1,9 +1,9 @@
 import { createContext, useContext } from 'react';
 
-import type { EmailAuth } from '../models/email_auth_model';
-import { AuthServiceError, type AuthUser } from '../platform/auth';
-import { realServices, type Services } from '../platform/services';
-import { customSnackBar, type SnackBarMessenger } from '../ui/widgets/misc/custom_snackbar';
+import type { EmailAuth } from '@/models/email_auth_model';
+import { AuthServiceError, type AuthUser } from '@/platform/auth';
+import { realServices, type Services } from '@/platform/services';
+import { customSnackBar, type SnackBarMessenger } from '@/ui/widgets/misc/custom_snackbar';
 import { forgetConversation, type ConversationServices } from './conversation_store';
 
 /** The reset screen is gone by then; the message shows over whatever screen has taken its place. */

@@ -1,6 +1,6 @@
-import { MAX_CONTEXT_CHARACTERS, MAX_CONTEXT_TURNS, contextLength } from '../../functions/src/shared/ask_sv_request';
-import { promptTokenBound } from '../../functions/src/shared/prompt_bound';
-import { ChatMessage } from '../models/chat_message_model';
+import { MAX_CONTEXT_CHARACTERS, MAX_CONTEXT_TURNS, contextLength } from '@shared/ask_sv_request';
+import { promptTokenBound } from '@shared/prompt_bound';
+import { ChatMessage } from '@/models/chat_message_model';
 import { contextOf } from './conversation_context';
 
 const q = (text: string) => new ChatMessage(text, true, false);

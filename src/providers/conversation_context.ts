@@ -2,9 +2,9 @@ import {
   MAX_CONTEXT_CHARACTERS,
   MAX_CONTEXT_TURNS,
   type ContextTurn,
-} from '../../functions/src/shared/ask_sv_request';
-import { promptTokenBound, type ImageSize } from '../../functions/src/shared/prompt_bound';
-import type { ChatMessage } from '../models/chat_message_model';
+} from '@shared/ask_sv_request';
+import { promptTokenBound, type ImageSize } from '@shared/prompt_bound';
+import type { ChatMessage } from '@/models/chat_message_model';
 
 /** The question the context goes with: what the server will hold for it depends on all three. */
 export interface Asking {

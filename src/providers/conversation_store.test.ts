@@ -1,9 +1,9 @@
-import { MAX_ANSWER_CHARACTERS, capAnswer } from '../../functions/src/shared/answer_cap';
-import { ChatMessage } from '../models/chat_message_model';
-import type { PreparedPhoto } from '../models/photo_model';
-import { FunctionsServiceError } from '../platform/functions';
-import { createFakes, type Fakes } from '../testing/fakes';
-import { deferred } from '../testing/test_helpers';
+import { MAX_ANSWER_CHARACTERS, capAnswer } from '@shared/answer_cap';
+import { ChatMessage } from '@/models/chat_message_model';
+import type { PreparedPhoto } from '@/models/photo_model';
+import { FunctionsServiceError } from '@/platform/functions';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { deferred } from '@/testing/test_helpers';
 import {
   Conversation,
   MAX_KEPT_MESSAGES,

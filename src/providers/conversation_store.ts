@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { MAX_ANSWER_CHARACTERS, capAnswer } from '../../functions/src/shared/answer_cap';
+import { MAX_ANSWER_CHARACTERS, capAnswer } from '@shared/answer_cap';
 import {
   ANSWER_KEPT_MS,
   askSVImage,
@@ -11,12 +11,12 @@ import {
   contextTurn,
   type AskSVImage,
   type ContextTurn,
-} from '../../functions/src/shared/ask_sv_request';
-import { ChatMessage, isThumbnailUri } from '../models/chat_message_model';
-import type { PreparedPhoto } from '../models/photo_model';
-import { SVPrompt } from '../models/sv_question_model';
-import { useServices, type Services } from '../platform/services';
-import { FIREBASE_EXCEPTION_ERROR, FirebaseFunctionsService } from '../services/firebase/firestore/functions_service';
+} from '@shared/ask_sv_request';
+import { ChatMessage, isThumbnailUri } from '@/models/chat_message_model';
+import type { PreparedPhoto } from '@/models/photo_model';
+import { SVPrompt } from '@/models/sv_question_model';
+import { useServices, type Services } from '@/platform/services';
+import { FIREBASE_EXCEPTION_ERROR, FirebaseFunctionsService } from '@/services/firebase/firestore/functions_service';
 import { contextOf } from './conversation_context';
 import type { SettingsProvider } from './settings_provider';
 

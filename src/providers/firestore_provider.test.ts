@@ -1,7 +1,7 @@
-import { Account, AccountConversionError } from '../models/account_model';
-import { CloudTimestamp } from '../platform/firestore';
-import { createFakes, type Fakes } from '../testing/fakes';
-import { flush } from '../testing/test_helpers';
+import { Account, AccountConversionError } from '@/models/account_model';
+import { CloudTimestamp } from '@/platform/firestore';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { flush } from '@/testing/test_helpers';
 import { FirestoreProvider } from './firestore_provider';
 
 let doubles: Fakes;

@@ -1,10 +1,10 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 
-import { Account, ERROR_ACCOUNT, UNKNOWN_ACCOUNT } from '../models/account_model';
-import type { FirestoreService } from '../platform/firestore';
-import { firestoreService } from '../platform/real/firebase_js';
-import { useServices } from '../platform/services';
-import type { Unsubscribe } from '../platform/types';
+import { Account, ERROR_ACCOUNT, UNKNOWN_ACCOUNT } from '@/models/account_model';
+import type { FirestoreService } from '@/platform/firestore';
+import { firestoreService } from '@/platform/real/firebase_js';
+import { useServices } from '@/platform/services';
+import type { Unsubscribe } from '@/platform/types';
 
 /** A live sequence of accounts: each version of the document, or an error event in its place. */
 export interface AccountStream {

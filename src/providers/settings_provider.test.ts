@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { SettingsService } from '../services/settings_service';
+import { SettingsService } from '@/services/settings_service';
 import { SettingsProvider } from './settings_provider';
 import { countAnnouncements, settingWrites, storeSettings } from './settings_testing';
 

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { DEFAULT_SETTINGS, type Settings, type SettingsService } from '../services/settings_service';
+import { DEFAULT_SETTINGS, type Settings, type SettingsService } from '@/services/settings_service';
 
 export const MIN_OPEN_AI_TEMPERATURE = 0.0;
 export const MAX_OPEN_AI_TEMPERATURE = 1.0;

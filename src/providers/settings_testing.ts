@@ -2,7 +2,7 @@
 // test (jest.after_env.js).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { SettingsService, type SettingKey, type Settings } from '../services/settings_service';
+import { SettingsService, type SettingKey, type Settings } from '@/services/settings_service';
 import { SettingsProvider } from './settings_provider';
 
 /** Puts `values` in the device store as the app keeps them. */

@@ -1,5 +1,5 @@
-import { AuthServiceError, type AuthService, type AuthUser } from '../platform/auth';
-import type { Unsubscribe } from '../platform/types';
+import { AuthServiceError, type AuthService, type AuthUser } from '@/platform/auth';
+import type { Unsubscribe } from '@/platform/types';
 
 interface StoredUser {
   uid: string;

@@ -1,4 +1,4 @@
-import type { ConversationStorage } from '../platform/conversation_storage';
+import type { ConversationStorage } from '@/platform/conversation_storage';
 
 const photoKey = (uid: string, seq: number) => `${uid}:${seq}`;
 

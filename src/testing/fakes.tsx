@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
-import type { StartupServices } from '../main';
-import { ServicesProvider } from '../platform/services';
+import type { StartupServices } from '@/main';
+import { ServicesProvider } from '@/platform/services';
 import { AuthDouble } from './auth_double';
 import { ConversationStorageDouble } from './conversation_storage_double';
 import { FirestoreDouble } from './firestore_double';

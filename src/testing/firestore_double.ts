@@ -1,5 +1,5 @@
-import type { DocumentSnapshot, FirestoreService } from '../platform/firestore';
-import type { Unsubscribe } from '../platform/types';
+import type { DocumentSnapshot, FirestoreService } from '@/platform/firestore';
+import type { Unsubscribe } from '@/platform/types';
 
 type Listener = { path: string; next: (snapshot: DocumentSnapshot) => void; error: (error: unknown) => void };
 

@@ -1,4 +1,4 @@
-import { FunctionsServiceError, type Callable, type CallableStream, type FunctionsClient, type FunctionsService } from '../platform/functions';
+import { FunctionsServiceError, type Callable, type CallableStream, type FunctionsClient, type FunctionsService } from '@/platform/functions';
 
 export interface RecordedCall {
   region: string;

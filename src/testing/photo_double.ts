@@ -1,5 +1,5 @@
-import { PhotoUnreadable, type PreparedPhoto } from '../models/photo_model';
-import type { PhotoService, PhotoSource, PickOutcome } from '../platform/photos';
+import { PhotoUnreadable, type PreparedPhoto } from '@/models/photo_model';
+import type { PhotoService, PhotoSource, PickOutcome } from '@/platform/photos';
 import { deferred } from './test_helpers';
 
 /** A prepared photo named after the picture it came from, so a test can tell which one is attached. */

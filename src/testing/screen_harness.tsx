@@ -6,15 +6,15 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { AuthProvider, AuthProviderScope } from '../providers/auth_provider';
-import { SettingsProvider, SettingsProviderScope } from '../providers/settings_provider';
-import type { PageName, RouteName } from '../route_names';
-import { routes } from '../routes';
-import { SettingsService } from '../services/settings_service';
-import { paperSettings } from '../theme/icon_glyph';
-import { appTheme } from '../theme/theme';
-import { SnackBarHost } from '../ui/widgets/misc/custom_snackbar';
-import { NewPageDismissesSnackBar } from '../ui/widgets/misc/snackbar_anchor';
+import { AuthProvider, AuthProviderScope } from '@/providers/auth_provider';
+import { SettingsProvider, SettingsProviderScope } from '@/providers/settings_provider';
+import type { PageName, RouteName } from '@/route_names';
+import { routes } from '@/routes';
+import { SettingsService } from '@/services/settings_service';
+import { paperSettings } from '@/theme/icon_glyph';
+import { appTheme } from '@/theme/theme';
+import { SnackBarHost } from '@/ui/widgets/misc/custom_snackbar';
+import { NewPageDismissesSnackBar } from '@/ui/widgets/misc/snackbar_anchor';
 import { FakesProvider, type Fakes } from './fakes';
 
 type Page = RouteName | PageName;

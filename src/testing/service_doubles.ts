@@ -1,10 +1,10 @@
-import type { AnalyticsService } from '../platform/analytics';
-import type { AppCheckService } from '../platform/app_check';
-import type { ClipboardService } from '../platform/clipboard';
-import type { CrashlyticsService } from '../platform/crashlytics';
-import type { FirebaseCore, FirebaseOptions } from '../platform/firebase_core';
-import type { GoogleSignInClient } from '../platform/google_sign_in';
-import type { PackageInfo, PackageInfoService } from '../platform/package_info';
+import type { AnalyticsService } from '@/platform/analytics';
+import type { AppCheckService } from '@/platform/app_check';
+import type { ClipboardService } from '@/platform/clipboard';
+import type { CrashlyticsService } from '@/platform/crashlytics';
+import type { FirebaseCore, FirebaseOptions } from '@/platform/firebase_core';
+import type { GoogleSignInClient } from '@/platform/google_sign_in';
+import type { PackageInfo, PackageInfoService } from '@/platform/package_info';
 
 /** Small recording doubles; each can be told to fail the way its service can. */
 

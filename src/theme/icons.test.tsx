@@ -6,10 +6,10 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { Appbar, Button, Icon, IconButton, PaperProvider, TextInput } from 'react-native-paper';
 import { Path } from 'react-native-svg';
 
-import { createFakes } from '../testing/fakes';
-import { goOnline, renderApp } from '../testing/screen_harness';
-import { pass } from '../testing/test_helpers';
-import { AccountNotVerifiedWidget } from '../ui/widgets/misc/account_not_verified';
+import { createFakes } from '@/testing/fakes';
+import { goOnline, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
+import { AccountNotVerifiedWidget } from '@/ui/widgets/misc/account_not_verified';
 import { IconGlyph, paperSettings } from './icon_glyph';
 import { ICON_PATHS, type IconName } from './icon_paths';
 

@@ -1,6 +1,6 @@
-import { createFakes } from '../testing/fakes';
-import { byRole } from '../testing/document_queries';
-import { clearDocument, goOnline, renderApp } from '../testing/screen_harness';
+import { createFakes } from '@/testing/fakes';
+import { byRole } from '@/testing/document_queries';
+import { clearDocument, goOnline, renderApp } from '@/testing/screen_harness';
 import { ICON_PATHS } from './icon_paths';
 
 beforeEach(() => jest.useFakeTimers());

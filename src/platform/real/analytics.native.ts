@@ -1,6 +1,6 @@
 import { getAnalytics, logScreenView, setAnalyticsCollectionEnabled } from '@react-native-firebase/analytics';
 
-import type { AnalyticsService } from '../analytics';
+import type { AnalyticsService } from '@/platform/analytics';
 
 export const analyticsService: AnalyticsService = {
   setAnalyticsCollectionEnabled: (enabled) => setAnalyticsCollectionEnabled(getAnalytics(), enabled),

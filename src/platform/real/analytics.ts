@@ -1,6 +1,6 @@
 import { getApp } from 'firebase/app';
 
-import type { AnalyticsService } from '../analytics';
+import type { AnalyticsService } from '@/platform/analytics';
 
 type WebAnalytics = typeof import('firebase/analytics');
 

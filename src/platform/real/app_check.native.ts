@@ -7,7 +7,7 @@ import {
 import { getApp } from 'firebase/app';
 import { CustomProvider, initializeAppCheck } from 'firebase/app-check';
 
-import type { AppCheckService } from '../app_check';
+import type { AppCheckService } from '@/platform/app_check';
 import { emulatorAppCheckTokens, usesEmulators } from './emulators';
 
 /** When a token stops being accepted, from its own `exp` claim (seconds). */

@@ -1,6 +1,6 @@
 import { getApp } from 'firebase/app';
 
-import type { AppCheckService } from '../app_check';
+import type { AppCheckService } from '@/platform/app_check';
 import { emulatorAppCheckTokens, usesEmulators } from './emulators';
 
 /** Browsers attest with reCAPTCHA Enterprise; the build refuses a real project without its site key. */

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
-import type { ClipboardService } from '../clipboard';
+import type { ClipboardService } from '@/platform/clipboard';
 
 export const clipboardService: ClipboardService = {
   async setText(text) {

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { ConversationStorage } from '../conversation_storage';
+import type { ConversationStorage } from '@/platform/conversation_storage';
 
 /** Beside the settings in AsyncStorage, but read only when a conversation opens, never at start. */
 export const CONVERSATION_KEY_PREFIX = 'conversation:';

@@ -1,6 +1,6 @@
 import { getCrashlytics, log, recordError, setCrashlyticsCollectionEnabled } from '@react-native-firebase/crashlytics';
 
-import type { CrashlyticsService } from '../crashlytics';
+import type { CrashlyticsService } from '@/platform/crashlytics';
 
 export const crashlyticsService: CrashlyticsService = {
   async setCrashlyticsCollectionEnabled(enabled) {

@@ -1,4 +1,4 @@
-import type { CrashlyticsService } from '../crashlytics';
+import type { CrashlyticsService } from '@/platform/crashlytics';
 
 // Browsers have no crash reporting service: the switch is kept and reports go to the console.
 let enabled = true;

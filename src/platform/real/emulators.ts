@@ -1,7 +1,7 @@
 import { getApp } from 'firebase/app';
 
 import firebaseConfig from '../../../firebase.json';
-import { emulatorAppCheckToken } from '../../../functions/src/shared/emulator_app_check';
+import { emulatorAppCheckToken } from '@shared/emulator_app_check';
 
 // The defaults are the ports the local stack starts on.
 const { emulators } = firebaseConfig;

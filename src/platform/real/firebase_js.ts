@@ -22,10 +22,10 @@ import {
 } from 'firebase/functions';
 
 import { loadOnce } from './load_once';
-import { AuthServiceError, type AuthService, type AuthUser } from '../auth';
-import type { FirebaseCore, FirebaseOptions } from '../firebase_core';
-import type { FirestoreService } from '../firestore';
-import { FunctionsServiceError, type CallableStream, type FunctionsClient, type FunctionsService } from '../functions';
+import { AuthServiceError, type AuthService, type AuthUser } from '@/platform/auth';
+import type { FirebaseCore, FirebaseOptions } from '@/platform/firebase_core';
+import type { FirestoreService } from '@/platform/firestore';
+import { FunctionsServiceError, type CallableStream, type FunctionsClient, type FunctionsService } from '@/platform/functions';
 import { authPersistence } from './auth_persistence';
 import { emulatorAddresses, onEmulators } from './emulators';
 import { setStreamingFetch } from './functions_fetch';

@@ -1,7 +1,7 @@
 import { getApp } from 'firebase/app';
 import { connectFirestoreEmulator, doc, getFirestore, onSnapshot, Timestamp, type Firestore } from 'firebase/firestore';
 
-import { CloudTimestamp, type DocumentSnapshot, type FirestoreService } from '../firestore';
+import { CloudTimestamp, type DocumentSnapshot, type FirestoreService } from '@/platform/firestore';
 import { emulatorAddresses, onEmulators } from './emulators';
 
 // Only firebase_js.ts may import this module, and only with import(): a static import would put

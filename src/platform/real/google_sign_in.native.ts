@@ -1,6 +1,6 @@
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 
-import type { GoogleSignInClient } from '../google_sign_in';
+import type { GoogleSignInClient } from '@/platform/google_sign_in';
 
 let configured = false;
 

@@ -1,6 +1,6 @@
 import { loadOnce } from './load_once';
-import type { DocumentSnapshot } from '../firestore';
-import { FirestoreDouble } from '../../testing/firestore_double';
+import type { DocumentSnapshot } from '@/platform/firestore';
+import { FirestoreDouble } from '@/testing/firestore_double';
 import { lazyFirestore } from './lazy_firestore';
 
 const PATH = 'users/ada';

@@ -1,5 +1,5 @@
-import type { FirestoreService } from '../firestore';
-import type { Unsubscribe } from '../types';
+import type { FirestoreService } from '@/platform/firestore';
+import type { Unsubscribe } from '@/platform/types';
 
 /**
  * A Firestore service whose SDK arrives on first use: the SDK is the largest part of the

@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 
-import type { PackageInfoService } from '../package_info';
+import type { PackageInfoService } from '@/platform/package_info';
 
 export const packageInfoService: PackageInfoService = {
   async fromPlatform() {

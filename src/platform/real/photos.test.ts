@@ -1,5 +1,5 @@
-import { PREPARED_IMAGE_BYTES, PREPARED_IMAGE_SIDE, base64Bytes } from '../../../functions/src/shared/ask_sv_request';
-import { PhotoUnreadable, THUMBNAIL_BYTES, THUMBNAIL_SIDE } from '../../models/photo_model';
+import { PREPARED_IMAGE_BYTES, PREPARED_IMAGE_SIDE, base64Bytes } from '@shared/ask_sv_request';
+import { PhotoUnreadable, THUMBNAIL_BYTES, THUMBNAIL_SIDE } from '@/models/photo_model';
 import * as ImagePicker from 'expo-image-picker';
 
 import { JPEG_QUALITIES, photoService, preparePhoto } from './photos';

@@ -2,9 +2,9 @@ import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipula
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
-import { PREPARED_IMAGE_BYTES, PREPARED_IMAGE_SIDE, base64Bytes } from '../../../functions/src/shared/ask_sv_request';
-import { PhotoUnreadable, THUMBNAIL_BYTES, THUMBNAIL_PREFIX, THUMBNAIL_SIDE, type PreparedPhoto } from '../../models/photo_model';
-import type { PhotoService, PickOutcome, PhotoSource } from '../photos';
+import { PREPARED_IMAGE_BYTES, PREPARED_IMAGE_SIDE, base64Bytes } from '@shared/ask_sv_request';
+import { PhotoUnreadable, THUMBNAIL_BYTES, THUMBNAIL_PREFIX, THUMBNAIL_SIDE, type PreparedPhoto } from '@/models/photo_model';
+import type { PhotoService, PickOutcome, PhotoSource } from '@/platform/photos';
 
 /** Tried in turn until the JPEG fits; below the last one a smaller picture reads better. */
 export const JPEG_QUALITIES = [0.8, 0.65, 0.5, 0.35, 0.2] as const;

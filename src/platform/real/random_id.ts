@@ -1,5 +1,5 @@
 import { randomUUID } from 'expo-crypto';
 
-import type { RandomId } from '../random_id';
+import type { RandomId } from '@/platform/random_id';
 
 export const randomId: RandomId = () => randomUUID();

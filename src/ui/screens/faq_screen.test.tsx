@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { createFakes, type Fakes } from '../../testing/fakes';
-import { pass } from '../../testing/test_helpers';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { pass } from '@/testing/test_helpers';
 import { openRoute } from './settings_screen/test_app';
 
 const FIRST = 'How does Solvara work?';

@@ -1,11 +1,11 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { qa } from '../../constants/faq_list';
-import type { FAQ } from '../../models/faq_model';
-import { LogoBackground } from '../../theme/backgrounds';
-import { readableColumn } from '../../theme/readable_column';
-import { customAppBarNoSettings } from '../widgets/appbar/basic_appbar';
+import { qa } from '@/constants/faq_list';
+import type { FAQ } from '@/models/faq_model';
+import { LogoBackground } from '@/theme/backgrounds';
+import { readableColumn } from '@/theme/readable_column';
+import { customAppBarNoSettings } from '@/ui/widgets/appbar/basic_appbar';
 
 /** One entry's card: the question in bold above its answer, always open; a heading below the app bar's title. */
 function _listViewMessageBuilder(question: string, answer: string) {

@@ -2,12 +2,12 @@ import { act, screen } from '@testing-library/react-native';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { adRequestKeyWords } from '../../constants/adrequest_keywords';
-import { Account, UNKNOWN_ACCOUNT } from '../../models/account_model';
-import { createFakes } from '../../testing/fakes';
-import { renderApp } from '../../testing/screen_harness';
-import type { SettingsProvider } from '../../providers/settings_provider';
-import { loadedSettings } from '../../providers/settings_testing';
+import { adRequestKeyWords } from '@/constants/adrequest_keywords';
+import { Account, UNKNOWN_ACCOUNT } from '@/models/account_model';
+import { createFakes } from '@/testing/fakes';
+import { renderApp } from '@/testing/screen_harness';
+import type { SettingsProvider } from '@/providers/settings_provider';
+import { loadedSettings } from '@/providers/settings_testing';
 import type * as MobileAdsStandIn from '../../../__mocks__/react-native-google-mobile-ads';
 import { HomeScreen, MAX_INTERSTITIAL_LOAD_ATTEMPTS, OFFLINE_BANNER_MESSAGE } from './home_screen';
 

@@ -4,15 +4,15 @@ import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'reac
 import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Account } from '../../models/account_model';
-import { useInterstitialAd, type InterstitialStatus } from '../../platform/ads';
-import { useSettings, useSettingsProvider } from '../../providers/settings_provider';
-import { LogoBackground } from '../../theme/backgrounds';
-import { colors } from '../../theme/colors';
-import { readableColumn } from '../../theme/readable_column';
-import { AppBarBannerAd } from '../widgets/appbar/appbar_banner';
-import { ChatWidget } from '../widgets/chat_widgets/chat_widget';
-import { LoadingWidget } from '../widgets/misc/loading_widget';
+import type { Account } from '@/models/account_model';
+import { useInterstitialAd, type InterstitialStatus } from '@/platform/ads';
+import { useSettings, useSettingsProvider } from '@/providers/settings_provider';
+import { LogoBackground } from '@/theme/backgrounds';
+import { colors } from '@/theme/colors';
+import { readableColumn } from '@/theme/readable_column';
+import { AppBarBannerAd } from '@/ui/widgets/appbar/appbar_banner';
+import { ChatWidget } from '@/ui/widgets/chat_widgets/chat_widget';
+import { LoadingWidget } from '@/ui/widgets/misc/loading_widget';
 
 /** An interstitial is due once more than this many questions have been counted. */
 export const MESSAGES_BEFORE_AD = 4;

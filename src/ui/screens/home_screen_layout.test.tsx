@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
-import { createFakes, type Fakes } from '../../testing/fakes';
-import { renderApp } from '../../testing/screen_harness';
-import { flush } from '../../testing/test_helpers';
-import { SettingsProvider } from '../../providers/settings_provider';
-import type { PageName, RouteName } from '../../route_names';
-import { SettingsService } from '../../services/settings_service';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { renderApp } from '@/testing/screen_harness';
+import { flush } from '@/testing/test_helpers';
+import { SettingsProvider } from '@/providers/settings_provider';
+import type { PageName, RouteName } from '@/route_names';
+import { SettingsService } from '@/services/settings_service';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { createFakes, type Fakes } from '../../testing/fakes';
+import { createFakes, type Fakes } from '@/testing/fakes';
 import { openRoute, textOf } from './settings_screen/test_app';
 
 let fakes: Fakes;

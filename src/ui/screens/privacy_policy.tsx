@@ -2,11 +2,11 @@ import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { SUPPORT_EMAIL } from '../../../functions/src/shared/support';
-import { BackgroundGradient } from '../../theme/backgrounds';
-import { colors } from '../../theme/colors';
-import { readableColumn } from '../../theme/readable_column';
-import { customAppBarNoSettings } from '../widgets/appbar/basic_appbar';
+import { SUPPORT_EMAIL } from '@shared/support';
+import { BackgroundGradient } from '@/theme/backgrounds';
+import { colors } from '@/theme/colors';
+import { readableColumn } from '@/theme/readable_column';
+import { customAppBarNoSettings } from '@/ui/widgets/appbar/basic_appbar';
 
 interface Section {
   heading: string;

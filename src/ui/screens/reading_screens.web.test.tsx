@@ -1,7 +1,7 @@
-import { createFakes } from '../../testing/fakes';
-import '../../testing/document_queries';
-import { clearDocument, renderApp } from '../../testing/screen_harness';
-import { pass } from '../../testing/test_helpers';
+import { createFakes } from '@/testing/fakes';
+import '@/testing/document_queries';
+import { clearDocument, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
 
 // The icon font's glyphs: the private use areas.
 const GLYPH = /[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/;

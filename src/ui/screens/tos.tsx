@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BackgroundGradient } from '../../theme/backgrounds';
-import { colors } from '../../theme/colors';
-import { readableColumn } from '../../theme/readable_column';
-import { customAppBarNoSettings } from '../widgets/appbar/basic_appbar';
+import { BackgroundGradient } from '@/theme/backgrounds';
+import { colors } from '@/theme/colors';
+import { readableColumn } from '@/theme/readable_column';
+import { customAppBarNoSettings } from '@/ui/widgets/appbar/basic_appbar';
 
 function Section({ heading, children }: { heading: string; children: ReactNode }) {
   return (

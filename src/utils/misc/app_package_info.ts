@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import type { PackageInfo, PackageInfoService } from '../../platform/package_info';
-import { packageInfoService } from '../../platform/real/package_info';
-import { useServices } from '../../platform/services';
+import type { PackageInfo, PackageInfoService } from '@/platform/package_info';
+import { packageInfoService } from '@/platform/real/package_info';
+import { useServices } from '@/platform/services';
 
 /** The running app's package information; callers use its version text. */
 export function getPackageInfo(packageInfo: PackageInfoService = packageInfoService): Promise<PackageInfo> {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { BACK_TO_START, SCREEN_FAILED_MESSAGE, ScreenErrorBoundary, TRY_AGAIN } from '../../ui/widgets/misc/screen_error_boundary';
+import { BACK_TO_START, SCREEN_FAILED_MESSAGE, ScreenErrorBoundary, TRY_AGAIN } from '@/ui/widgets/misc/screen_error_boundary';
 import { installInterfaceErrorHook } from './interface_errors';
 import { lazyComponent, type LazyComponent } from './lazy_component';
 

@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 import { Image } from 'react-native';
 
-import { LOGO } from '../../theme/logo';
+import { LOGO } from '@/theme/logo';
 
 // Below this the lazy parts are fetched one at a time (a phone's 1.6 Mbit/s reads as 1.5).
 const SLOW_DOWNLINK_MBPS = 2;

@@ -1,7 +1,7 @@
-import { SVPrompt } from '../../../models/sv_question_model';
-import { SVResponse, SVUsage } from '../../../models/sv_response_model';
-import { FunctionsServiceError } from '../../../platform/functions';
-import { createFakes, type Fakes } from '../../../testing/fakes';
+import { SVPrompt } from '@/models/sv_question_model';
+import { SVResponse, SVUsage } from '@/models/sv_response_model';
+import { FunctionsServiceError } from '@/platform/functions';
+import { createFakes, type Fakes } from '@/testing/fakes';
 import { FirebaseFunctionsService } from './functions_service';
 
 let doubles: Fakes;

@@ -9,12 +9,12 @@ import {
   MIN_MAX_TOKENS,
   MIN_TEMPERATURE,
   type AskSVRequest,
-} from '../../../../functions/src/shared/ask_sv_request';
-import { askSVChunk } from '../../../../functions/src/shared/ask_sv_result';
-import { SVPrompt } from '../../../models/sv_question_model';
-import { SVResponse } from '../../../models/sv_response_model';
-import { FunctionsServiceError, type FunctionsClient, type FunctionsService } from '../../../platform/functions';
-import { functionsService } from '../../../platform/real/firebase_js';
+} from '@shared/ask_sv_request';
+import { askSVChunk } from '@shared/ask_sv_result';
+import { SVPrompt } from '@/models/sv_question_model';
+import { SVResponse } from '@/models/sv_response_model';
+import { FunctionsServiceError, type FunctionsClient, type FunctionsService } from '@/platform/functions';
+import { functionsService } from '@/platform/real/firebase_js';
 
 const ASK_SV_TIMEOUT_MS = ASK_SV_TIMEOUT_SECONDS * 1000;
 

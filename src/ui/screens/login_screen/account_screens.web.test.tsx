@@ -1,10 +1,10 @@
 import { act } from 'react';
 
-import type { PageName, RouteName } from '../../../route_names';
-import { click, type } from '../../../testing/document_queries';
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { clearDocument, renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
+import type { PageName, RouteName } from '@/route_names';
+import { click, type } from '@/testing/document_queries';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { clearDocument, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
 
 type Page = RouteName | PageName;
 

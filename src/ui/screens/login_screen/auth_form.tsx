@@ -2,8 +2,8 @@ import { useId, useState } from 'react';
 import { Platform, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { colors } from '../../../theme/colors';
-import { ENTER_SUBMITS } from '../../../utils/misc/submit_on_enter';
+import { colors } from '@/theme/colors';
+import { ENTER_SUBMITS } from '@/utils/misc/submit_on_enter';
 import { emailKeyboard } from './email_input_mode';
 
 export const EMAIL_REQUIRED = 'Email is required';

@@ -1,10 +1,10 @@
 import { act } from 'react';
 
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { press, type } from '../../../testing/document_queries';
-import { clearDocument, renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
-import type { PageName } from '../../../route_names';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { press, type } from '@/testing/document_queries';
+import { clearDocument, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
+import type { PageName } from '@/route_names';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'secret1';

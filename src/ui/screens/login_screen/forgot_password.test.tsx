@@ -1,9 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AuthServiceError } from '../../../platform/auth';
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { goOnline, renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
+import { AuthServiceError } from '@/platform/auth';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { goOnline, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
 
 const RESET_SENT = 'Password reset. It might take a few minutes for the reset link to arrive. Also check spam folder';
 

@@ -4,14 +4,14 @@ import { useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
-import { useReadAuth } from '../../../providers/auth_provider';
-import type { RouteParams } from '../../../route_names';
-import { BackgroundGradient } from '../../../theme/backgrounds';
-import { warningButton } from '../../../theme/button_styles';
-import { readableColumn } from '../../../theme/readable_column';
-import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
-import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
-import { useMounted } from '../../../utils/misc/use_mounted';
+import { useReadAuth } from '@/providers/auth_provider';
+import type { RouteParams } from '@/route_names';
+import { BackgroundGradient } from '@/theme/backgrounds';
+import { warningButton } from '@/theme/button_styles';
+import { readableColumn } from '@/theme/readable_column';
+import { customAppBarNoSettings } from '@/ui/widgets/appbar/basic_appbar';
+import { useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
+import { useMounted } from '@/utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, required, useAuthForm } from './auth_form';
 
 /** Asks for a password reset mail, then gives way to the landing gate; a refusal keeps the student here with the address. */

@@ -1,15 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AuthServiceError, type AuthUser } from '../../../platform/auth';
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { goOnline, renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
+import { AuthServiceError, type AuthUser } from '@/platform/auth';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { goOnline, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
 
 function MockHome() {
   return <Text>home screen</Text>;
 }
-jest.mock('../home_screen', () => ({ HomeScreen: MockHome }));
+jest.mock('@/ui/screens/home_screen', () => ({ HomeScreen: MockHome }));
 
 let doubles: Fakes;
 let signIn: jest.SpyInstance;

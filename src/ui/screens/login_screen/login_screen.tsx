@@ -4,18 +4,18 @@ import { useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { EmailAuth } from '../../../models/email_auth_model';
-import { useReadAuth } from '../../../providers/auth_provider';
-import type { RouteParams } from '../../../route_names';
-import { LOGO } from '../../../theme/backgrounds';
-import { colors } from '../../../theme/colors';
-import { readableColumn } from '../../../theme/readable_column';
-import { useVersionText } from '../../../utils/misc/app_package_info';
-import { enterPresses } from '../../../utils/misc/enter_presses';
-import { useSnackBarContext } from '../../widgets/misc/custom_snackbar';
-import { LoadingWidget } from '../../widgets/misc/loading_widget';
-import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
-import { useMounted } from '../../../utils/misc/use_mounted';
+import { EmailAuth } from '@/models/email_auth_model';
+import { useReadAuth } from '@/providers/auth_provider';
+import type { RouteParams } from '@/route_names';
+import { LOGO } from '@/theme/backgrounds';
+import { colors } from '@/theme/colors';
+import { readableColumn } from '@/theme/readable_column';
+import { useVersionText } from '@/utils/misc/app_package_info';
+import { enterPresses } from '@/utils/misc/enter_presses';
+import { useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
+import { LoadingWidget } from '@/ui/widgets/misc/loading_widget';
+import { SnackBarAnchor } from '@/ui/widgets/misc/snackbar_anchor';
+import { useMounted } from '@/utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
 /** What a signed-out user sees inside the landing gate's page. */

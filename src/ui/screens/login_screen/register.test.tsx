@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AuthServiceError, type AuthUser } from '../../../platform/auth';
-import type { PageName, RouteName } from '../../../route_names';
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { goOnline, renderApp } from '../../../testing/screen_harness';
-import { deferred, pass } from '../../../testing/test_helpers';
+import { AuthServiceError, type AuthUser } from '@/platform/auth';
+import type { PageName, RouteName } from '@/route_names';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { goOnline, renderApp } from '@/testing/screen_harness';
+import { deferred, pass } from '@/testing/test_helpers';
 
 type Page = RouteName | PageName;
 

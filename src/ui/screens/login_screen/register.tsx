@@ -4,14 +4,14 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card } from 'react-native-paper';
 
-import { EmailAuth } from '../../../models/email_auth_model';
-import { useReadAuth } from '../../../providers/auth_provider';
-import type { RouteParams } from '../../../route_names';
-import { BackgroundGradient } from '../../../theme/backgrounds';
-import { readableColumn } from '../../../theme/readable_column';
-import { BackAction } from '../../widgets/appbar/back_action';
-import { SnackBarPlacementContext, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
-import { useMounted } from '../../../utils/misc/use_mounted';
+import { EmailAuth } from '@/models/email_auth_model';
+import { useReadAuth } from '@/providers/auth_provider';
+import type { RouteParams } from '@/route_names';
+import { BackgroundGradient } from '@/theme/backgrounds';
+import { readableColumn } from '@/theme/readable_column';
+import { BackAction } from '@/ui/widgets/appbar/back_action';
+import { SnackBarPlacementContext, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
+import { useMounted } from '@/utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
 /** Long enough to read the outcome before the landing gate decides what follows. */

@@ -2,10 +2,10 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
-import { SUPPORT_EMAIL } from '../../../../functions/src/shared/support';
-import { LOGO } from '../../../theme/backgrounds';
-import { colors } from '../../../theme/colors';
-import { enterPresses } from '../../../utils/misc/enter_presses';
+import { SUPPORT_EMAIL } from '@shared/support';
+import { LOGO } from '@/theme/backgrounds';
+import { colors } from '@/theme/colors';
+import { enterPresses } from '@/utils/misc/enter_presses';
 import { SettingsDialog } from './settings_dialog';
 
 /**

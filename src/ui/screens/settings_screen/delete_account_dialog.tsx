@@ -3,13 +3,13 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text, useTheme } from 'react-native-paper';
 
-import { useServices } from '../../../platform/services';
-import { AuthServiceError } from '../../../platform/auth';
-import { useReadAuth } from '../../../providers/auth_provider';
-import { forgetConversation } from '../../../providers/conversation_store';
-import { colors } from '../../../theme/colors';
-import { useMounted } from '../../../utils/misc/use_mounted';
-import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
+import { useServices } from '@/platform/services';
+import { AuthServiceError } from '@/platform/auth';
+import { useReadAuth } from '@/providers/auth_provider';
+import { forgetConversation } from '@/providers/conversation_store';
+import { colors } from '@/theme/colors';
+import { useMounted } from '@/utils/misc/use_mounted';
+import { customSnackBar, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
 import { SettingsDialog } from './settings_dialog';
 
 export const DELETION_STARTED = 'Account deletion in progress...';

@@ -2,14 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { act } from 'react';
 
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { countAnnouncements, loadedSettings, settingWrites } from '../../../providers/settings_testing';
-import type { Settings } from '../../../services/settings_service';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { countAnnouncements, loadedSettings, settingWrites } from '@/providers/settings_testing';
+import type { Settings } from '@/services/settings_service';
 
 import { HELP_TOOLTIP_SHOW_MS, MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
 import { CRASH_ROW_LABEL } from './settings_analytics_dropdown';
 import { CLEAR_CONVERSATION_QUESTION } from './settings_buttons_wrap';
-import { deferred, pass } from '../../../testing/test_helpers';
+import { deferred, pass } from '@/testing/test_helpers';
 import { SETTLE_MS, openRoute } from './test_app';
 
 // How close to the end of the help's display time the test looks.

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
-import { useSettings, useSettingsProvider } from '../../../providers/settings_provider';
-import { colors } from '../../../theme/colors';
+import { useSettings, useSettingsProvider } from '@/providers/settings_provider';
+import { colors } from '@/theme/colors';
 import { useOneOpen } from './one_open';
 import { positionAfterKey } from './slider_keys';
 

@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Icon, Menu, Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { collectCrashDataList, type DataCollectionItem } from '../../../constants/data_collection_list';
-import { useSettings, useSettingsProvider } from '../../../providers/settings_provider';
-import { customSnackBar, useSnackBarContext } from '../../widgets/misc/custom_snackbar';
+import { collectCrashDataList, type DataCollectionItem } from '@/constants/data_collection_list';
+import { useSettings, useSettingsProvider } from '@/providers/settings_provider';
+import { customSnackBar, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
 import { useOneOpen } from './one_open';
 
 export const USAGE_ROW_LABEL = 'Collect Usage Analytics';

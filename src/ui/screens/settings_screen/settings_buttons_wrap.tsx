@@ -3,12 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
-import { useServices } from '../../../platform/services';
-import { useReadAuth } from '../../../providers/auth_provider';
-import { forgetConversation } from '../../../providers/conversation_store';
-import { colors } from '../../../theme/colors';
-import { lazyComponent, useShownOnce } from '../../../utils/misc/lazy_component';
-import { SnackBarAnchor } from '../../widgets/misc/snackbar_anchor';
+import { useServices } from '@/platform/services';
+import { useReadAuth } from '@/providers/auth_provider';
+import { forgetConversation } from '@/providers/conversation_store';
+import { colors } from '@/theme/colors';
+import { lazyComponent, useShownOnce } from '@/utils/misc/lazy_component';
+import { SnackBarAnchor } from '@/ui/widgets/misc/snackbar_anchor';
 import { SettingsDialog } from './settings_dialog';
 
 // A chunk of its own, drawn once it is first opened (see routes.tsx).

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { useDialogFocus } from '../../widgets/misc/dialog_focus';
+import { useDialogFocus } from '@/ui/widgets/misc/dialog_focus';
 import { useReportDialogOpen } from './dialog_open';
 
 interface SettingsDialogProps {

@@ -1,9 +1,9 @@
 import { act } from 'react';
 
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { byRole, click } from '../../../testing/document_queries';
-import { clearDocument, renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { byRole, click } from '@/testing/document_queries';
+import { clearDocument, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
 import { HELP_TOOLTIP_SHOW_MS, MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
 
 let doubles: Fakes;

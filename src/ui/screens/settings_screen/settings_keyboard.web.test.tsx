@@ -1,10 +1,10 @@
 import { act } from 'react';
 
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { allByRole, byRole, click, press, queryByRole } from '../../../testing/document_queries';
-import { clearDocument, renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
-import { loadedSettings, settingWrites } from '../../../providers/settings_testing';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { allByRole, byRole, click, press, queryByRole } from '@/testing/document_queries';
+import { clearDocument, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
+import { loadedSettings, settingWrites } from '@/providers/settings_testing';
 
 // Long enough for a dialog to fade in or out.
 const FADE_MS = 1000;

@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AuthServiceError } from '../../../platform/auth';
-import { createFakes, type Fakes } from '../../../testing/fakes';
+import { AuthServiceError } from '@/platform/auth';
+import { createFakes, type Fakes } from '@/testing/fakes';
 import { CLEAR_CONVERSATION_QUESTION } from './settings_buttons_wrap';
 import { DELETION_REFUSED, DELETION_STARTED } from './delete_account_dialog';
-import { deferred, pass } from '../../../testing/test_helpers';
+import { deferred, pass } from '@/testing/test_helpers';
 import { ROOT_TEXT, SETTLE_MS, openRoute } from './test_app';
 
 const EMAIL = 'ada@example.com';

@@ -2,11 +2,11 @@ import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { LogoBackground } from '../../../theme/backgrounds';
-import { readableColumn } from '../../../theme/readable_column';
-import { useVersionText } from '../../../utils/misc/app_package_info';
-import { lazyComponent, useShownOnce } from '../../../utils/misc/lazy_component';
-import { customAppBarNoSettings } from '../../widgets/appbar/basic_appbar';
+import { LogoBackground } from '@/theme/backgrounds';
+import { readableColumn } from '@/theme/readable_column';
+import { useVersionText } from '@/utils/misc/app_package_info';
+import { lazyComponent, useShownOnce } from '@/utils/misc/lazy_component';
+import { customAppBarNoSettings } from '@/ui/widgets/appbar/basic_appbar';
 import { SettingsAIAdjust } from './settings_ai_adjustments';
 import { SettingsAnaylticsCard } from './settings_analytics_dropdown';
 import { DialogOpenReporter } from './dialog_open';

@@ -1,11 +1,11 @@
 import { screen } from '@testing-library/react-native';
 
-import type { Fakes } from '../../../testing/fakes';
-import { renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
-import type { SettingsProvider } from '../../../providers/settings_provider';
-import type { RouteName } from '../../../route_names';
-import { NO_CONNECTION_MESSAGE } from '../../widgets/misc/landing';
+import type { Fakes } from '@/testing/fakes';
+import { renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
+import type { SettingsProvider } from '@/providers/settings_provider';
+import type { RouteName } from '@/route_names';
+import { NO_CONNECTION_MESSAGE } from '@/ui/widgets/misc/landing';
 
 /** What the landing gate below shows while the fakes report no connection. */
 export const ROOT_TEXT = NO_CONNECTION_MESSAGE;

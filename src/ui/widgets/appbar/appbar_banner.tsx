@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BannerAd } from '../../../platform/ads';
+import { BannerAd } from '@/platform/ads';
 
 /** The banner slot of the home app bar: the app's name until a banner has loaded, and for good after a failure. */
 export function AppBarBannerAd() {

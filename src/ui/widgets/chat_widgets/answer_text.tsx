@@ -2,7 +2,7 @@ import { lazy, Suspense } from 'react';
 import { type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { FONT_FAMILY } from '../../../theme/theme';
+import { FONT_FAMILY } from '@/theme/theme';
 
 // Markdown and MathJax are large: the first screen does without them, and they arrive with the
 // first answer. Until then the answer shows as the plain text it is.

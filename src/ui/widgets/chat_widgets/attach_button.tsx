@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { IconButton, Menu } from 'react-native-paper';
 
-import type { PhotoSource } from '../../../platform/photos';
-import { colors } from '../../../theme/colors';
+import type { PhotoSource } from '@/platform/photos';
+import { colors } from '@/theme/colors';
 
 const SOURCES: Record<PhotoSource, { title: string; icon: string }> = {
   camera: { title: 'Take a photo', icon: 'camera-outline' },

@@ -1,6 +1,6 @@
 // The question field counts with the shared counter. A device's engine may lack Intl.Segmenter
 // (Hermes may): there unicode-segmenter counts, and only there is it loaded at all.
-type Counter = typeof import('../../../../functions/src/shared/ask_sv_request');
+type Counter = typeof import('@shared/ask_sv_request');
 
 const TEXTS = [
   { name: 'plain letters', text: 'What is 7 x 8?', count: 14 },

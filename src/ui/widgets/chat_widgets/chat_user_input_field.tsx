@@ -9,16 +9,16 @@ import {
   characterCount,
   questionFits,
   splitCharacters,
-} from '../../../../functions/src/shared/ask_sv_request';
-import { PHOTO_UNREADABLE_MESSAGE, PhotoUnreadable, type PreparedPhoto } from '../../../models/photo_model';
-import type { PhotoSource } from '../../../platform/photos';
-import { useServices } from '../../../platform/services';
-import { colors } from '../../../theme/colors';
-import { ENTER_SUBMITS } from '../../../utils/misc/submit_on_enter';
-import { useMounted } from '../../../utils/misc/use_mounted';
-import { usePageFocused } from '../../../utils/misc/use_page_focused';
-import { customSnackBar, useSnackBarContext } from '../misc/custom_snackbar';
-import { SnackBarAnchor } from '../misc/snackbar_anchor';
+} from '@shared/ask_sv_request';
+import { PHOTO_UNREADABLE_MESSAGE, PhotoUnreadable, type PreparedPhoto } from '@/models/photo_model';
+import type { PhotoSource } from '@/platform/photos';
+import { useServices } from '@/platform/services';
+import { colors } from '@/theme/colors';
+import { ENTER_SUBMITS } from '@/utils/misc/submit_on_enter';
+import { useMounted } from '@/utils/misc/use_mounted';
+import { usePageFocused } from '@/utils/misc/use_page_focused';
+import { customSnackBar, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
+import { SnackBarAnchor } from '@/ui/widgets/misc/snackbar_anchor';
 import { AttachButton } from './attach_button';
 import { usePhotoDrop } from './photo_drop';
 import { PhotoThumbnail } from './photo_thumbnail';

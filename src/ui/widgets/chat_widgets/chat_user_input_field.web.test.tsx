@@ -1,11 +1,11 @@
 import { act } from 'react';
 
-import { PHOTO_UNREADABLE_MESSAGE } from '../../../models/photo_model';
-import { byRole, click, queryByRole, type } from '../../../testing/document_queries';
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { preparedPhotoOf } from '../../../testing/photo_double';
-import { clearDocument, renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
+import { PHOTO_UNREADABLE_MESSAGE } from '@/models/photo_model';
+import { byRole, click, queryByRole, type } from '@/testing/document_queries';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { preparedPhotoOf } from '@/testing/photo_double';
+import { clearDocument, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
 import { UserInputFieldWidget } from './chat_user_input_field';
 
 let doubles: Fakes;

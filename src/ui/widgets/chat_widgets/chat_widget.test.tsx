@@ -4,20 +4,20 @@ import { Image, Modal, StyleSheet } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { Account, ERROR_ACCOUNT } from '../../../models/account_model';
-import { FunctionsServiceError } from '../../../platform/functions';
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { preparedPhotoOf } from '../../../testing/photo_double';
-import { renderApp } from '../../../testing/screen_harness';
-import { deferred, pass } from '../../../testing/test_helpers';
-import { SettingsProvider } from '../../../providers/settings_provider';
-import { SettingsService } from '../../../services/settings_service';
-import { colors } from '../../../theme/colors';
-import { appTheme, FONT_FAMILY } from '../../../theme/theme';
+import { Account, ERROR_ACCOUNT } from '@/models/account_model';
+import { FunctionsServiceError } from '@/platform/functions';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { preparedPhotoOf } from '@/testing/photo_double';
+import { renderApp } from '@/testing/screen_harness';
+import { deferred, pass } from '@/testing/test_helpers';
+import { SettingsProvider } from '@/providers/settings_provider';
+import { SettingsService } from '@/services/settings_service';
+import { colors } from '@/theme/colors';
+import { appTheme, FONT_FAMILY } from '@/theme/theme';
 // Loaded here, outside any test's time limit: the bubbles load it lazily, and on a cold cache its
 // first transform takes seconds.
 import './answer/answer_markdown';
-import { NOT_ASKED_ERROR, RETRY_DELAYS_MS } from '../../../providers/conversation_store';
+import { NOT_ASKED_ERROR, RETRY_DELAYS_MS } from '@/providers/conversation_store';
 import { balanceColor, ChatWidget } from './chat_widget';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { CLOSE_PHOTO_LABEL } from './photo_viewer';

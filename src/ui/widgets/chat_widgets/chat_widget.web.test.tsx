@@ -1,13 +1,13 @@
 import { act } from 'react';
 
-import { Account } from '../../../models/account_model';
-import { conversationOf } from '../../../providers/conversation_store';
-import { SettingsProvider } from '../../../providers/settings_provider';
-import { SettingsService } from '../../../services/settings_service';
-import { byRole, click, press, queryByRole, type } from '../../../testing/document_queries';
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { clearDocument, renderApp } from '../../../testing/screen_harness';
-import { deferred, pass } from '../../../testing/test_helpers';
+import { Account } from '@/models/account_model';
+import { conversationOf } from '@/providers/conversation_store';
+import { SettingsProvider } from '@/providers/settings_provider';
+import { SettingsService } from '@/services/settings_service';
+import { byRole, click, press, queryByRole, type } from '@/testing/document_queries';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { clearDocument, renderApp } from '@/testing/screen_harness';
+import { deferred, pass } from '@/testing/test_helpers';
 import './answer/answer_markdown';
 import { ChatWidget } from './chat_widget';
 import { CLOSE_PHOTO_LABEL } from './photo_viewer';

@@ -1,8 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
-import type { PreparedPhoto } from '../../../models/photo_model';
-import { colors } from '../../../theme/colors';
+import type { PreparedPhoto } from '@/models/photo_model';
+import { colors } from '@/theme/colors';
 
 export const THUMBNAIL_SIZE = 56;
 

@@ -1,7 +1,7 @@
 import { Image, Modal, Platform, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { isPhotoUri, isThumbnailUri, type MessagePhoto } from '../../../models/chat_message_model';
+import { isPhotoUri, isThumbnailUri, type MessagePhoto } from '@/models/chat_message_model';
 
 export const CLOSE_PHOTO_LABEL = 'Close photo';
 

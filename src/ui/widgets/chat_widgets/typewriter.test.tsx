@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { pass } from '../../../testing/test_helpers';
+import { pass } from '@/testing/test_helpers';
 import { CATCH_UP_CHARACTERS, TYPING_HOLD_MS, TYPING_MS_PER_CHARACTER, useTypedText } from './typewriter';
 
 beforeEach(() => {

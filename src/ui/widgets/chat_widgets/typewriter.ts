@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { splitCharacters } from '../../../../functions/src/shared/ask_sv_request';
+import { splitCharacters } from '@shared/ask_sv_request';
 
 export const TYPING_MS_PER_CHARACTER = 50;
 export const TYPING_HOLD_MS = 1000;

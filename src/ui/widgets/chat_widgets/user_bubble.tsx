@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Card, ProgressBar, Text } from 'react-native-paper';
 
-import { isThumbnailUri, type MessagePhoto } from '../../../models/chat_message_model';
-import { colors } from '../../../theme/colors';
+import { isThumbnailUri, type MessagePhoto } from '@/models/chat_message_model';
+import { colors } from '@/theme/colors';
 
 export const OPEN_PHOTO_LABEL = 'Photo of the exercise, open full screen';
 export const PHOTO_NOT_KEPT = 'Photo not kept';

@@ -1,16 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AuthServiceError } from '../../../platform/auth';
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import { goOnline, renderApp } from '../../../testing/screen_harness';
-import { pass } from '../../../testing/test_helpers';
+import { AuthServiceError } from '@/platform/auth';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import { goOnline, renderApp } from '@/testing/screen_harness';
+import { pass } from '@/testing/test_helpers';
 import { VERIFICATION_CHECK_MS } from './use_verification_watch';
 
 function MockHome() {
   return <Text>home screen</Text>;
 }
-jest.mock('../../screens/home_screen', () => ({ HomeScreen: MockHome }));
+jest.mock('@/ui/screens/home_screen', () => ({ HomeScreen: MockHome }));
 
 const PENDING = 'You must verify your e-mail first';
 const NOTE = 'Email sent successfuly, it might end up in your spam folder';

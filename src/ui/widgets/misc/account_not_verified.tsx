@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import type { AuthUser } from '../../../platform/auth';
-import { useReadAuth } from '../../../providers/auth_provider';
-import { LOGO } from '../../../theme/backgrounds';
-import { colors } from '../../../theme/colors';
-import { readableColumn } from '../../../theme/readable_column';
+import type { AuthUser } from '@/platform/auth';
+import { useReadAuth } from '@/providers/auth_provider';
+import { LOGO } from '@/theme/backgrounds';
+import { colors } from '@/theme/colors';
+import { readableColumn } from '@/theme/readable_column';
 
 /** Keeps a student from asking for mail after mail while the first one is on its way. */
 export const VERIFICATION_COOL_DOWN_MS = 10_000;

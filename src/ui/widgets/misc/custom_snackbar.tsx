@@ -3,8 +3,8 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../../../theme/colors';
-import { readableColumn } from '../../../theme/readable_column';
+import { colors } from '@/theme/colors';
+import { readableColumn } from '@/theme/readable_column';
 
 export interface SnackBarContent {
   text: string;

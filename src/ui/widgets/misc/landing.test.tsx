@@ -3,13 +3,13 @@ import { NetInfoStateType, type NetInfoState } from '@react-native-community/net
 import { act, useState } from 'react';
 import { AppState, Pressable, Text } from 'react-native';
 
-import type { Account } from '../../../models/account_model';
-import { lazyFirestore } from '../../../platform/real/lazy_firestore';
-import { createFakes, type Fakes } from '../../../testing/fakes';
-import type { ReportedConnection } from '../../../testing/net_info_fake';
-import { renderApp } from '../../../testing/screen_harness';
-import { flush, pass } from '../../../testing/test_helpers';
-import { loadOnce } from '../../../platform/real/load_once';
+import type { Account } from '@/models/account_model';
+import { lazyFirestore } from '@/platform/real/lazy_firestore';
+import { createFakes, type Fakes } from '@/testing/fakes';
+import type { ReportedConnection } from '@/testing/net_info_fake';
+import { renderApp } from '@/testing/screen_harness';
+import { flush, pass } from '@/testing/test_helpers';
+import { loadOnce } from '@/platform/real/load_once';
 import { isOnline, LandingWidget } from './landing';
 import { VERIFICATION_CHECK_MS, VERIFICATION_CHECKS } from './use_verification_watch';
 
@@ -26,7 +26,7 @@ function MockHomeProbe({ account, online }: { account: Account; online: boolean 
     </Pressable>
   );
 }
-jest.mock('../../screens/home_screen', () => ({ HomeScreen: MockHomeProbe }));
+jest.mock('@/ui/screens/home_screen', () => ({ HomeScreen: MockHomeProbe }));
 
 const OFFLINE = 'SV needs an internet connection, retrying...';
 const WAITING = 'Establishing internet connection, please wait...';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { BackgroundGradient, LOGO } from '../../../theme/backgrounds';
+import { BackgroundGradient, LOGO } from '@/theme/backgrounds';
 
 const SPINNER_SIZE = 20;
 const SPINNER_STROKE = 4;

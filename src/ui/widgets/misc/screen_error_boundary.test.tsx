@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { installInterfaceErrorHook } from '../../../utils/misc/interface_errors';
+import { installInterfaceErrorHook } from '@/utils/misc/interface_errors';
 import { BACK_TO_START, SCREEN_FAILED_MESSAGE, ScreenErrorBoundary } from './screen_error_boundary';
 
 function Broken(): never {

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { InterfaceErrorBoundary, type InterfaceFailure } from '../../../utils/misc/interface_errors';
-import { ChunkLoadError } from '../../../utils/misc/lazy_component';
+import { InterfaceErrorBoundary, type InterfaceFailure } from '@/utils/misc/interface_errors';
+import { ChunkLoadError } from '@/utils/misc/lazy_component';
 
 export const SCREEN_FAILED_MESSAGE = 'This screen could not be shown.';
 export const BACK_TO_START = 'Back to the start';

@@ -1,7 +1,7 @@
 import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { usePageFocused } from '../../../utils/misc/use_page_focused';
+import { usePageFocused } from '@/utils/misc/use_page_focused';
 import { SnackBarPlacementContext } from './custom_snackbar';
 
 /**

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 
-import type { AuthUser } from '../../../platform/auth';
+import type { AuthUser } from '@/platform/auth';
 
 /** How often a shown verification screen asks whether the address has been verified since. */
 export const VERIFICATION_CHECK_MS = 3000;
