@@ -12,6 +12,7 @@ import {
   type AskSVImage,
   type ContextTurn,
 } from '@shared/ask_sv_request';
+import timings from '@/constants/conversation_timings.json';
 import { ChatMessage, isThumbnailUri } from '@/models/chat_message_model';
 import type { PreparedPhoto } from '@/models/photo_model';
 import { SVPrompt } from '@/models/sv_question_model';
@@ -29,7 +30,7 @@ export const MAX_KEPT_PHOTOS = 40;
 /** Photos held whole in memory for the full-screen view, the newest; older ones show their thumbnail. */
 export const MAX_WHOLE_PHOTOS = 5;
 /** The pause between pressing Send and asking, while "SV is thinking" shows. */
-export const THINKING_DELAY_MS = 1000;
+export const THINKING_DELAY_MS = timings.thinkingDelayMs;
 // The server answers a repeated request id from what it kept; the device asks again only well
 // inside that time, so a retry is never charged twice.
 const RESUMABLE_MS = ANSWER_KEPT_MS / 2;

@@ -3,11 +3,13 @@
 // through is never one the server refuses.
 import * as v from 'valibot';
 
+import deployment from './ask_sv_deployment.json';
 import { fallbackGraphemes } from './grapheme_fallback';
 
-export const ASK_SV_REGION = 'europe-west3';
-export const ASK_SV_FUNCTION = 'askSV';
-export const ASK_SV_TIMEOUT_SECONDS = 60;
+// In JSON, so that the scripts, which run without TypeScript, read the same address.
+export const ASK_SV_REGION = deployment.region;
+export const ASK_SV_FUNCTION = deployment.function;
+export const ASK_SV_TIMEOUT_SECONDS = deployment.timeoutSeconds;
 
 /** User-perceived characters: an emoji family or a letter with its accents is one. */
 export const MAX_QUESTION_CHARACTERS = 400;

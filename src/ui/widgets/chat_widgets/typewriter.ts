@@ -1,9 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { splitCharacters } from '@shared/ask_sv_request';
+// In JSON, so that the bench, which runs without TypeScript, expects the same pace.
+import timings from '@/constants/conversation_timings.json';
 
-export const TYPING_MS_PER_CHARACTER = 50;
-export const TYPING_HOLD_MS = 1000;
+export const TYPING_MS_PER_CHARACTER = timings.typingMsPerCharacter;
+export const TYPING_HOLD_MS = timings.typingHoldMs;
 /**
  * How far a streamed answer may run ahead before typing speeds up: each step then types one
  * character more for every this many still to type, so the further behind, the quicker.
