@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PHOTO_UNREADABLE_MESSAGE } from '../../../models/photo_model';
-import { createFakes, FakesProvider } from '../../../testing/fakes';
-import { preparedPhotoOf } from '../../../testing/photo_double';
-import { pass } from '../../../testing/test_helpers';
-import { appTheme } from '../../../theme/theme';
-import { SnackBarHost } from '../misc/custom_snackbar';
+import { PHOTO_UNREADABLE_MESSAGE } from '@/models/photo_model';
+import { createFakes, FakesProvider } from '@/testing/fakes';
+import { preparedPhotoOf } from '@/testing/photo_double';
+import { pass } from '@/testing/test_helpers';
+import { appTheme } from '@/theme/theme';
+import { SnackBarHost } from '@/ui/widgets/misc/custom_snackbar';
 import { PASTE_CUT_MESSAGE, PHOTO_DENIED_MESSAGES, PHOTO_FAILED_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
 
 function renderField({ isTyping = false, isThinking = false, stoppable = false, offline = false } = {}) {
