@@ -8,7 +8,6 @@ import { lazyComponent } from './utils/misc/lazy_component';
 export const APP_NAME = 'Solvara';
 export const PRIVACY_POLICY_LAST_UPDATED = 'January 23, 2023';
 
-
 // Only the landing gate (and the login and home screens in it) is in the first script: every other
 // screen is a chunk of its own, fetched in the background once the first screen is drawn. Nothing
 // else may import these files, or their code is back in the first script.
@@ -34,7 +33,7 @@ export const routes: Record<RouteName | PageName, ComponentType> = {
   ForgotPasswordScreen,
 };
 
-/** The same names are the browser's addresses. */
+/** The browser's addresses: a route's name without its slash; the two pages the login screen opens get short ones of their own. */
 export const linking: LinkingOptions<RouteParams> = {
   prefixes: [],
   config: {
