@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { act, useContext, useEffect, useState } from 'react';
+import { act, useEffect, useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { customSnackBar, SnackBarHost, SnackBarPlacementContext, useSnackBarContext, type SnackBarHandle } from './custom_snackbar';
+import { customSnackBar, SnackBarHost, useSnackBarContext, useSnackBarStore, type SnackBarHandle } from './custom_snackbar';
 import { NewPageDismissesSnackBar } from './snackbar_anchor';
 
 function Trigger({ isError, text, onShown }: { isError: boolean; text: string; onShown?: (handle: SnackBarHandle) => void }) {
@@ -75,8 +75,8 @@ it('a new message replaces the one showing at once, and the old handle no longer
 
 /** A page's bottom controls, 50 high, whose top stands at window y `top`, registered while it is drawn. */
 function Anchor({ top }: { top: number }) {
-  const placement = useContext(SnackBarPlacementContext);
-  useEffect(() => placement?.registerAnchor((done) => done(top, 50)), [placement, top]);
+  const snackbars = useSnackBarStore();
+  useEffect(() => snackbars?.getState().registerAnchor((done) => done(top, 50)), [snackbars, top]);
   return null;
 }
 

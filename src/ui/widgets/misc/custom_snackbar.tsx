@@ -1,141 +1,72 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
 
 import { colors } from '@/theme/colors';
 import { readableColumn } from '@/theme/readable_column';
+import { createSnackBarStore, type Place, type SnackBarHandle, type SnackBarMessenger, type SnackBarState, type SnackBarStore } from './snackbar_store';
 
-export interface SnackBarContent {
-  text: string;
-  backgroundColor: string;
-  textColor?: string;
-  /** Defaults to the toolkit's own display time. */
-  durationMs?: number;
-}
+export type { SnackBarContent, SnackBarHandle, SnackBarMessenger } from './snackbar_store';
 
-export interface SnackBarHandle {
-  close(): void;
-}
+const SnackBarStoreContext = createContext<SnackBarStore | null>(null);
 
-/** The application-wide snackbar host: one snackbar at a time, over whatever screen is current; a new one replaces it. */
-export interface SnackBarMessenger {
-  show(content: SnackBarContent): SnackBarHandle;
-}
+/** What a page tells the host besides messages: where its bottom controls are, and that a new page came up. */
+export type SnackBarPlacement = Pick<SnackBarState, 'registerAnchor' | 'dismiss'>;
 
-/** Where a page's bottom controls are: the window's y of their top edge and their height, when known. */
-export type MeasureAnchor = (done: (top: number, height: number) => void) => void;
-
-/** What the pages tell the host besides messages: where their bottom controls are, and that a new page came up. */
-export interface SnackBarPlacement {
-  /** The newest registered anchor is the one in use; the result removes it. */
-  registerAnchor(measure: MeasureAnchor): () => void;
-  /** Takes the current message away, as a new page does: it spoke of the page below. */
-  dismiss(): void;
-}
-
-const MessengerContext = createContext<SnackBarMessenger | null>(null);
+/** The store's placement actions, for the pages that still reach them through a context of their own. */
 export const SnackBarPlacementContext = createContext<SnackBarPlacement | null>(null);
 
-interface Shown extends SnackBarContent {
-  id: number;
-}
-
 export function SnackBarHost({ children }: { children: ReactNode }) {
-  const [current, setCurrent] = useState<Shown | null>(null);
-  const [place, setPlace] = useState<Place>(AT_BOTTOM);
-  const insets = useSafeAreaInsets();
-  const nextId = useRef(1);
-  const anchors = useRef<MeasureAnchor[]>([]);
-
-  const close = useCallback((id: number) => setCurrent((shown) => (shown?.id === id ? null : shown)), []);
-
-  const replace = useCallback(() => {
-    const measure = anchors.current.at(-1);
-    if (!measure) {
-      setPlace(AT_BOTTOM);
-      return;
-    }
-    measure((top, height) => {
-      if (measure === anchors.current.at(-1)) setPlace(placeFor(top, height, Dimensions.get('window').height));
-    });
-  }, []);
-
-  const messenger = useMemo<SnackBarMessenger>(
-    () => ({
-      show(content) {
-        const id = nextId.current++;
-        setCurrent({ ...content, id });
-        return { close: () => close(id) };
-      },
-    }),
-    [close],
-  );
-
-  const placement = useMemo<SnackBarPlacement>(
-    () => ({
-      registerAnchor(measure) {
-        anchors.current = [...anchors.current, measure];
-        replace();
-        return () => {
-          anchors.current = anchors.current.filter((anchor) => anchor !== measure);
-          replace();
-        };
-      },
-      dismiss: () => setCurrent(null),
-    }),
-    [replace],
-  );
-
-  // A page may have scrolled since its anchor was laid out.
-  const shownId = current?.id;
-  useEffect(() => {
-    if (shownId !== undefined) replace();
-  }, [shownId, replace]);
-
+  const [store] = useState(createSnackBarStore);
+  const placement = useMemo<SnackBarPlacement>(() => {
+    const { registerAnchor, dismiss } = store.getState();
+    return { registerAnchor, dismiss };
+  }, [store]);
   return (
-    <MessengerContext.Provider value={messenger}>
+    <SnackBarStoreContext.Provider value={store}>
       <SnackBarPlacementContext.Provider value={placement}>
         {children}
-        {current && (
-          <Snackbar
-            key={current.id}
-            visible
-            onDismiss={() => close(current.id)}
-            duration={current.durationMs ?? Snackbar.DURATION_MEDIUM}
-            style={[styles.snackbar, { backgroundColor: current.backgroundColor }]}
-            wrapperStyle={[styles.wrapper, { paddingHorizontal: SIDE_GAP + Math.max(insets.left, insets.right) }, wrapperPlace(place, insets.top)]}
-          >
-            <Text style={[styles.text, current.textColor ? { color: current.textColor } : null]} accessibilityLiveRegion="polite">
-              {current.text}
-            </Text>
-          </Snackbar>
-        )}
+        <ShownSnackBar store={store} />
       </SnackBarPlacementContext.Provider>
-    </MessengerContext.Provider>
+    </SnackBarStoreContext.Provider>
   );
+}
+
+function ShownSnackBar({ store }: { store: SnackBarStore }) {
+  const current = useStore(store, (state) => state.current);
+  const place = useStore(store, (state) => state.place);
+  const insets = useSafeAreaInsets();
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      visible
+      onDismiss={() => store.getState().close(current.id)}
+      duration={current.durationMs ?? Snackbar.DURATION_MEDIUM}
+      style={[styles.snackbar, { backgroundColor: current.backgroundColor }]}
+      wrapperStyle={[styles.wrapper, { paddingHorizontal: SIDE_GAP + Math.max(insets.left, insets.right) }, wrapperPlace(place, insets.top)]}
+    >
+      <Text style={[styles.text, current.textColor ? { color: current.textColor } : null]} accessibilityLiveRegion="polite">
+        {current.text}
+      </Text>
+    </Snackbar>
+  );
+}
+
+/** The run's snackbar store, or null outside a host (a part drawn on its own). */
+export function useSnackBarStore(): SnackBarStore | null {
+  return useContext(SnackBarStoreContext);
 }
 
 /** What a screen hands to `customSnackBar`: the host its snackbars go to. */
 export function useSnackBarContext(): SnackBarMessenger {
-  const messenger = useContext(MessengerContext);
+  const store = useSnackBarStore();
+  // The store's actions never change, so neither does the messenger.
+  const messenger = useMemo(() => store && { show: store.getState().show }, [store]);
   if (!messenger) throw new Error('No snackbar host above this screen');
   return messenger;
-}
-
-/**
- * Where the snackbar stands: at the window's bottom on a page without bottom
- * controls; just above them while they are all on screen; and where they are
- * not (a page that scrolls on a short window), at the top, over the page's
- * start rather than over whatever the window's bottom cuts through.
- */
-type Place = { bottom: number } | 'top';
-
-const AT_BOTTOM: Place = { bottom: 0 };
-
-export function placeFor(anchorTop: number, anchorHeight: number, windowHeight: number): Place {
-  if (anchorTop < 0 || anchorTop + anchorHeight > windowHeight) return 'top';
-  return { bottom: windowHeight - anchorTop };
 }
 
 function wrapperPlace(place: Place, topInset: number) {

@@ -1,8 +1,8 @@
-import { useContext, useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { usePageFocused } from '@/utils/misc/use_page_focused';
-import { SnackBarPlacementContext } from './custom_snackbar';
+import { useSnackBarStore } from './custom_snackbar';
 
 /**
  * A page's bottom controls. While the page is current, snackbars keep off
@@ -10,14 +10,14 @@ import { SnackBarPlacementContext } from './custom_snackbar';
  * up, so a page scrolled meanwhile is placed right.
  */
 export function SnackBarAnchor({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
-  const placement = useContext(SnackBarPlacementContext);
+  const snackbars = useSnackBarStore();
   const focused = usePageFocused();
   const view = useRef<View>(null);
 
   useEffect(() => {
-    if (!placement || !focused) return undefined;
-    return placement.registerAnchor((done) => view.current?.measureInWindow((_x, y, _width, height) => done(y, height)));
-  }, [placement, focused]);
+    if (!snackbars || !focused) return undefined;
+    return snackbars.getState().registerAnchor((done) => view.current?.measureInWindow((_x, y, _width, height) => done(y, height)));
+  }, [snackbars, focused]);
 
   return (
     <View ref={view} collapsable={false} style={style}>
@@ -28,7 +28,7 @@ export function SnackBarAnchor({ style, children }: { style?: StyleProp<ViewStyl
 
 /** Placed first in every page: a page that comes up takes away the message of the page it covers or replaces. */
 export function NewPageDismissesSnackBar() {
-  const placement = useContext(SnackBarPlacementContext);
-  useEffect(() => placement?.dismiss(), [placement]);
+  const snackbars = useSnackBarStore();
+  useEffect(() => snackbars?.getState().dismiss(), [snackbars]);
   return null;
 }
