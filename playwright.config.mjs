@@ -1,16 +1,20 @@
 // The browser journeys (e2e/) against the local stack, which Playwright starts
 // before the first journey and stops after the last: Firestore on Java, Auth
 // and Functions through firebase-tools, the production web export on sirv.
+// The browser bench (e2e/bench/, `npm run bench`) runs on the same stack only
+// when its projects are named.
 import os from 'node:os';
 import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
+import { BARE_STACK_PORT, bareStackDir } from './e2e/bench/bare_stack.mjs';
 import { launchOptions } from './e2e/support/browser.mjs';
 import {
   CACHE,
   buildFunctionsCommand,
   clientEnv,
+  commandLine,
   expoEnv,
   exportWebCommand,
   findFirestoreEmulator,
@@ -35,15 +39,17 @@ const server = (service, { before, ...rest } = {}) => ({
   env: service.env,
   timeout: START_TIMEOUT_MS,
   gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
-  ...(service.url ? { url: service.url } : { wait: { stdout: service.line } }),
+  url: service.url,
   ...rest,
 });
+// One browser at a time, so that no figure is another's load; an hour for 200 questions in a row.
+const bench = { testDir: 'e2e/bench', testMatch: '*.bench.mjs', testIgnore: [], default: false, workers: 1, timeout: 60 * 60_000 };
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.mjs',
   // Unit tests of the helpers run with the scripts' tests, without a stack.
-  testIgnore: 'support/**',
+  testIgnore: ['support/**', 'bench/**'],
   outputDir: path.join(CACHE, 'playwright'),
   // A cold, busy machine: few browsers at once, and room for five typed answers in one journey.
   workers: Math.min(4, Math.max(2, Math.floor(os.availableParallelism() / 4))),
@@ -58,6 +64,21 @@ export default defineConfig({
     navigationTimeout: 60_000,
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'journeys' },
+    { name: 'bench', ...bench, testIgnore: 'first_screen.bench.mjs' },
+    {
+      name: 'bench-first-screen',
+      ...bench,
+      testMatch: 'first_screen.bench.mjs',
+      webServer: {
+        name: 'bare stack',
+        command: commandLine(process.execPath, ['e2e/bench/bare_stack.mjs']) + ' && exec ' + commandLine(path.join('node_modules', '.bin', 'sirv'), [bareStackDir(), '--host', '127.0.0.1', '--port', String(BARE_STACK_PORT), '--single', '--quiet']),
+        url: `http://127.0.0.1:${BARE_STACK_PORT}/`,
+        timeout: START_TIMEOUT_MS,
+      },
+    },
+  ],
   webServer: [
     // Java logs every connection at INFO on stderr.
     server(firestoreService, { stderr: 'ignore' }),

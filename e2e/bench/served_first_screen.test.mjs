@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
-import { requestLines, requestsBefore, serveGzipped } from './first_screen.mjs';
+import { requestLines, requestsBefore, serveGzipped } from './served_first_screen.mjs';
 
 describe('serveGzipped', () => {
   let dir;

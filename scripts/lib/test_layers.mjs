@@ -104,7 +104,7 @@ export const layers = [
   },
   {
     name: 'scripts',
-    run: () => nodeTests(testFiles('scripts/lib', 'e2e/support')),
+    run: () => nodeTests(testFiles('scripts/lib', 'e2e/support', 'e2e/bench')),
   },
   {
     name: 'web export',
