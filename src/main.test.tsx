@@ -4,7 +4,7 @@ import { act } from 'react';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppHost, main } from './main';
 import { InterfaceErrorBoundary } from './utils/misc/interface_errors';
-import { storeSettings } from './providers/settings_testing';
+import { storeSettings } from '@/testing/settings';
 import { journalStartup } from './testing/startup_journal';
 
 const startup = journalStartup();

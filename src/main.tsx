@@ -20,7 +20,7 @@ import { crashlyticsService } from './platform/real/crashlytics';
 import { firebaseCore } from './platform/real/firebase_js';
 import { realServices, ServicesProvider, type Services } from './platform/services';
 import { AuthProvider, AuthProviderScope } from './providers/auth_provider';
-import { SettingsProvider, SettingsProviderScope } from './providers/settings_provider';
+import { createSettingsProvider, SettingsProviderScope, type SettingsProvider } from './providers/settings_provider';
 import type { RouteName, RouteParams } from './route_names';
 import { APP_NAME, linking, routes } from './routes';
 import { SettingsService } from './services/settings_service';
@@ -63,11 +63,11 @@ export async function main(services: StartupServices = realStartupServices): Pro
   await services.firebase.initializeApp(DefaultFirebaseOptions.currentPlatform);
   initializeAds();
   await services.appCheck.activate();
-  const settingsProvider = new SettingsProvider(new SettingsService());
-  await settingsProvider.loadSettings();
-  await services.analytics.setAnalyticsCollectionEnabled(settingsProvider.collectUsageData);
+  const settingsProvider = createSettingsProvider(new SettingsService());
+  await settingsProvider.getState().loadSettings();
+  await services.analytics.setAnalyticsCollectionEnabled(settingsProvider.getState().collectUsageData);
   installInterfaceErrorHook((error, info) => services.crashlytics.recordError(error, info.componentStack ?? undefined));
-  await services.crashlytics.setCrashlyticsCollectionEnabled(settingsProvider.collectCrashData);
+  await services.crashlytics.setCrashlyticsCollectionEnabled(settingsProvider.getState().collectCrashData);
   shown.setState({ root: <InitProviders settingsProvider={settingsProvider} services={services} /> });
 }
 

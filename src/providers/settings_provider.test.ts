@@ -1,16 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { SettingsService } from '@/services/settings_service';
-import { SettingsProvider } from './settings_provider';
-import { countAnnouncements, settingWrites, storeSettings } from './settings_testing';
+import { countAnnouncements, freshSettings, settingWrites, storeSettings } from '@/testing/settings';
+import type { SettingsProvider, SettingsState } from './settings_provider';
 
 function providerWithCounter() {
-  const provider = new SettingsProvider(new SettingsService());
-  return { provider, notified: countAnnouncements(provider) };
+  const store = freshSettings();
+  return { store, provider: store.getState(), notified: countAnnouncements(store) };
 }
 
-function values(provider: SettingsProvider) {
-  const { openAiTemperature, openAiMaxTokens, msgSinceLastAd, collectUsageData, collectCrashData } = provider;
+function values(store: SettingsProvider) {
+  const { openAiTemperature, openAiMaxTokens, msgSinceLastAd, collectUsageData, collectCrashData } = store.getState();
   return { openAiTemperature, openAiMaxTokens, msgSinceLastAd, collectUsageData, collectCrashData };
 }
 
@@ -29,11 +28,10 @@ const stored = async (key: string) => {
 
 describe('loadSettings', () => {
   it('holds the defaults before loading and after loading an empty store, announcing once', async () => {
-    const { provider, notified } = providerWithCounter();
-    expect(values(provider)).toEqual(DEFAULTS);
-    expect(provider.store.getState()).toEqual(DEFAULTS);
+    const { store, provider, notified } = providerWithCounter();
+    expect(values(store)).toEqual(DEFAULTS);
     await provider.loadSettings();
-    expect(values(provider)).toEqual(DEFAULTS);
+    expect(values(store)).toEqual(DEFAULTS);
     expect(notified.count).toBe(1);
   });
 
@@ -46,10 +44,11 @@ describe('loadSettings', () => {
       collectCrashData: false,
     };
     await storeSettings(saved);
-    const { provider } = providerWithCounter();
+    const { store, provider } = providerWithCounter();
+    const announced: unknown[] = [];
+    store.subscribe(() => announced.push(values(store)));
     await provider.loadSettings();
-    expect(values(provider)).toEqual(saved);
-    expect(provider.store.getState()).toEqual(saved);
+    expect(announced).toEqual([saved]);
   });
 
   it('reads the texts that earlier versions of the app wrote', async () => {
@@ -60,9 +59,9 @@ describe('loadSettings', () => {
       ['collectUsageData', 'false'],
       ['collectCrashData', 'true'],
     ]);
-    const { provider } = providerWithCounter();
+    const { store, provider } = providerWithCounter();
     await provider.loadSettings();
-    expect(values(provider)).toEqual({
+    expect(values(store)).toEqual({
       openAiTemperature: 0.7,
       openAiMaxTokens: 900,
       msgSinceLastAd: 3,
@@ -80,24 +79,24 @@ describe('loadSettings', () => {
     ['null', 'openAiMaxTokens', 'null'],
   ])('reads %s as absent instead of failing the start', async (_, key, text) => {
     await AsyncStorage.setItem(key, text);
-    const { provider } = providerWithCounter();
+    const { store, provider } = providerWithCounter();
     await provider.loadSettings();
-    expect(values(provider)).toEqual(DEFAULTS);
+    expect(values(store)).toEqual(DEFAULTS);
   });
 
   it('passes a failure to open the store on to its caller, and the next operation tries again', async () => {
     jest.mocked(AsyncStorage.multiGet).mockRejectedValueOnce(new Error('disk gone'));
     await storeSettings({ openAiMaxTokens: 600 });
-    const { provider, notified } = providerWithCounter();
+    const { store, provider, notified } = providerWithCounter();
     await expect(provider.loadSettings()).rejects.toThrow('disk gone');
     expect(notified.count).toBe(0);
     await provider.loadSettings();
-    expect(provider.openAiMaxTokens).toBe(600);
+    expect(store.getState().openAiMaxTokens).toBe(600);
   });
 });
 
 type Field = keyof typeof DEFAULTS;
-type Update = (provider: SettingsProvider, value: never) => Promise<void>;
+type Update = (provider: SettingsState, value: never) => Promise<void>;
 
 const updates: Record<Field, Update> = {
   openAiTemperature: (p, v: number) => p.updateOpenAiTemperature(v),
@@ -120,63 +119,64 @@ describe('update guards', () => {
     ['openAiMaxTokens', 250, true],
     ['openAiMaxTokens', 99, false],
     ['openAiMaxTokens', 1001, false],
+    ['openAiMaxTokens', 250.5, false],
     ['msgSinceLastAd', 0, true],
     ['msgSinceLastAd', 5, true],
     ['msgSinceLastAd', -1, false],
+    ['msgSinceLastAd', 1.5, false],
+    ['msgSinceLastAd', Infinity, false],
     ['collectUsageData', false, true],
     ['collectUsageData', true, false],
     ['collectCrashData', false, true],
     ['collectCrashData', true, false],
   ])('%s(%p): accepted %p', async (field, value, accepted) => {
-    const { provider, notified } = providerWithCounter();
+    const { store, provider, notified } = providerWithCounter();
     await updates[field](provider, value as never);
-    expect(provider[field]).toBe(accepted ? value : DEFAULTS[field]);
-    expect(provider.store.getState()[field]).toBe(accepted ? value : DEFAULTS[field]);
+    expect(store.getState()[field]).toBe(accepted ? value : DEFAULTS[field]);
     expect(await stored(field)).toBe(accepted ? value : undefined);
     expect(notified.count).toBe(accepted ? 1 : 0);
   });
 });
 
 describe('update order', () => {
-  it('sets the field at the call, announces only after the value is stored', async () => {
-    const { provider } = providerWithCounter();
+  it('holds the new value only once it is stored, and announces it then', async () => {
+    const { store, provider } = providerWithCounter();
     const storedWhenAnnounced: unknown[] = [];
-    provider.store.subscribe((announced) => storedWhenAnnounced.push([announced.msgSinceLastAd, settingWrites('msgSinceLastAd')]));
+    store.subscribe((announced) => storedWhenAnnounced.push([announced.msgSinceLastAd, settingWrites('msgSinceLastAd')]));
 
-    const pending = provider.updateMsgSinceLastAd(provider.msgSinceLastAd + 1);
-    expect(provider.msgSinceLastAd).toBe(1);
-    expect(provider.store.getState().msgSinceLastAd).toBe(0);
+    const pending = provider.updateMsgSinceLastAd(store.getState().msgSinceLastAd + 1);
+    expect(store.getState().msgSinceLastAd).toBe(0);
     await pending;
+    expect(store.getState().msgSinceLastAd).toBe(1);
     expect(storedWhenAnnounced).toEqual([[1, [1]]]);
   });
 
   it('keeps the later of two updates started together, each announcing after its own write', async () => {
-    const { provider, notified } = providerWithCounter();
-    const first = provider.updateOpenAiMaxTokens(300);
-    const second = provider.updateOpenAiMaxTokens(400);
-    expect(provider.openAiMaxTokens).toBe(400);
-    await Promise.all([first, second]);
-    expect(notified.count).toBe(2);
+    const { store, provider } = providerWithCounter();
+    const announced: number[] = [];
+    store.subscribe((state) => announced.push(state.openAiMaxTokens));
+    await Promise.all([provider.updateOpenAiMaxTokens(300), provider.updateOpenAiMaxTokens(400)]);
+    expect(announced).toEqual([300, 400]);
     expect(settingWrites('openAiMaxTokens')).toEqual([300, 400]);
     expect(await stored('openAiMaxTokens')).toBe(400);
-    expect(provider.store.getState().openAiMaxTokens).toBe(400);
+    expect(store.getState().openAiMaxTokens).toBe(400);
   });
 
-  it('passes a failed write on, without announcing', async () => {
-    const { provider, notified } = providerWithCounter();
+  it('passes a failed write on, without announcing or taking the value', async () => {
+    const { store, provider, notified } = providerWithCounter();
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('read-only'));
     await expect(provider.updateOpenAiTemperature(0.5)).rejects.toThrow('read-only');
     expect(notified.count).toBe(0);
-    expect(provider.store.getState().openAiTemperature).toBe(0.3);
+    expect(store.getState().openAiTemperature).toBe(0.3);
   });
 
   it('reads the store once per run, also for operations started together', async () => {
-    const { provider } = providerWithCounter();
+    const { store, provider } = providerWithCounter();
     await Promise.all([provider.loadSettings(), provider.updateOpenAiMaxTokens(500)]);
     await provider.updateMsgSinceLastAd(3);
     await provider.loadSettings();
     expect(AsyncStorage.multiGet).toHaveBeenCalledTimes(1);
     expect(AsyncStorage.getItem).not.toHaveBeenCalled();
-    expect(provider.openAiMaxTokens).toBe(500);
+    expect(store.getState().openAiMaxTokens).toBe(500);
   });
 });

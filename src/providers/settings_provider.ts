@@ -1,95 +1,94 @@
 import { createContext, useContext } from 'react';
+import * as v from 'valibot';
 import { useStore } from 'zustand';
-import { createStore } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { DEFAULT_SETTINGS, type Settings, type SettingsService } from '@/services/settings_service';
+import { MAX_MAX_TOKENS, MAX_TEMPERATURE, MIN_MAX_TOKENS, MIN_TEMPERATURE } from '@shared/ask_sv_request';
+import { wholeNumber } from '@shared/whole_number';
 
-export const MIN_OPEN_AI_TEMPERATURE = 0.0;
-export const MAX_OPEN_AI_TEMPERATURE = 1.0;
-export const MIN_OPEN_AI_MAX_TOKENS = 100;
-export const MAX_OPEN_AI_MAX_TOKENS = 1000;
+export interface SettingsActions {
+  loadSettings(): Promise<void>;
+  updateOpenAiTemperature(value: number): Promise<void>;
+  updateOpenAiMaxTokens(value: number): Promise<void>;
+  updateMsgSinceLastAd(value: number): Promise<void>;
+  updateAllowCollectUsageData(value: boolean): Promise<void>;
+  updateAllowCollectCrashData(value: boolean): Promise<void>;
+}
+
+export type SettingsState = Settings & SettingsActions;
 
 /**
- * The one holder of the five settings for the whole run. Every update sets
- * the field at the call, waits for the write, then tells the readers of
- * `store`; a refused value changes nothing and says nothing.
+ * The one holder of the five settings for the whole run. It holds what is
+ * stored: an update checks its value (a refused one changes nothing and says
+ * nothing), waits for the write, and only then sets the value, which tells
+ * every reader. A slider therefore follows the stored setting, not the finger.
  */
-export class SettingsProvider implements Settings {
-  collectUsageData = DEFAULT_SETTINGS.collectUsageData;
-  collectCrashData = DEFAULT_SETTINGS.collectCrashData;
-  openAiTemperature = DEFAULT_SETTINGS.openAiTemperature;
-  openAiMaxTokens = DEFAULT_SETTINGS.openAiMaxTokens;
-  msgSinceLastAd = DEFAULT_SETTINGS.msgSinceLastAd;
+export type SettingsProvider = StoreApi<SettingsState>;
 
-  /** The settings as screens draw them: the fields as they stood when last announced. */
-  readonly store = createStore<Settings>(() => ({ ...DEFAULT_SETTINGS }));
+const isWholeNumber = (value: number) => v.is(wholeNumber, value);
 
-  constructor(private readonly settingsService: SettingsService) {}
+export function createSettingsProvider(settingsService: SettingsService): SettingsProvider {
+  return createStore<SettingsState>()((set, get) => {
+    async function update<K extends keyof Settings>(key: K, value: Settings[K], write: (value: Settings[K]) => Promise<void>) {
+      await write(value);
+      set({ [key]: value } as Pick<Settings, K>);
+    }
 
-  private announce(): void {
-    const { collectUsageData, collectCrashData, openAiTemperature, openAiMaxTokens, msgSinceLastAd } = this;
-    this.store.setState({ collectUsageData, collectCrashData, openAiTemperature, openAiMaxTokens, msgSinceLastAd });
-  }
+    return {
+      ...DEFAULT_SETTINGS,
 
-  async loadSettings(): Promise<void> {
-    this.collectCrashData = await this.settingsService.collectCrashDataAllowed();
-    this.collectUsageData = await this.settingsService.collectUsageDataAllowed();
-    this.openAiTemperature = await this.settingsService.getOpenAiTemperature();
-    this.openAiMaxTokens = await this.settingsService.getOpenAiMaxTokens();
-    this.msgSinceLastAd = await this.settingsService.getMessagesSentSinceLastAd();
-    this.announce();
-  }
+      async loadSettings() {
+        const collectCrashData = await settingsService.collectCrashDataAllowed();
+        const collectUsageData = await settingsService.collectUsageDataAllowed();
+        const openAiTemperature = await settingsService.getOpenAiTemperature();
+        const openAiMaxTokens = await settingsService.getOpenAiMaxTokens();
+        const msgSinceLastAd = await settingsService.getMessagesSentSinceLastAd();
+        set({ collectUsageData, collectCrashData, openAiTemperature, openAiMaxTokens, msgSinceLastAd });
+      },
 
-  async updateOpenAiTemperature(value: number): Promise<void> {
-    // Written as a range test so that NaN fails it.
-    if (!(value >= MIN_OPEN_AI_TEMPERATURE && value <= MAX_OPEN_AI_TEMPERATURE)) return;
-    this.openAiTemperature = value;
-    await this.settingsService.setOpenAiTemperature(value);
-    this.announce();
-  }
+      async updateOpenAiTemperature(value) {
+        // Written as a range test so that NaN fails it.
+        if (!(value >= MIN_TEMPERATURE && value <= MAX_TEMPERATURE)) return;
+        await update('openAiTemperature', value, settingsService.setOpenAiTemperature);
+      },
 
-  async updateOpenAiMaxTokens(value: number): Promise<void> {
-    if (!Number.isInteger(value) || value < MIN_OPEN_AI_MAX_TOKENS || value > MAX_OPEN_AI_MAX_TOKENS) return;
-    this.openAiMaxTokens = value;
-    await this.settingsService.setOpenAiMaxTokens(value);
-    this.announce();
-  }
+      async updateOpenAiMaxTokens(value) {
+        if (!isWholeNumber(value) || value < MIN_MAX_TOKENS || value > MAX_MAX_TOKENS) return;
+        await update('openAiMaxTokens', value, settingsService.setOpenAiMaxTokens);
+      },
 
-  async updateMsgSinceLastAd(value: number): Promise<void> {
-    if (!Number.isSafeInteger(value) || value < 0) return;
-    this.msgSinceLastAd = value;
-    await this.settingsService.setMessagesSentSinceLastAdns(value);
-    this.announce();
-  }
+      async updateMsgSinceLastAd(value) {
+        if (!isWholeNumber(value) || value < 0) return;
+        await update('msgSinceLastAd', value, settingsService.setMessagesSentSinceLastAdns);
+      },
 
-  async updateAllowCollectUsageData(value: boolean): Promise<void> {
-    if (value === this.collectUsageData) return;
-    this.collectUsageData = value;
-    await this.settingsService.updateCollectUsageDataAllowed(value);
-    this.announce();
-  }
+      async updateAllowCollectUsageData(value) {
+        if (value === get().collectUsageData) return;
+        await update('collectUsageData', value, settingsService.updateCollectUsageDataAllowed);
+      },
 
-  async updateAllowCollectCrashData(value: boolean): Promise<void> {
-    if (value === this.collectCrashData) return;
-    this.collectCrashData = value;
-    await this.settingsService.updateCollectCrashDataAllowed(value);
-    this.announce();
-  }
+      async updateAllowCollectCrashData(value) {
+        if (value === get().collectCrashData) return;
+        await update('collectCrashData', value, settingsService.updateCollectCrashDataAllowed);
+      },
+    };
+  });
 }
 
 const SettingsContext = createContext<SettingsProvider | null>(null);
 
-/** Places the run's `SettingsProvider` above every screen. */
+/** Places the run's settings above every screen. */
 export const SettingsProviderScope = SettingsContext.Provider;
 
-/** The settings for event handlers: its fields are the current values at the call. */
+/** The settings for event handlers and code outside React: `getState()` holds the values at the call. */
 export function useSettingsProvider(): SettingsProvider {
   const settings = useContext(SettingsContext);
   if (!settings) throw new Error('No SettingsProvider above this screen');
   return settings;
 }
 
-/** What `select` picks from the announced settings; the caller redraws when that changes. */
-export function useSettings<T>(select: (settings: Settings) => T): T {
-  return useStore(useSettingsProvider().store, select);
+/** What `select` picks from the settings; the caller redraws when that changes. */
+export function useSettings<T>(select: (settings: SettingsState) => T): T {
+  return useStore(useSettingsProvider(), select);
 }

@@ -7,15 +7,15 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AuthProvider, AuthProviderScope } from '@/providers/auth_provider';
-import { SettingsProvider, SettingsProviderScope } from '@/providers/settings_provider';
+import { SettingsProviderScope, type SettingsProvider } from '@/providers/settings_provider';
 import type { PageName, RouteName } from '@/route_names';
 import { routes } from '@/routes';
-import { SettingsService } from '@/services/settings_service';
 import { paperSettings } from '@/theme/icon_glyph';
 import { appTheme } from '@/theme/theme';
 import { SnackBarHost } from '@/ui/widgets/misc/custom_snackbar';
 import { NewPageDismissesSnackBar } from '@/ui/widgets/misc/snackbar_anchor';
 import { FakesProvider, type Fakes } from './fakes';
+import { freshSettings } from './settings';
 
 type Page = RouteName | PageName;
 
@@ -41,7 +41,7 @@ let documentRoots: Root[] = [];
  * keys and focus are the document's own.
  */
 export function renderApp({ fakes, screen, pages = ['/'], settings, metrics }: Placement) {
-  const settingsProvider = settings ?? new SettingsProvider(new SettingsService());
+  const settingsProvider = settings ?? freshSettings();
   const authProvider = new AuthProvider(fakes);
   const navigation = createNavigationContainerRef();
   const opened: Page[] = screen ? ['/'] : pages;

@@ -7,7 +7,7 @@ import { Account, UNKNOWN_ACCOUNT } from '@/models/account_model';
 import { createFakes } from '@/testing/fakes';
 import { renderApp } from '@/testing/screen_harness';
 import type { SettingsProvider } from '@/providers/settings_provider';
-import { loadedSettings } from '@/providers/settings_testing';
+import { loadedSettings } from '@/testing/settings';
 import type * as MobileAdsStandIn from '../../../__mocks__/react-native-google-mobile-ads';
 import { HomeScreen, MAX_INTERSTITIAL_LOAD_ATTEMPTS, OFFLINE_BANNER_MESSAGE } from './home_screen';
 

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { act } from 'react';
 
 import { createFakes, type Fakes } from '@/testing/fakes';
-import { countAnnouncements, loadedSettings, settingWrites } from '@/providers/settings_testing';
+import { countAnnouncements, loadedSettings, settingWrites } from '@/testing/settings';
 import type { Settings } from '@/services/settings_service';
 
 import { HELP_TOOLTIP_SHOW_MS, MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';

@@ -56,7 +56,7 @@ export function SettingsAIAdjust() {
         position={temperature * 100}
         valueText={temperatureText(temperature)}
         sliderLabel="Temperature"
-        onChanged={(position) => void settings.updateOpenAiTemperature(position / 100)}
+        onChanged={(position) => void settings.getState().updateOpenAiTemperature(position / 100)}
       />
       <View style={styles.gap} />
       <SliderCard
@@ -68,7 +68,7 @@ export function SettingsAIAdjust() {
         position={maxTokens}
         valueText={String(maxTokens)}
         sliderLabel="Max Tokens"
-        onChanged={(position) => void settings.updateOpenAiMaxTokens(roundHalfAwayFromZero(position))}
+        onChanged={(position) => void settings.getState().updateOpenAiMaxTokens(roundHalfAwayFromZero(position))}
       />
     </Card>
   );

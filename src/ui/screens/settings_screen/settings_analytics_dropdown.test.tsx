@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { createFakes, type Fakes } from '@/testing/fakes';
-import { countAnnouncements, loadedSettings, settingWrites } from '@/providers/settings_testing';
+import { countAnnouncements, loadedSettings, settingWrites } from '@/testing/settings';
 
 import { CRASH_ROW_LABEL, RESTART_NOTICE, USAGE_ROW_LABEL } from './settings_analytics_dropdown';
 import { pass } from '@/testing/test_helpers';

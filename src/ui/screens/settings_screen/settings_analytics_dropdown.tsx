@@ -27,12 +27,12 @@ export function SettingsAnaylticsCard() {
 
   async function setNewUsageDataCollectionBool(value: boolean): Promise<void> {
     if (!value) customSnackBar(snackbar, false, RESTART_NOTICE);
-    await settings.updateAllowCollectUsageData(value);
+    await settings.getState().updateAllowCollectUsageData(value);
   }
 
   async function setNewCrashDataCollectionBool(value: boolean): Promise<void> {
     if (!value) customSnackBar(snackbar, false, RESTART_NOTICE);
-    await settings.updateAllowCollectCrashData(value);
+    await settings.getState().updateAllowCollectCrashData(value);
   }
 
   return (

@@ -4,7 +4,7 @@ import { createFakes, type Fakes } from '@/testing/fakes';
 import { allByRole, byRole, click, press, queryByRole } from '@/testing/document_queries';
 import { clearDocument, renderApp } from '@/testing/screen_harness';
 import { pass } from '@/testing/test_helpers';
-import { loadedSettings, settingWrites } from '@/providers/settings_testing';
+import { loadedSettings, settingWrites } from '@/testing/settings';
 
 // Long enough for a dialog to fade in or out.
 const FADE_MS = 1000;

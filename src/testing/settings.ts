@@ -2,19 +2,22 @@
 // test (jest.after_env.js).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { createSettingsProvider, type SettingsProvider } from '@/providers/settings_provider';
 import { SettingsService, type SettingKey, type Settings } from '@/services/settings_service';
-import { SettingsProvider } from './settings_provider';
 
 /** Puts `values` in the device store as the app keeps them. */
 export async function storeSettings(values: Partial<Settings>): Promise<void> {
   await AsyncStorage.multiSet(Object.entries(values).map(([key, value]) => [key, JSON.stringify(value)]));
 }
 
-/** A `SettingsProvider` loaded, as at start-up, from a device store holding `values`. */
+/** Settings as at start-up before loading: the defaults, over an empty device store. */
+export const freshSettings = (): SettingsProvider => createSettingsProvider(new SettingsService());
+
+/** Settings loaded, as at start-up, from a device store holding `values`. */
 export async function loadedSettings(values: Partial<Settings> = {}): Promise<SettingsProvider> {
   await storeSettings(values);
-  const settings = new SettingsProvider(new SettingsService());
-  await settings.loadSettings();
+  const settings = freshSettings();
+  await settings.getState().loadSettings();
   return settings;
 }
 
@@ -28,6 +31,6 @@ export const settingWrites = (key: SettingKey): unknown[] =>
 /** Counts the announcements of `settings`. */
 export function countAnnouncements(settings: SettingsProvider): { count: number } {
   const announced = { count: 0 };
-  settings.store.subscribe(() => announced.count++);
+  settings.subscribe(() => announced.count++);
   return announced;
 }
