@@ -23,8 +23,10 @@ import {
   askSVHandler,
   type AskSVDeps,
 } from '../src/ask_sv';
-import { ANSWERS_COLLECTION, HOLD_EXPIRES_MS, PENDING_FIELD, QUESTION_TIMES_FIELD } from '../src/charging';
-import { ModelFailure, demoModel, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
+import { ANSWERS_COLLECTION } from '../src/answer_document';
+import { HOLD_EXPIRES_MS, PENDING_FIELD, QUESTION_TIMES_FIELD } from '../src/charging';
+import { demoModel } from '../src/demo_model';
+import { ModelFailure, type LanguageModel, type ModelReply, type Prompt } from '../src/model';
 import { BODY_TOO_LARGE } from '../src/request';
 import { imageTokens, promptTokenBound } from '../src/shared/prompt_bound';
 import { callBudget, starterTokens, type CallBudget } from '../src/settings';

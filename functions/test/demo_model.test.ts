@@ -1,4 +1,4 @@
-import { demoModel } from '../src/model';
+import { demoModel } from '../src/demo_model';
 
 const PROMPT = { question: 'And the roots?', temperature: 0.2, maxTokens: 300 };
 const turn = (role: 'user' | 'assistant', text: string) => ({ role, text });

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { ModelFailure, modelFor, type LanguageModel } from '../src/model';
+import { ModelFailure, type LanguageModel } from '../src/model';
+import { modelFor } from '../src/model_for';
 import { SYSTEM_PROMPT } from '../src/shared/prompt_bound';
 import { modelSettings } from '../src/settings';
 
