@@ -2,7 +2,8 @@
 // request id to follow, and the place a Stop reaches the call from any instance.
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 
-import { answerRef, codeOf, type Hold } from './charging';
+import { answerRef } from './answer_document';
+import { codeOf, type Hold } from './charging';
 import { ANSWER_KEPT_MS } from './shared/ask_sv_request';
 
 /** Holds the `since` of the hold a Stop is meant for, so that it never ends a later call of the id. */

@@ -28,14 +28,14 @@ import { randomUUID } from 'node:crypto';
 import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 import * as v from 'valibot';
 
-import { capAnswer } from './shared/answer_cap';
+import { answerRef, readAnswer, type StoredAnswer } from './answer_document';
 import { serverAccount, type Pending, type ServerAccount } from './shared/account_document';
 import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
+import { balanceTooLow } from './shared/balance_rule';
 
 export const PENDING_FIELD = 'pendingCharges' satisfies keyof ServerAccount;
 export const QUESTION_TIMES_FIELD = 'questionTimes' satisfies keyof ServerAccount;
-export const ANSWERS_COLLECTION = 'answers';
 /** The function is stopped at its limit; a few seconds later nothing of it can still write. */
 export const HOLD_EXPIRES_MS = (ASK_SV_TIMEOUT_SECONDS + 10) * 1000;
 export const RATE_WINDOW_MS = 60 * 1000;
@@ -55,13 +55,6 @@ export interface Hold {
   promptBound: number;
   /** The answer tokens the model may be asked for. */
   completionBudget: number;
-}
-
-export interface StoredAnswer {
-  answer: string;
-  usage: AskSVUsage;
-  /** The student stopped it there. */
-  stopped?: boolean;
 }
 
 export type Refusal = 'no-account' | 'disabled' | 'busy' | 'rate' | 'balance' | 'too-long';
@@ -96,29 +89,11 @@ function holdsOf(stored: ServerAccount, at: number) {
 const balanceOf = (stored: ServerAccount): number => Math.max(0, stored.tokensLeft);
 
 const account = (db: Firestore, uid: string) => db.collection('users').doc(uid);
-export const answerRef = (db: Firestore, uid: string, requestId: string) =>
-  account(db, uid).collection(ANSWERS_COLLECTION).doc(requestId);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const backOff = (attempt: number) => sleep(Math.random() * 5 * Math.min(attempt, 10));
 /** An error's `code` (Firestore's and Authentication's errors carry one), if any. */
 export const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
-
-/** What an answer document holds: the kept answer, or the answer so far of a call still running. */
-export function readAnswer(snapshot: DocumentSnapshot, at: number): { kept: StoredAnswer | null; partial: string } {
-  const none = { kept: null, partial: '' };
-  if (!snapshot.exists) return none;
-  const expiresAt = snapshot.get('expiresAt');
-  if (!(expiresAt instanceof Timestamp) || expiresAt.toMillis() <= at) return none;
-  const answer: unknown = snapshot.get('answer');
-  if (typeof answer !== 'string') return none;
-  // Kept before answers were streamed, an answer has no `done`: it is whole.
-  if (snapshot.get('done') === false) return { kept: null, partial: answer };
-  // One kept before answers were capped is cut as a new one would be.
-  const kept: StoredAnswer = { answer: capAnswer(answer), usage: snapshot.get('usage') as AskSVUsage };
-  if (snapshot.get('stopped') === true) kept.stopped = true;
-  return { kept, partial: kept.answer };
-}
 
 async function storedAnswer(db: Firestore, uid: string, requestId: string, at: number): Promise<StoredAnswer | null> {
   return readAnswer(await answerRef(db, uid, requestId).get(), at).kept;
@@ -159,7 +134,7 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
 
     // Refusals need no write: the version read was the balance at that moment.
     const free = balanceOf(stored);
-    if (free < request.maxTokens / 2) return { refused: 'balance' };
+    if (balanceTooLow(free, request.maxTokens)) return { refused: 'balance' };
     const completionBudget = Math.min(request.maxTokens, free - request.promptBound);
     if (completionBudget < 1) return { refused: 'too-long' };
 
