@@ -34,7 +34,7 @@ async function showHome(initial = new Account('u1', false, 2000), storedCounter?
   return renderApp({ fakes: createFakes(), settings, screen: HomeWithAccount });
 }
 
-const count = (value: number) => act(() => settings.updateMsgSinceLastAd(value));
+const count = (value: number) => act(() => settings.getState().updateMsgSinceLastAd(value));
 /** Reports, as the SDK would, what became of the interstitial. */
 const report = (event: 'loaded' | 'failToLoad' | 'opened' | 'closed' | 'failToShow') => act(() => ad()[event]());
 const redrawWithAccount = (next: Account) => act(() => account.setState(next, true));
@@ -144,9 +144,9 @@ describe('the interstitial cadence', () => {
     expect(ad().shows).toEqual([]);
     await count(5);
     expect(ad().shows).toEqual([{ immersiveModeEnabled: true }]);
-    expect(settings.msgSinceLastAd).toBe(5);
+    expect(settings.getState().msgSinceLastAd).toBe(5);
     await act(async () => ad().opened());
-    expect(settings.msgSinceLastAd).toBe(0);
+    expect(settings.getState().msgSinceLastAd).toBe(0);
   });
 
   it('cannot show the same ad twice while its "opened" is outstanding', async () => {
@@ -167,7 +167,7 @@ describe('the interstitial cadence', () => {
     if (end === 'closed') await act(async () => ad().opened());
     report(end);
     expect(ad()).toMatchObject({ status: 'loading', loads: 2 });
-    expect(settings.msgSinceLastAd).toBe(counterAfter);
+    expect(settings.getState().msgSinceLastAd).toBe(counterAfter);
     report('loaded');
     await count(6);
     expect(ad().shows).toHaveLength(2);

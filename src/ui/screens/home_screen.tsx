@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import { readableColumn } from '@/theme/readable_column';
 import { AppBarBannerAd } from '@/ui/widgets/appbar/appbar_banner';
 import { ChatWidget } from '@/ui/widgets/chat_widgets/chat_widget';
 import { LoadingWidget } from '@/ui/widgets/misc/loading_widget';
+import { useSubscription } from '@/utils/misc/use_subscription';
 
 /** An interstitial is due once more than this many questions have been counted. */
 export const MESSAGES_BEFORE_AD = 4;
@@ -22,57 +23,73 @@ export const OFFLINE_BANNER_MESSAGE = 'You are offline. SV will answer once you 
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
+/** Android's keyboard, shown or hidden. */
+function openAndroidKeyboard(emit: (up: boolean) => void) {
+  const subscriptions = [
+    Keyboard.addListener('keyboardDidShow', () => emit(true)),
+    Keyboard.addListener('keyboardDidHide', () => emit(false)),
+  ];
+  return () => subscriptions.forEach((subscription) => subscription.remove());
+}
+
+const openNoKeyboard = () => () => undefined;
+
 /** Whether Android's keyboard is up; elsewhere always true. */
 function useAndroidKeyboardUp(): boolean {
   const android = Platform.OS === 'android';
-  const [up, setUp] = useState(() => !android || Keyboard.isVisible());
-  useEffect(() => {
-    if (!android) return;
-    const subscriptions = [
-      Keyboard.addListener('keyboardDidShow', () => setUp(true)),
-      Keyboard.addListener('keyboardDidHide', () => setUp(false)),
-    ];
-    return () => subscriptions.forEach((subscription) => subscription.remove());
-  }, [android]);
-  return up;
+  return useSubscription(android ? openAndroidKeyboard : openNoKeyboard, !android || Keyboard.isVisible());
+}
+
+interface Cadence {
+  /** The ad's status as the screen last saw it, and what the screen drew from then. */
+  status: InterstitialStatus;
+  screen: readonly unknown[];
+  /** Failed loads in a row. */
+  failedLoads: number;
+  /** Set once `show` is asked for the ad now loaded, so nothing is shown twice. */
+  showAsked: boolean;
+  /** The status seen calls for the next load. */
+  loadNext: boolean;
+}
+
+const START: Pick<Cadence, 'failedLoads' | 'showAsked'> = { failedLoads: 0, showAsked: false };
+
+function statusSeen(before: Pick<Cadence, 'failedLoads' | 'showAsked'>, status: InterstitialStatus, screen: readonly unknown[]): Cadence {
+  const after = { ...before, status, screen, loadNext: false };
+  if (status === 'loaded') return { ...after, failedLoads: 0 };
+  if (status !== 'closed' && status !== 'no-fill' && status !== 'error') return after;
+  // Closed, or failed to show: the next one.
+  if (before.showAsked) return { ...after, showAsked: false, loadNext: true };
+  const failedLoads = before.failedLoads + 1;
+  return { ...after, failedLoads, loadNext: failedLoads < MAX_INTERSTITIAL_LOAD_ATTEMPTS };
 }
 
 /**
  * The screen's interstitial, loaded when the screen comes and again after each one shown, and
  * shown at a drawing of the screen while it is `due`: a drawing after the one its arrival caused,
  * so an ad never jumps up by itself, only as the screen changes (a question counted, the account).
+ * `screen` is what the screen draws from, so a drawing of something else tells itself apart.
  */
-function useInterstitialCadence(due: boolean, onShowed: () => Promise<void>) {
+function useInterstitialCadence(due: boolean, screen: readonly unknown[], onShowed: () => Promise<void>) {
   const ad = useInterstitialAd();
-  const failedLoads = useRef(0);
-  // Set once `show` is called for the ad now loaded, so nothing is shown twice.
-  const showAsked = useRef(false);
-  const loadedAtLastDrawing = useRef(false);
+  const [cadence, setCadence] = useState(() => statusSeen(START, ad.status, screen));
+  // Worked out while drawing, so the drawing that sees a change is the one that tests it.
+  let next = cadence;
+  if (next.status !== ad.status) next = statusSeen(next, ad.status, screen);
+  const drawnSince = screen.some((value, index) => !Object.is(value, next.screen[index]));
+  if (due && ad.status === 'loaded' && drawnSince && !next.showAsked) next = { ...next, showAsked: true };
+  if (next !== cadence) setCadence(next);
 
-  const statusChanged = useEffectEvent((status: InterstitialStatus) => {
-    if (status === 'loaded') failedLoads.current = 0;
-    if (status === 'showing') void onShowed();
-    if (status === 'closed' || status === 'no-fill' || status === 'error') {
-      if (showAsked.current) {
-        // Closed, or failed to show: the next one.
-        showAsked.current = false;
-        ad.load();
-      } else if ((failedLoads.current += 1) < MAX_INTERSTITIAL_LOAD_ATTEMPTS) {
-        ad.load();
-      }
-    }
+  const actOnStatus = useEffectEvent(() => {
+    if (cadence.status === 'showing') void onShowed();
+    if (cadence.loadNext) ad.load();
   });
-  useEffect(() => statusChanged(ad.status), [ad.status]);
+  useEffect(() => actOnStatus(), [cadence.status]);
 
-  // Showing an ad is a side effect, so the test that the drawing makes runs right after each drawing.
+  const show = useEffectEvent(() => ad.show({ immersiveModeEnabled: true }));
   useEffect(() => {
-    const loaded = ad.status === 'loaded';
-    if (due && loaded && loadedAtLastDrawing.current && !showAsked.current) {
-      showAsked.current = true;
-      ad.show({ immersiveModeEnabled: true });
-    }
-    loadedAtLastDrawing.current = loaded;
-  });
+    if (cadence.showAsked) show();
+  }, [cadence.showAsked]);
 }
 
 /**
@@ -86,13 +103,15 @@ export function HomeScreen({ uid, account, online = true }: { uid: string; accou
   // The settings are consulted, and listened to, only while ads are shown for the account: then
   // every announcement draws the screen again, which tests the counter again.
   const announced = useSettings((current) => (adsRemoved ? null : current));
-  useInterstitialCadence(announced !== null && announced.msgSinceLastAd > MESSAGES_BEFORE_AD, () =>
-    settings.updateMsgSinceLastAd(0),
-  );
   // The avoiding view's layout is measured from this screen's top, which the landing gate's safe
   // area places one inset below the window's.
   const { top } = useSafeAreaInsets();
   const keyboardUp = useAndroidKeyboardUp();
+  useInterstitialCadence(
+    announced !== null && announced.msgSinceLastAd > MESSAGES_BEFORE_AD,
+    [uid, account, online, announced, top, keyboardUp],
+    () => settings.getState().updateMsgSinceLastAd(0),
+  );
 
   if (account.uid === 'unknown') return <LoadingWidget message="SV is thinking..." />;
 

@@ -4,10 +4,9 @@ import type { Metrics } from 'react-native-safe-area-context';
 
 import { createFakes, type Fakes } from '@/testing/fakes';
 import { renderApp } from '@/testing/screen_harness';
+import { loadedSettings } from '@/testing/settings';
 import { flush } from '@/testing/test_helpers';
-import { SettingsProvider } from '@/providers/settings_provider';
 import type { PageName, RouteName } from '@/route_names';
-import { SettingsService } from '@/services/settings_service';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
@@ -45,8 +44,7 @@ afterEach(() => {
 
 /** Draws a route with the providers the app puts above it, the safe area measured as on `device`. */
 async function draw(route: RouteName | PageName, device: Phone) {
-  const settings = new SettingsProvider(new SettingsService());
-  await settings.loadSettings();
+  const settings = await loadedSettings();
   view = renderApp({ fakes: doubles, settings, pages: [route], metrics: device.metrics });
   await flush();
 }
