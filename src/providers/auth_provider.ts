@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { EmailAuth } from '@/models/email_auth_model';
 import { AuthServiceError, type AuthUser } from '@/platform/auth';
-import { realServices, type Services } from '@/platform/services';
+import type { Services } from '@/platform/services';
 import { customSnackBar, type SnackBarMessenger } from '@/ui/widgets/misc/custom_snackbar';
 import { forgetConversation, type ConversationServices } from './conversation_store';
 
@@ -86,9 +86,7 @@ function classified(error: unknown, table: (error: AuthServiceError) => string):
  * a sign-in is the landing gate's business.
  */
 export class AuthProvider {
-  constructor(
-    private readonly services: Pick<Services, 'auth' | 'googleSignIn'> & ConversationServices = realServices,
-  ) {}
+  constructor(private readonly services: Pick<Services, 'auth' | 'googleSignIn'> & ConversationServices) {}
 
   async loginWithEmailAndPassowrd(context: SnackBarMessenger, emailAuth: EmailAuth): Promise<boolean> {
     try {

@@ -2,9 +2,9 @@ import { useEffect, useEffectEvent, useState } from 'react';
 
 import { Account, ERROR_ACCOUNT, UNKNOWN_ACCOUNT } from '@/models/account_model';
 import type { FirestoreService } from '@/platform/firestore';
-import { firestoreService } from '@/platform/real/firebase_js';
 import { useServices } from '@/platform/services';
 import type { Unsubscribe } from '@/platform/types';
+import { useSubscription } from '@/utils/misc/use_subscription';
 
 /** A live sequence of accounts: each version of the document, or an error event in its place. */
 export interface AccountStream {
@@ -14,7 +14,7 @@ export interface AccountStream {
 
 /** The gateway to the account document. */
 export class FirestoreProvider {
-  constructor(private readonly firestore: FirestoreService = firestoreService) {}
+  constructor(private readonly firestore: FirestoreService) {}
 
   streamAccountInfo(uid: string): AccountStream {
     return {
@@ -37,6 +37,33 @@ export class FirestoreProvider {
   }
 }
 
+/** One event of the account listener; each is an object of its own, so that each error is seen. */
+type Reading = { account: Account } | { account: typeof ERROR_ACCOUNT; error: unknown };
+
+const UNKNOWN_READING: Reading = { account: UNKNOWN_ACCOUNT };
+
+interface Listener {
+  firestore: FirestoreService;
+  uid: string;
+  /** The connectivity last seen, to notice the return online. */
+  online: boolean;
+  open: (emit: (reading: Reading) => void) => Unsubscribe;
+}
+
+function listenerOf(firestore: FirestoreService, uid: string, online: boolean): Listener {
+  const stream = new FirestoreProvider(firestore).streamAccountInfo(uid);
+  return {
+    firestore,
+    uid,
+    online,
+    open: (emit) =>
+      stream.listen(
+        (account) => emit({ account }),
+        (error) => emit({ account: ERROR_ACCOUNT, error }),
+      ),
+  };
+}
+
 /**
  * The live account of `uid`: "unknown" until the first version arrives, "error" after a
  * version that cannot be read or a failed listener, until the next good version. A listener
@@ -45,24 +72,18 @@ export class FirestoreProvider {
  */
 export function useAccount(uid: string, onError?: (error: unknown) => void, online = true): Account {
   const { firestore } = useServices();
-  const [account, setAccount] = useState(UNKNOWN_ACCOUNT);
-  const [listener, setListener] = useState(0);
-  const [wasOnline, setWasOnline] = useState(online);
-  if (online !== wasOnline) {
-    setWasOnline(online);
-    if (online && account === ERROR_ACCOUNT) {
-      setAccount(UNKNOWN_ACCOUNT);
-      setListener((count) => count + 1);
-    }
+  const [listener, setListener] = useState(() => listenerOf(firestore, uid, online));
+  const reading = useSubscription(listener.open, UNKNOWN_READING);
+  // A new listener starts from "unknown" in this very drawing, before anything shows the error.
+  const backOnlineInError = online && !listener.online && reading.account === ERROR_ACCOUNT;
+  if (listener.firestore !== firestore || listener.uid !== uid || backOnlineInError) {
+    setListener(listenerOf(firestore, uid, online));
+  } else if (listener.online !== online) {
+    setListener({ ...listener, online });
   }
   const reportError = useEffectEvent((error: unknown) => onError?.(error));
-  useEffect(
-    () =>
-      new FirestoreProvider(firestore).streamAccountInfo(uid).listen(setAccount, (error) => {
-        setAccount(ERROR_ACCOUNT);
-        reportError(error);
-      }),
-    [firestore, uid, listener],
-  );
-  return account;
+  useEffect(() => {
+    if ('error' in reading) reportError(reading.error);
+  }, [reading]);
+  return reading.account;
 }

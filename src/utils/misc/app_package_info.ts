@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 
 import type { PackageInfo, PackageInfoService } from '@/platform/package_info';
-import { packageInfoService } from '@/platform/real/package_info';
 import { useServices } from '@/platform/services';
+import { useSubscription } from './use_subscription';
 
 /** The running app's package information; callers use its version text. */
-export function getPackageInfo(packageInfo: PackageInfoService = packageInfoService): Promise<PackageInfo> {
+export function getPackageInfo(packageInfo: PackageInfoService): Promise<PackageInfo> {
   return packageInfo.fromPlatform();
 }
 
@@ -15,19 +15,19 @@ export const DEFAULT_VERSION_TEXT = '1.0.0';
 /** The app's version text for a screen: the default at first, then the package's own once known. */
 export function useVersionText(): string {
   const { packageInfo } = useServices();
-  const [versionText, setVersionText] = useState(DEFAULT_VERSION_TEXT);
-  useEffect(() => {
-    let shown = true;
-    // Without the package information the default stays; nothing is said.
-    getPackageInfo(packageInfo).then(
-      (info) => {
-        if (shown) setVersionText(info.version);
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [packageInfo]);
-  return versionText;
+  const open = useCallback(
+    (emit: (versionText: string) => void) => {
+      let shown = true;
+      // Without the package information the default stays; nothing is said.
+      getPackageInfo(packageInfo).then(
+        (info) => shown && emit(info.version),
+        () => undefined,
+      );
+      return () => {
+        shown = false;
+      };
+    },
+    [packageInfo],
+  );
+  return useSubscription(open, DEFAULT_VERSION_TEXT);
 }

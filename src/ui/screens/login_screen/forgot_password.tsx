@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
@@ -11,7 +11,6 @@ import { warningButton } from '@/theme/button_styles';
 import { readableColumn } from '@/theme/readable_column';
 import { customAppBarNoSettings } from '@/ui/widgets/appbar/basic_appbar';
 import { useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
-import { useMounted } from '@/utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, required, useAuthForm } from './auth_form';
 
 /** Asks for a password reset mail, then gives way to the landing gate; a refusal keeps the student here with the address. */
@@ -19,28 +18,26 @@ export function ForgotPasswordScreen() {
   const auth = useReadAuth();
   const snackbar = useSnackBarContext();
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
-  const mounted = useMounted();
   const form = useAuthForm(['email'] as const);
-  const [isSending, setIsSending] = useState(false);
-  // A second tap can arrive before the disabled button is drawn.
-  const sending = useRef(false);
+  const [stage, setStage] = useState<'ready' | 'sending' | 'sent'>('ready');
+  const isSending = stage !== 'ready';
+  // Back to the landing gate at the bottom of the stack, not a second one above it: two gates
+  // would each listen to the account and each show the interstitials.
+  const toLandingGate = useEffectEvent(() => navigation.popTo('/'));
+
+  // Only a screen still shown leaves; one already gone never sees the stage change.
+  useEffect(() => {
+    if (stage === 'sent') toLandingGate();
+  }, [stage]);
 
   async function resetPassword() {
-    if (sending.current) return;
+    // A second tap can arrive before the disabled button is drawn.
+    if (isSending) return;
     if (!form.validate({ email: required(EMAIL_REQUIRED) })) return;
-    sending.current = true;
-    setIsSending(true);
+    setStage('sending');
     Keyboard.dismiss();
     const sent = await auth.forgotPassword(snackbar, form.entered.email);
-    if (!mounted.current) return;
-    if (!sent) {
-      sending.current = false;
-      setIsSending(false);
-      return;
-    }
-    // Back to the landing gate at the bottom of the stack, not a second one above it: two gates
-    // would each listen to the account and each show the interstitials.
-    navigation.popTo('/');
+    setStage(sent ? 'sent' : 'ready');
   }
 
   const { buttonColor, textColor, style } = warningButton();

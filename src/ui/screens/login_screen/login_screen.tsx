@@ -15,7 +15,6 @@ import { enterPresses } from '@/utils/misc/enter_presses';
 import { useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
 import { LoadingWidget } from '@/ui/widgets/misc/loading_widget';
 import { SnackBarAnchor } from '@/ui/widgets/misc/snackbar_anchor';
-import { useMounted } from '@/utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
 /** What a signed-out user sees inside the landing gate's page. */
@@ -23,7 +22,6 @@ export function LoginScreen() {
   const auth = useReadAuth();
   const snackbar = useSnackBarContext();
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
-  const mounted = useMounted();
   const form = useAuthForm(['email', 'password'] as const);
   const [loggingIn, setLoggingIn] = useState(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -31,19 +29,15 @@ export function LoginScreen() {
 
   const togglePassword = () => setPasswordVisible((visible) => !visible);
 
-  // The sign-in may end after the gate has already replaced this screen.
-  const toggleLogginIn = () => {
-    if (mounted.current) setLoggingIn((busy) => !busy);
-  };
-
   async function login() {
     if (!form.validate({ email: required(EMAIL_REQUIRED), password: required(PASSWORD_REQUIRED) })) return;
     Keyboard.dismiss();
-    toggleLogginIn();
+    setLoggingIn(true);
     const signedIn = await auth.loginWithEmailAndPassowrd(snackbar, new EmailAuth(form.entered.email, form.entered.password));
+    // The sign-in may end after the gate has already replaced this screen; these then change nothing.
     // A refusal keeps the address for the next try.
-    if (!signedIn && mounted.current) form.reset('password');
-    toggleLogginIn();
+    if (!signedIn) form.reset('password');
+    setLoggingIn(false);
   }
 
   if (loggingIn) return <LoadingWidget message="Logging In..." />;

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useEffectEvent, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card } from 'react-native-paper';
 
@@ -11,7 +11,6 @@ import { BackgroundGradient } from '@/theme/backgrounds';
 import { readableColumn } from '@/theme/readable_column';
 import { BackAction } from '@/ui/widgets/appbar/back_action';
 import { SnackBarPlacementContext, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
-import { useMounted } from '@/utils/misc/use_mounted';
 import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
 /** Long enough to read the outcome before the landing gate decides what follows. */
@@ -30,14 +29,10 @@ export function RegisterScreen() {
   const snackbar = useSnackBarContext();
   const placement = useContext(SnackBarPlacementContext);
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
-  const mounted = useMounted();
   const form = useAuthForm(['email', 'password', 'confirmation'] as const);
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const leaveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // From the press until the outcome, and for good once the account is made.
-  const busy = useRef(false);
-
-  useEffect(() => () => clearTimeout(leaveTimer.current), []);
+  // Busy from the press until the outcome; the account made, the screen only waits to leave.
+  const [stage, setStage] = useState<'ready' | 'busy' | 'created'>('ready');
 
   const togglePassword = () => setPasswordVisible((visible) => !visible);
   // Opened by its address, the screen has the gate below it; a second gate would mean two of everything.
@@ -46,9 +41,16 @@ export function RegisterScreen() {
     placement?.dismiss();
     navigation.popTo('/');
   };
+  const leave = useEffectEvent(toLandingGate);
+
+  useEffect(() => {
+    if (stage !== 'created') return undefined;
+    const timer = setTimeout(leave, REGISTER_LEAVE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [stage]);
 
   async function register() {
-    if (busy.current) return;
+    if (stage !== 'ready') return;
     const valid = form.validate({
       email: required(EMAIL_REQUIRED),
       password: required(PASSWORD_REQUIRED),
@@ -56,17 +58,17 @@ export function RegisterScreen() {
       confirmation: (value) => required(PASSWORD_REQUIRED)(value) ?? (value !== form.entered.password ? PASSWORDS_DO_NOT_MATCH : null),
     });
     if (!valid) return;
-    busy.current = true;
+    setStage('busy');
     Keyboard.dismiss();
     const created = await auth.signUpWithEmailAndPassword(snackbar, new EmailAuth(form.entered.email, form.entered.confirmation));
-    if (!mounted.current) return;
+    // Once the screen has gone these change nothing, and no leave is planned.
     if (!created) {
-      busy.current = false;
+      setStage('ready');
       form.reset('password', 'confirmation');
       return;
     }
     form.reset();
-    leaveTimer.current = setTimeout(toLandingGate, REGISTER_LEAVE_DELAY_MS);
+    setStage('created');
   }
 
   return (

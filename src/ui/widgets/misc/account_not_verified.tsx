@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
@@ -17,21 +17,19 @@ export const VERIFICATION_COOL_DOWN_MS = 10_000;
  */
 export function AccountNotVerifiedWidget({ user }: { user: AuthUser }) {
   const authProvider = useReadAuth();
+  // The sent note shows exactly while the button cools down.
   const [coolingDown, setCoolingDown] = useState(false);
-  const [showSentNote, setShowSentNote] = useState(false);
-  const coolDown = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  useEffect(() => () => clearTimeout(coolDown.current), []);
+  useEffect(() => {
+    if (!coolingDown) return undefined;
+    const timer = setTimeout(() => setCoolingDown(false), VERIFICATION_COOL_DOWN_MS);
+    return () => clearTimeout(timer);
+  }, [coolingDown]);
 
   function sendVerificationEmail() {
     setCoolingDown(true);
-    setShowSentNote(true);
     // Nobody waits for the mail; the note stays whatever the service answers.
     void user.sendEmailVerification().catch(() => undefined);
-    coolDown.current = setTimeout(() => {
-      setCoolingDown(false);
-      setShowSentNote(false);
-    }, VERIFICATION_COOL_DOWN_MS);
   }
 
   return (
@@ -51,7 +49,7 @@ export function AccountNotVerifiedWidget({ user }: { user: AuthUser }) {
         >
           Send verification e-mail
         </Button>
-        {showSentNote && (
+        {coolingDown && (
           <Text variant="bodySmall" style={[styles.centred, styles.note]}>
             Email sent successfuly, it might end up in your spam folder
           </Text>

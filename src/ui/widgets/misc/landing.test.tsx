@@ -141,6 +141,22 @@ describe('authentication rows', () => {
     await connect('none');
     await connect('wifi'); // the reload of the shown screen picks the flag up
     expect(screen.getByText(/^home 1: /)).toBeTruthy();
+    expect(doubles.auth.listenerCount).toBe(1);
+  });
+
+  it("keeps a reload's verdict to the user it reloaded: the next unverified user is asked to verify", async () => {
+    signIn(false);
+    await showGate();
+    await connect('wifi');
+    doubles.auth.setEmailVerified('ada@example.com', true);
+    await connect('none');
+    await connect('wifi');
+    expect(screen.getByText(/^home 1: /)).toBeTruthy();
+
+    doubles.auth.addUser('bo@example.com', 'secret2', false);
+    await act(async () => doubles.auth.signInAs('bo@example.com'));
+    await flush();
+    expect(screen.getByText('You must verify your e-mail first')).toBeTruthy();
   });
 
   describe('noticing a verification made elsewhere (a mail app, another tab)', () => {
@@ -275,7 +291,7 @@ describe('the account above the home screen', () => {
     expect(mockMounts.home).toBe(0);
 
     await connect('wifi');
-    doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 });
+    await act(async () => doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 }));
     await act(async () => doubles.firestore.deliverHeld());
     expect(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`)).toBeTruthy();
   });

@@ -55,11 +55,10 @@ export function LandingWidget() {
 const offlineRow = <LoadingWidget key="offline" message={NO_CONNECTION_MESSAGE} />;
 
 function Gate({ online }: { online: boolean }) {
-  const authUser = useAuthUser();
+  const { state: authUser, reload } = useAuthUser();
   const user = authUser.kind === 'user' ? authUser.user : null;
-  const unverified = user !== null && !user.emailVerified;
-  // Each completed reload redraws the gate, which then reads the user's fresh flag.
-  useVerificationWatch(online && unverified ? user : null);
+  const unverified = authUser.kind === 'user' && !authUser.verified;
+  useVerificationWatch(online && unverified ? user : null, reload);
 
   if (user && !unverified) return <AccountHome key={`home-${user.uid}`} uid={user.uid} online={online} />;
   if (!online) return offlineRow;

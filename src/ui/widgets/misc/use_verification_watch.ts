@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
 
 import type { AuthUser } from '@/platform/auth';
@@ -12,21 +12,14 @@ export const VERIFICATION_CHECKS = 200;
  * While `user` waits for its address to be verified, reloads it at once, then every few
  * seconds (a bounded number of times) and whenever the app comes back to the foreground or the
  * window regains focus: the student verifies in a mail app or another tab, and the landing gate
- * should follow without a restart. Each completed reload redraws the component that uses it,
- * which then decides again with the fresh flag.
+ * should follow without a restart. `reload` is the authentication state's, which takes the
+ * fresh flag from each completed reload.
  */
-export function useVerificationWatch(user: AuthUser | null): void {
-  const [, setChecked] = useState(0);
-
+export function useVerificationWatch(user: AuthUser | null, reload: (user: AuthUser) => Promise<void>): void {
   useEffect(() => {
     if (!user) return undefined;
-    let live = true;
-    const check = () => {
-      void user.reload().then(
-        () => live && setChecked((count) => count + 1),
-        () => undefined,
-      );
-    };
+    // A failed reload changes nothing; the next check asks again.
+    const check = () => void reload(user).catch(() => undefined);
     check();
     let checks = 0;
     const timer = setInterval(() => {
@@ -41,10 +34,9 @@ export function useVerificationWatch(user: AuthUser | null): void {
     const focusTarget = Platform.OS === 'web' && typeof window !== 'undefined' ? window : undefined;
     focusTarget?.addEventListener('focus', onFocus);
     return () => {
-      live = false;
       clearInterval(timer);
       appState.remove();
       focusTarget?.removeEventListener('focus', onFocus);
     };
-  }, [user]);
+  }, [user, reload]);
 }
