@@ -1,6 +1,8 @@
 import { useNetInfo, type NetInfoState } from '@react-native-community/netinfo';
 import { createContext, useContext } from 'react';
 
+import { createConversationSet, type ConversationSet } from '@/providers/conversation_store';
+import { FirebaseFunctionsService, type QuestionService } from '@/services/firebase/firestore/functions_service';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
 import type { ConversationStorage } from './conversation_storage';
@@ -23,8 +25,12 @@ export interface Services {
   auth: AuthService;
   firestore: FirestoreService;
   functions: FunctionsService;
+  /** Asks SV and stops an answer, over `functions`. */
+  questions: QuestionService;
   googleSignIn: GoogleSignInClient;
   conversations: ConversationStorage;
+  /** The conversations opened in this run, by account. */
+  openConversations: ConversationSet;
   clipboard: ClipboardService;
   packageInfo: PackageInfoService;
   photos: PhotoService;
@@ -36,8 +42,10 @@ export const realServices: Services = {
   auth: authService,
   firestore: firestoreService,
   functions: functionsService,
+  questions: new FirebaseFunctionsService(functionsService),
   googleSignIn: googleSignInClient,
   conversations: conversationStorage,
+  openConversations: createConversationSet(),
   clipboard: clipboardService,
   packageInfo: packageInfoService,
   photos: photoService,

@@ -5,16 +5,21 @@ import { FunctionsServiceError } from '@/platform/functions';
 import { createFakes, type Fakes } from '@/testing/fakes';
 import { deferred } from '@/testing/test_helpers';
 import {
-  Conversation,
   MAX_KEPT_MESSAGES,
-  MAX_KEPT_PHOTOS,
-  MAX_WHOLE_PHOTOS,
   NOT_ASKED_ERROR,
   RETRY_DELAYS_MS,
   THINKING_DELAY_MS,
-  conversationOf,
-  forgetConversation,
-} from './conversation_store';
+  createConversation,
+  newTopicAllowed,
+  retryable,
+  sendingPhoto,
+  shownMessages,
+  thinking,
+  type Conversation,
+  type ConversationState,
+} from './conversation';
+import { MAX_KEPT_PHOTOS, MAX_WHOLE_PHOTOS } from './conversation_photos';
+import { conversationOf, forgetConversation } from './conversation_store';
 
 let doubles: Fakes;
 
@@ -31,24 +36,24 @@ afterEach(() => {
 let students = 0;
 const newUid = () => `student-${(students += 1)}`;
 const question = (text = 'What is a prime?', tokensLeft = 2000) => ({ text, maxTokens: 250, temperature: 0.3, tokensLeft });
-const texts = (conversation: Conversation) => conversation.messages.map((entry) => entry.message.text);
+const texts = (conversation: Conversation) => conversation.getState().messages.map((entry) => entry.message.text);
 const requestIds = () => doubles.functions.calls.map((call) => call.data.requestId);
 const elapse = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 /** The same account opened again, as after a reload or an app restart: only the device's copy is left. */
 async function reopened(uid: string, online = true) {
-  await Promise.all(opened.map((conversation) => conversation.saved()));
-  const again = new Conversation(uid, true, doubles);
+  await Promise.all(opened.map((conversation) => conversation.getState().saved()));
+  const again = createConversation(uid, true, doubles);
   opened.push(again);
-  again.setOnline(online);
-  await again.open();
+  again.getState().setOnline(online);
+  await again.getState().open();
   return again;
 }
 const opened: Conversation[] = [];
 
 /** Sends a question and lets the pause and the call run their course. */
 async function sendAndWait(conversation: Conversation, text?: string) {
-  await conversation.send(question(text));
+  await conversation.getState().send(question(text));
   await elapse(THINKING_DELAY_MS);
 }
 
@@ -57,24 +62,24 @@ describe('a conversation kept on the device', () => {
     const uid = newUid();
     const conversation = await reopened(uid);
     await sendAndWait(conversation);
-    conversation.add(new ChatMessage('Thanks', true, false));
+    conversation.getState().add(new ChatMessage('Thanks', true, false));
 
     const restored = await reopened(uid);
 
     expect(texts(restored)).toEqual(['Thanks', 'An answer.', 'What is a prime?']);
-    expect(restored.messages.map((entry) => entry.message.isUser)).toEqual([true, false, true]);
-    expect(restored.typing).toBeUndefined();
+    expect(restored.getState().messages.map((entry) => entry.message.isUser)).toEqual([true, false, true]);
+    expect(restored.getState().typing).toBeUndefined();
     expect(doubles.functions.calls).toHaveLength(1);
   });
 
   it(`keeps the latest ${MAX_KEPT_MESSAGES} messages`, async () => {
     const uid = newUid();
     const conversation = await reopened(uid);
-    for (let n = 1; n <= MAX_KEPT_MESSAGES + 5; n += 1) conversation.add(new ChatMessage(`message ${n}`, true, false));
+    for (let n = 1; n <= MAX_KEPT_MESSAGES + 5; n += 1) conversation.getState().add(new ChatMessage(`message ${n}`, true, false));
 
     const restored = await reopened(uid);
 
-    expect(restored.messages).toHaveLength(MAX_KEPT_MESSAGES);
+    expect(restored.getState().messages).toHaveLength(MAX_KEPT_MESSAGES);
     expect(texts(restored)[0]).toBe(`message ${MAX_KEPT_MESSAGES + 5}`);
     expect(texts(restored).at(-1)).toBe('message 6');
   });
@@ -82,16 +87,16 @@ describe('a conversation kept on the device', () => {
   it('keeps what the device already held when a bubble is added before it has been read', async () => {
     const uid = newUid();
     const first = await reopened(uid);
-    first.add(new ChatMessage('older', true, false));
-    await first.saved();
-    const second = new Conversation(uid, true, doubles);
+    first.getState().add(new ChatMessage('older', true, false));
+    await first.getState().saved();
+    const second = createConversation(uid, true, doubles);
     opened.push(second);
 
-    second.add(new ChatMessage('newer', true, false));
-    await second.open();
+    second.getState().add(new ChatMessage('newer', true, false));
+    await second.getState().open();
 
     expect(texts(second)).toEqual(['newer', 'older']);
-    expect(new Set(second.messages.map((entry) => entry.seq)).size).toBe(2);
+    expect(new Set(second.getState().messages.map((entry) => entry.seq)).size).toBe(2);
     expect(texts(await reopened(uid))).toEqual(['newer', 'older']);
   });
 
@@ -102,55 +107,55 @@ describe('a conversation kept on the device', () => {
     const uid = newUid();
     doubles.conversations.texts.set(uid, text);
     const conversation = await reopened(uid);
-    expect(conversation.messages).toEqual([]);
-    expect(conversation.loaded).toBe(true);
+    expect(conversation.getState().messages).toEqual([]);
+    expect(conversation.getState().loaded).toBe(true);
   });
 
   it('keeps working on screen when the device store fails', async () => {
     doubles.conversations.failing = true;
     const conversation = await reopened(newUid());
-    conversation.setDraft('half a qu');
+    conversation.getState().setDraft('half a qu');
     await sendAndWait(conversation, 'Still here');
     expect(texts(conversation)).toEqual(['An answer.', 'Still here']);
   });
 
   it('keeps the draft across a restart, per account, until it is sent', async () => {
     const [uid, other] = [newUid(), newUid()];
-    (await reopened(uid)).setDraft('What is the deriv');
-    (await reopened(other)).setDraft('Someone else');
+    (await reopened(uid)).getState().setDraft('What is the deriv');
+    (await reopened(other)).getState().setDraft('Someone else');
 
     const restored = await reopened(uid);
-    expect(restored.draft).toBe('What is the deriv');
+    expect(restored.getState().draft).toBe('What is the deriv');
 
     await sendAndWait(restored, 'What is the derivative of x²?');
-    expect((await reopened(uid)).draft).toBe('');
-    expect((await reopened(other)).draft).toBe('Someone else');
+    expect((await reopened(uid)).getState().draft).toBe('');
+    expect((await reopened(other)).getState().draft).toBe('Someone else');
   });
 });
 
 describe('a question, from the moment Send is pressed', () => {
   it('is asked once the thinking pause is over, and is thinking until its reply', async () => {
     const conversation = await reopened(newUid());
-    await conversation.send(question());
-    expect(conversation.thinking).toBe(true);
+    await conversation.getState().send(question());
+    expect(thinking(conversation.getState())).toBe(true);
     await elapse(THINKING_DELAY_MS - 1);
     expect(doubles.functions.calls).toHaveLength(0);
     await elapse(1);
     expect(doubles.functions.calls).toHaveLength(1);
-    expect(conversation.thinking).toBe(false);
+    expect(thinking(conversation.getState())).toBe(false);
     expect(texts(conversation)).toEqual(['An answer.', 'What is a prime?']);
   });
 
   it('waits for the connection when the device goes offline during the pause, then is asked once', async () => {
     const conversation = await reopened(newUid());
-    await conversation.send(question());
+    await conversation.getState().send(question());
     await elapse(300);
-    conversation.setOnline(false);
+    conversation.getState().setOnline(false);
     await elapse(5000);
     expect(doubles.functions.calls).toHaveLength(0);
-    expect(conversation.thinking).toBe(true);
+    expect(thinking(conversation.getState())).toBe(true);
 
-    conversation.setOnline(true);
+    conversation.getState().setOnline(true);
     await elapse(0);
 
     expect(doubles.functions.calls).toHaveLength(1);
@@ -162,14 +167,14 @@ describe('a question, from the moment Send is pressed', () => {
     const lost = deferred<unknown>();
     doubles.functions.respondWith(lost.promise);
     await sendAndWait(conversation);
-    conversation.setOnline(false);
+    conversation.getState().setOnline(false);
     lost.reject(new FunctionsServiceError('unavailable'));
     await elapse(60_000);
     expect(doubles.functions.calls).toHaveLength(1);
-    expect(conversation.thinking).toBe(true);
+    expect(thinking(conversation.getState())).toBe(true);
 
     doubles.functions.respondWith({ answer: 'The kept answer.' });
-    conversation.setOnline(true);
+    conversation.getState().setOnline(true);
     await elapse(0);
 
     const [first, again] = requestIds();
@@ -185,8 +190,8 @@ describe('a question, from the moment Send is pressed', () => {
 
     expect(doubles.functions.calls).toHaveLength(RETRY_DELAYS_MS.length + 1);
     expect(new Set(requestIds()).size).toBe(1);
-    expect(conversation.thinking).toBe(false);
-    expect(conversation.messages[0]?.message).toEqual(new ChatMessage(NOT_ASKED_ERROR, false, true));
+    expect(thinking(conversation.getState())).toBe(false);
+    expect(conversation.getState().messages[0]?.message).toEqual(new ChatMessage(NOT_ASKED_ERROR, false, true));
     await elapse(60_000);
     expect(doubles.functions.calls).toHaveLength(RETRY_DELAYS_MS.length + 1);
   });
@@ -196,44 +201,44 @@ describe('a question, from the moment Send is pressed', () => {
     doubles.functions.failWith(new FunctionsServiceError('internal'));
     await sendAndWait(conversation);
     for (const delay of RETRY_DELAYS_MS) await elapse(delay);
-    const red = conversation.messages[0]!;
-    expect(conversation.view.getState().retryable).toBe(red.seq);
+    const red = conversation.getState().messages[0]!;
+    expect(retryable(conversation.getState())).toBe(red.seq);
 
     doubles.functions.respondWith({ answer: 'At last.' });
-    conversation.retry();
+    conversation.getState().retry();
     expect(texts(conversation)).toEqual(['What is a prime?']);
-    expect(conversation.thinking).toBe(true);
+    expect(thinking(conversation.getState())).toBe(true);
     await elapse(THINKING_DELAY_MS);
 
     expect(texts(conversation)).toEqual(['At last.', 'What is a prime?']);
     const calls = doubles.functions.questions.map((call) => call.data);
     expect(calls.at(-1)).toEqual(calls[0]);
-    expect(conversation.view.getState().retryable).toBeUndefined();
+    expect(retryable(conversation.getState())).toBeUndefined();
     // Once answered there is nothing to ask again.
-    conversation.retry();
+    conversation.getState().retry();
     await elapse(60_000);
     expect(doubles.functions.questions).toHaveLength(calls.length);
   });
 
   it.each<[string, (conversation: Conversation) => Promise<Conversation>]>([
-    ['a new question', async (conversation) => (void conversation.send(question('Another one?')), conversation)],
-    ['"New topic"', async (conversation) => (conversation.newTopic(), conversation)],
-    ['a reload', (conversation) => reopened(conversation.uid)],
+    ['a new question', async (conversation) => (void conversation.getState().send(question('Another one?')), conversation)],
+    ['"New topic"', async (conversation) => (conversation.getState().newTopic(), conversation)],
+    ['a reload', (conversation) => reopened(conversation.getState().uid)],
   ])('"Try again" is gone after %s', async (_, after) => {
     const conversation = await reopened(newUid());
     doubles.functions.failWith(new FunctionsServiceError('internal'));
     await sendAndWait(conversation);
     for (const delay of RETRY_DELAYS_MS) await elapse(delay);
-    expect(conversation.view.getState().retryable).toBeDefined();
-    expect((await after(conversation)).view.getState().retryable).toBeUndefined();
+    expect(retryable(conversation.getState())).toBeDefined();
+    expect(retryable((await after(conversation)).getState())).toBeUndefined();
   });
 
   it('"Try again" is not offered for a refusal, which would be refused again', async () => {
     const conversation = await reopened(newUid());
     doubles.functions.respondWith({ answer: '', error: 'Insufficent tokens left' });
     await sendAndWait(conversation);
-    expect(conversation.messages[0]?.message.isErrorResponse).toBe(true);
-    expect(conversation.view.getState().retryable).toBeUndefined();
+    expect(conversation.getState().messages[0]?.message.isErrorResponse).toBe(true);
+    expect(retryable(conversation.getState())).toBeUndefined();
   });
 
   it('answered by a retry: one reply, no error', async () => {
@@ -250,13 +255,13 @@ describe('a question, from the moment Send is pressed', () => {
     const conversation = await reopened(uid);
     doubles.functions.respondWith({ answer: 'x'.repeat(1_000_000) });
     await sendAndWait(conversation);
-    expect(conversation.messages[0]?.message.text).toBe(capAnswer('x'.repeat(1_000_000)));
+    expect(conversation.getState().messages[0]?.message.text).toBe(capAnswer('x'.repeat(1_000_000)));
 
-    await conversation.saved();
+    await conversation.getState().saved();
     doubles.conversations.texts.set(uid, JSON.stringify({ messages: [{ seq: 1, text: 'y'.repeat(1_000_000), isUser: false, isErrorResponse: false }], pending: null }));
     const restored = await reopened(uid);
-    expect(restored.messages[0]?.message.text).toBe(capAnswer('y'.repeat(1_000_000)));
-    expect(restored.messages[0]?.message.text.length).toBeLessThanOrEqual(MAX_ANSWER_CHARACTERS);
+    expect(restored.getState().messages[0]?.message.text).toBe(capAnswer('y'.repeat(1_000_000)));
+    expect(restored.getState().messages[0]?.message.text.length).toBeLessThanOrEqual(MAX_ANSWER_CHARACTERS);
   });
 
   it('a refusal from the server is its reply, in red, and is not asked again', async () => {
@@ -264,7 +269,7 @@ describe('a question, from the moment Send is pressed', () => {
     doubles.functions.respondWith({ answer: '', error: ' Rate limited ' });
     await sendAndWait(conversation);
     await elapse(60_000);
-    expect(conversation.messages[0]?.message).toEqual(new ChatMessage('Rate limited', false, true));
+    expect(conversation.getState().messages[0]?.message).toEqual(new ChatMessage('Rate limited', false, true));
     expect(doubles.functions.calls).toHaveLength(1);
   });
 
@@ -272,13 +277,13 @@ describe('a question, from the moment Send is pressed', () => {
     it('sent offline and reloaded before the connection came back: asked on the next open, under its id, on the balance it was sent with', async () => {
       const uid = newUid();
       const conversation = await reopened(uid, false);
-      await conversation.send(question('What is a prime?', 130));
+      await conversation.getState().send(question('What is a prime?', 130));
       await elapse(THINKING_DELAY_MS);
       expect(doubles.functions.calls).toHaveLength(0);
 
       const restored = await reopened(uid, false);
-      expect(restored.thinking).toBe(true);
-      restored.setOnline(true);
+      expect(thinking(restored.getState())).toBe(true);
+      restored.getState().setOnline(true);
       await elapse(0);
 
       expect(texts(restored)).toEqual(['An answer.', 'What is a prime?']);
@@ -311,8 +316,8 @@ describe('a question, from the moment Send is pressed', () => {
       const restored = await reopened(uid);
 
       expect(doubles.functions.calls).toHaveLength(1);
-      expect(restored.thinking).toBe(false);
-      expect(restored.messages[0]?.message).toEqual(new ChatMessage(NOT_ASKED_ERROR, false, true));
+      expect(thinking(restored.getState())).toBe(false);
+      expect(restored.getState().messages[0]?.message).toEqual(new ChatMessage(NOT_ASKED_ERROR, false, true));
     });
 
     it('is not asked again once its answer is kept', async () => {
@@ -329,30 +334,30 @@ describe('leaving the device', () => {
   it('logout, deletion and "Clear conversation" remove the account\'s conversation and draft, and a late reply with it', async () => {
     const uid = newUid();
     const conversation = conversationOf(uid, doubles);
-    conversation.setOnline(true);
-    await conversation.open();
+    conversation.getState().setOnline(true);
+    await conversation.getState().open();
     const late = deferred<unknown>();
     doubles.functions.respondWith(late.promise);
     await sendAndWait(conversation, 'Private question');
-    conversation.setDraft('Private draft');
+    conversation.getState().setDraft('Private draft');
 
     await forgetConversation(uid, doubles);
     late.resolve({ answer: 'Late answer' });
     await elapse(60_000);
 
-    expect(conversation.messages).toEqual([]);
+    expect(conversation.getState().messages).toEqual([]);
     expect(doubles.conversations.texts.has(uid)).toBe(false);
     expect(doubles.conversations.drafts.has(uid)).toBe(false);
     expect(conversationOf(uid, doubles)).not.toBe(conversation);
     const restored = await reopened(uid);
     expect(texts(restored)).toEqual([]);
-    expect(restored.draft).toBe('');
+    expect(restored.getState().draft).toBe('');
   });
 
   it("leaves other accounts' conversations alone", async () => {
     const [mine, theirs] = [newUid(), newUid()];
-    (await reopened(theirs)).add(new ChatMessage('Theirs', true, false));
-    (await reopened(mine)).add(new ChatMessage('Mine', true, false));
+    (await reopened(theirs)).getState().add(new ChatMessage('Theirs', true, false));
+    (await reopened(mine)).getState().add(new ChatMessage('Mine', true, false));
 
     await forgetConversation(mine, doubles);
 
@@ -383,13 +388,13 @@ describe('follow-ups', () => {
     const uid = newUid();
     const conversation = await reopened(uid);
     await sendAndWait(conversation, 'What is a prime?');
-    conversation.newTopic();
-    conversation.newTopic();
-    expect(conversation.messages.map((entry) => entry.message.isNewTopic)).toEqual([true, false, false]);
-    expect(conversation.view.getState().newTopicAllowed).toBe(false);
+    conversation.getState().newTopic();
+    conversation.getState().newTopic();
+    expect(conversation.getState().messages.map((entry) => entry.message.isNewTopic)).toEqual([true, false, false]);
+    expect(newTopicAllowed(conversation.getState())).toBe(false);
 
     const restored = await reopened(uid);
-    expect(restored.messages[0]?.message.isNewTopic).toBe(true);
+    expect(restored.getState().messages[0]?.message.isNewTopic).toBe(true);
     await sendAndWait(restored, 'What is a vector?');
     await sendAndWait(restored, 'And its length?');
 
@@ -403,25 +408,25 @@ describe('follow-ups', () => {
 
   it('"New topic" does nothing while a question waits for its answer, nor on an empty conversation', async () => {
     const conversation = await reopened(newUid());
-    conversation.newTopic();
-    expect(conversation.messages).toEqual([]);
-    await conversation.send(question());
-    expect(conversation.view.getState().newTopicAllowed).toBe(false);
-    conversation.newTopic();
-    expect(conversation.messages.some((entry) => entry.message.isNewTopic)).toBe(false);
+    conversation.getState().newTopic();
+    expect(conversation.getState().messages).toEqual([]);
+    await conversation.getState().send(question());
+    expect(newTopicAllowed(conversation.getState())).toBe(false);
+    conversation.getState().newTopic();
+    expect(conversation.getState().messages.some((entry) => entry.message.isNewTopic)).toBe(false);
   });
 
   it('after "Clear conversation" the next question carries nothing', async () => {
     const uid = newUid();
     const conversation = conversationOf(uid, doubles);
-    conversation.setOnline(true);
-    await conversation.open();
+    conversation.getState().setOnline(true);
+    await conversation.getState().open();
     await sendAndWait(conversation, 'Private question');
     await forgetConversation(uid, doubles);
 
     const fresh = conversationOf(uid, doubles);
-    fresh.setOnline(true);
-    await fresh.open();
+    fresh.getState().setOnline(true);
+    await fresh.getState().open();
     await sendAndWait(fresh, 'A new start');
     expect(contextOfCall(1)).toBeUndefined();
   });
@@ -447,7 +452,13 @@ describe('follow-ups', () => {
 });
 
 describe('a streamed answer', () => {
-  const shown = (conversation: Conversation) => conversation.view.getState();
+  // What a view draws: the reply streaming in before the kept bubbles.
+  const drawn = (state: ConversationState) => ({
+    messages: shownMessages(state.messages, state.live),
+    thinking: thinking(state),
+    growing: state.live?.seq,
+  });
+  const shown = (conversation: Conversation) => drawn(conversation.getState());
 
   it('appears with its first piece and grows; the final result is what is kept', async () => {
     const uid = newUid();
@@ -472,11 +483,11 @@ describe('a streamed answer', () => {
     doubles.functions.streamWith(['Two ', 'divi', Promise.reject(new FunctionsServiceError('functions/unavailable'))], { result: {} });
     await sendAndWait(conversation);
     expect(shown(conversation).messages[0]?.message.text).toBe('Two divi');
-    expect(conversation.thinking).toBe(false);
+    expect(thinking(conversation.getState())).toBe(false);
 
     // The server answers the id again from the start.
     const seen: string[] = [];
-    const unsubscribe = conversation.view.subscribe((state) => seen.push(state.messages[0]?.message.text ?? ''));
+    const unsubscribe = conversation.subscribe((state) => seen.push(drawn(state).messages[0]?.message.text ?? ''));
     doubles.functions.streamWith(['Two ', 50, 'divisors', 50, '.'], { result: { answer: 'Two divisors.' } });
     await elapse(RETRY_DELAYS_MS[0] + 100);
     unsubscribe();
@@ -496,37 +507,37 @@ describe('Stop', () => {
     doubles.functions.streamWith(['A prime has', late.promise, ' two divisors.'], { result: { answer: 'A prime has two divisors.' } });
     await sendAndWait(conversation);
 
-    conversation.stop();
+    conversation.getState().stop();
     late.resolve(undefined);
     await elapse(60_000);
 
-    expect(conversation.thinking).toBe(false);
-    expect(conversation.typing).toBeUndefined();
-    expect(conversation.messages.map((entry) => entry.message)).toEqual([
+    expect(thinking(conversation.getState())).toBe(false);
+    expect(conversation.getState().typing).toBeUndefined();
+    expect(conversation.getState().messages.map((entry) => entry.message)).toEqual([
       new ChatMessage('A prime has', false, false, true),
       new ChatMessage('What is a prime?', true, false),
     ]);
     const [asked] = doubles.functions.questions;
     expect(doubles.functions.stops.map((call) => call.data)).toEqual([{ ...asked?.data, stop: true }]);
     expect(doubles.functions.questions).toHaveLength(1);
-    expect((await reopened(uid)).messages[0]?.message).toEqual(new ChatMessage('A prime has', false, false, true));
+    expect((await reopened(uid)).getState().messages[0]?.message).toEqual(new ChatMessage('A prime has', false, false, true));
   });
 
   it('during the thinking pause: nothing is asked, nor stopped on the server', async () => {
     const conversation = await reopened(newUid());
-    await conversation.send(question());
+    await conversation.getState().send(question());
     await elapse(300);
-    conversation.stop();
+    conversation.getState().stop();
     await elapse(60_000);
     expect(doubles.functions.calls).toEqual([]);
-    expect(conversation.messages[0]?.message).toEqual(new ChatMessage('', false, false, true));
+    expect(conversation.getState().messages[0]?.message).toEqual(new ChatMessage('', false, false, true));
   });
 
   it('a question sent right after a Stop is asked as usual', async () => {
     const conversation = await reopened(newUid());
     doubles.functions.streamWith(['Half', new Promise(() => {})], { result: {} });
     await sendAndWait(conversation);
-    conversation.stop();
+    conversation.getState().stop();
     doubles.functions.respondWith({ answer: 'Next answer.' });
     await sendAndWait(conversation, 'Next question');
     expect(texts(conversation)).toEqual(['Next answer.', 'Next question', 'Half', 'What is a prime?']);
@@ -547,11 +558,11 @@ describe('a question with a photo', () => {
   };
   const withPhoto = (text = 'Solve this exercise', photo: PreparedPhoto = PHOTO) => ({ ...question(text), photo });
   const sendPhoto = async (conversation: Conversation, text?: string, photo?: PreparedPhoto) => {
-    await conversation.send(withPhoto(text, photo));
+    await conversation.getState().send(withPhoto(text, photo));
     await elapse(THINKING_DELAY_MS);
   };
   const photoOf = (conversation: Conversation, text: string) =>
-    conversation.messages.find((entry) => entry.message.isUser && entry.message.text === text)?.message.photo;
+    conversation.getState().messages.find((entry) => entry.message.isUser && entry.message.text === text)?.message.photo;
 
   it('goes with its question only: a follow-up carries the text and the answer, not the image', async () => {
     const conversation = await reopened(newUid());
@@ -590,10 +601,10 @@ describe('a question with a photo', () => {
     doubles.functions.failWith(new FunctionsServiceError('internal'));
     await sendPhoto(conversation);
     for (const delay of RETRY_DELAYS_MS) await elapse(delay);
-    conversation.retry();
+    conversation.getState().retry();
     // The app closes before it is asked: this one asks nothing more.
-    conversation.setOnline(false);
-    await conversation.saved();
+    conversation.getState().setOnline(false);
+    await conversation.getState().saved();
     expect(doubles.conversations.pendingPhotos.has(uid)).toBe(true);
     doubles.functions.respondWith({ answer: 'x = 2' });
     const again = await reopened(uid);
@@ -614,13 +625,13 @@ describe('a question with a photo', () => {
       expect(doubles.conversations.pendingPhotos.has(uid)).toBe(true);
 
       const restored = await reopened(uid, false);
-      restored.setOnline(true);
+      restored.getState().setOnline(true);
       await elapse(0);
 
       expect(doubles.functions.questions).toHaveLength(1);
       expect(doubles.functions.questions[0]?.data.image).toEqual(PHOTO.image);
       expect(texts(restored)).toEqual(['An answer.', 'Solve this exercise']);
-      await restored.saved();
+      await restored.getState().saved();
       expect(doubles.conversations.pendingPhotos.has(uid)).toBe(false);
     });
 
@@ -634,7 +645,7 @@ describe('a question with a photo', () => {
       doubles.conversations.photosFull = true;
       await sendPhoto(conversation);
       // While the app is open the question still goes, photo and all.
-      expect(conversation.thinking).toBe(true);
+      expect(thinking(conversation.getState())).toBe(true);
       keep(uid);
       doubles.conversations.photosFull = false;
 
@@ -642,8 +653,8 @@ describe('a question with a photo', () => {
       await elapse(60_000);
 
       expect(doubles.functions.questions).toHaveLength(0);
-      expect(restored.thinking).toBe(false);
-      expect(restored.messages[0]?.message).toEqual(new ChatMessage(NOT_ASKED_ERROR, false, true));
+      expect(thinking(restored.getState())).toBe(false);
+      expect(restored.getState().messages[0]?.message).toEqual(new ChatMessage(NOT_ASKED_ERROR, false, true));
     });
 
     it('a full device still sends the photo while the app is open', async () => {
@@ -712,13 +723,13 @@ describe('a question with a photo', () => {
       const uid = newUid();
       const conversation = await reopened(uid);
       for (let n = 1; n <= 4; n += 1) {
-        conversation.add(ChatMessage.question(`photo ${n}`, { aspect: 1, thumbnail: `data:image/jpeg;base64,${'A'.repeat(1000)}` }));
+        conversation.getState().add(ChatMessage.question(`photo ${n}`, { aspect: 1, thumbnail: `data:image/jpeg;base64,${'A'.repeat(1000)}` }));
       }
-      await conversation.saved();
+      await conversation.getState().saved();
       const kept = (values: Map<string, string>) => [...values.values()].reduce((sum, value) => sum + value.length, 0);
       doubles.conversations.quota = kept(doubles.conversations.texts) + kept(doubles.conversations.photos) + 1000;
 
-      conversation.add(new ChatMessage('x'.repeat(2500), false, false));
+      conversation.getState().add(new ChatMessage('x'.repeat(2500), false, false));
       expect(photoOf(conversation, 'photo 1')?.thumbnail).toBeDefined();
       const restored = await reopened(uid);
 
@@ -736,14 +747,14 @@ describe('a question with a photo', () => {
       const uid = newUid();
       const conversation = await reopened(uid);
       const photoQuestion = (n: number) => ChatMessage.question(`photo ${n}`, { aspect: 1, thumbnail: `data:image/jpeg;base64,${'A'.repeat(4 * n)}` });
-      for (let n = 1; n <= MAX_KEPT_PHOTOS + 1; n += 1) conversation.add(photoQuestion(n));
-      await conversation.saved();
+      for (let n = 1; n <= MAX_KEPT_PHOTOS + 1; n += 1) conversation.getState().add(photoQuestion(n));
+      await conversation.getState().saved();
 
       expect(doubles.conversations.photoSeqs(uid)).toHaveLength(MAX_KEPT_PHOTOS);
       expect(photoOf(conversation, 'photo 1')).toEqual({ aspect: 1 });
       expect(photoOf(conversation, 'photo 2')?.thumbnail).toBeDefined();
 
-      for (let n = 1; n <= MAX_KEPT_MESSAGES - MAX_KEPT_PHOTOS + 1; n += 1) conversation.add(new ChatMessage(`text ${n}`, true, false));
+      for (let n = 1; n <= MAX_KEPT_MESSAGES - MAX_KEPT_PHOTOS + 1; n += 1) conversation.getState().add(new ChatMessage(`text ${n}`, true, false));
       const restored = await reopened(uid);
 
       // "photo 2" has left the conversation, and its thumbnail with it.
@@ -761,13 +772,13 @@ describe('a question with a photo', () => {
     });
 
     it.each([
-      ['"Clear conversation"', (conversation: Conversation) => conversation.clear()],
-      ['logout and account deletion', (conversation: Conversation) => forgetConversation(conversation.uid, doubles)],
+      ['"Clear conversation"', (conversation: Conversation) => conversation.getState().clear()],
+      ['logout and account deletion', (conversation: Conversation) => forgetConversation(conversation.getState().uid, doubles)],
     ])('%s removes the thumbnails and the pending photo', async (_, leave) => {
       const uid = newUid();
       const conversation = conversationOf(uid, doubles);
-      conversation.setOnline(true);
-      await conversation.open();
+      conversation.getState().setOnline(true);
+      await conversation.getState().open();
       await sendPhoto(conversation);
       doubles.functions.respondWith(deferred().promise);
       await sendPhoto(conversation, 'And this one');
@@ -784,16 +795,16 @@ describe('a question with a photo', () => {
   it('shows its photo as on its way, with its size, until the first piece of the answer', async () => {
     const conversation = await reopened(newUid());
     doubles.functions.streamWith([500, 'x = ', 100, '2'], { result: { answer: 'x = 2' } });
-    await conversation.send(withPhoto());
-    const questionSeq = conversation.messages[0]?.seq;
+    await conversation.getState().send(withPhoto());
+    const questionSeq = conversation.getState().messages[0]?.seq;
 
-    expect(conversation.view.getState().sendingPhoto).toEqual({ seq: questionSeq, bytes: 1_200_000 });
+    expect(sendingPhoto(conversation.getState())).toEqual({ seq: questionSeq, bytes: 1_200_000 });
     await elapse(THINKING_DELAY_MS + 400);
-    expect(conversation.view.getState().sendingPhoto).toEqual({ seq: questionSeq, bytes: 1_200_000 });
+    expect(sendingPhoto(conversation.getState())).toEqual({ seq: questionSeq, bytes: 1_200_000 });
     await elapse(100);
-    expect(conversation.view.getState().sendingPhoto).toBeUndefined();
+    expect(sendingPhoto(conversation.getState())).toBeUndefined();
 
     await sendAndWait(conversation, 'No photo this time');
-    expect(conversation.view.getState().sendingPhoto).toBeUndefined();
+    expect(sendingPhoto(conversation.getState())).toBeUndefined();
   });
 });

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 
 import type { StartupServices } from '@/main';
 import { ServicesProvider } from '@/platform/services';
+import { createConversationSet } from '@/providers/conversation_store';
+import { FirebaseFunctionsService } from '@/services/firebase/firestore/functions_service';
 import { AuthDouble } from './auth_double';
 import { ConversationStorageDouble } from './conversation_storage_double';
 import { FirestoreDouble } from './firestore_double';
@@ -22,12 +24,15 @@ import {
 export function createFakes() {
   let ids = 0;
   const netInfo = createNetInfoFake();
+  const functions = new FunctionsDouble();
   const services = {
     auth: new AuthDouble(),
     firestore: new FirestoreDouble(),
-    functions: new FunctionsDouble(),
+    functions,
+    questions: new FirebaseFunctionsService(functions),
     googleSignIn: new GoogleSignInDouble(),
     conversations: new ConversationStorageDouble(),
+    openConversations: createConversationSet(),
     clipboard: new ClipboardDouble(),
     packageInfo: new PackageInfoDouble(),
     photos: new PhotoDouble(),

@@ -11,10 +11,10 @@ import {
   type AskSVRequest,
 } from '@shared/ask_sv_request';
 import { askSVChunk } from '@shared/ask_sv_result';
+import { balanceTooLow } from '@shared/balance_rule';
 import { SVPrompt } from '@/models/sv_question_model';
 import { SVResponse } from '@/models/sv_response_model';
-import { FunctionsServiceError, type FunctionsClient, type FunctionsService } from '@/platform/functions';
-import { functionsService } from '@/platform/real/firebase_js';
+import { FunctionsServiceError, type FunctionsService } from '@/platform/functions';
 
 const ASK_SV_TIMEOUT_MS = ASK_SV_TIMEOUT_SECONDS * 1000;
 
@@ -44,16 +44,16 @@ function requestOf(prompt: SVPrompt): AskSVRequest {
   };
 }
 
-/** The app's one way to an answer: checks on the device, then the askSV callable. Never fails. */
+/** How the app asks SV and stops an answer. */
+export type QuestionService = Pick<FirebaseFunctionsService, 'askSV' | 'stop'>;
+
+/** The app's one way to an answer: checks on the device, then the askSV callable. Never fails. One per run. */
 export class FirebaseFunctionsService {
-  private readonly functions: FunctionsClient;
+  constructor(private readonly functions: FunctionsService) {}
 
-  constructor(functions: FunctionsService = functionsService) {
-    this.functions = functions.forRegion(ASK_SV_REGION);
-  }
-
+  // Made at the call, not with the service: the service is made before Firebase starts.
   private callable() {
-    return this.functions.httpsCallable(ASK_SV_FUNCTION, { timeoutMs: ASK_SV_TIMEOUT_MS });
+    return this.functions.forRegion(ASK_SV_REGION).httpsCallable(ASK_SV_FUNCTION, { timeoutMs: ASK_SV_TIMEOUT_MS });
   }
 
   /**
@@ -68,7 +68,7 @@ export class FirebaseFunctionsService {
     if (prompt.temperature < MIN_TEMPERATURE || prompt.temperature > MAX_TEMPERATURE) {
       return SVResponse.failure(INVALID_TEMPERATURE_ERROR);
     }
-    if (tokensLeft < prompt.maxTokens / 2.0) return SVResponse.failure(INSUFFICIENT_TOKENS_ERROR);
+    if (balanceTooLow(tokensLeft, prompt.maxTokens)) return SVResponse.failure(INSUFFICIENT_TOKENS_ERROR);
 
     // A streamed call has no time limit of its own: it is aborted once the server's would be over.
     const call = new AbortController();

@@ -9,18 +9,19 @@ import { FunctionsServiceError } from '@/platform/functions';
 import { createFakes, type Fakes } from '@/testing/fakes';
 import { preparedPhotoOf } from '@/testing/photo_double';
 import { renderApp } from '@/testing/screen_harness';
+import { freshSettings } from '@/testing/settings';
 import { deferred, pass } from '@/testing/test_helpers';
-import { SettingsProvider } from '@/providers/settings_provider';
-import { SettingsService } from '@/services/settings_service';
 import { colors } from '@/theme/colors';
 import { appTheme, FONT_FAMILY } from '@/theme/theme';
 // Loaded here, outside any test's time limit: the bubbles load it lazily, and on a cold cache its
 // first transform takes seconds.
 import './answer/answer_markdown';
-import { NOT_ASKED_ERROR, RETRY_DELAYS_MS } from '@/providers/conversation_store';
-import { balanceColor, ChatWidget } from './chat_widget';
+import { NOT_ASKED_ERROR, RETRY_DELAYS_MS } from '@/providers/conversation';
+import { createConversationSet } from '@/providers/conversation_store';
+import { ChatWidget } from './chat_widget';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { CLOSE_PHOTO_LABEL } from './photo_viewer';
+import { balanceColor } from './status_line';
 import { OPEN_PHOTO_LABEL, PHOTO_NOT_KEPT } from './user_bubble';
 
 let doubles: Fakes;
@@ -40,7 +41,7 @@ let students = 0;
 const newStudent = (tokensLeft = 2000, removeAds = false) => new Account(`u${(students += 1)}`, removeAds, tokensLeft);
 
 function renderChat(account = newStudent(), online = true) {
-  const settings = new SettingsProvider(new SettingsService());
+  const settings = freshSettings();
   const current = createStore(() => ({ account, online }));
   // The conversation as the home screen places it, with an account and a connection the test changes.
   function Chat() {
@@ -193,7 +194,9 @@ describe('the message counter', () => {
   ])('removeAds %p: a question counts %p, refused or not', async (removeAds, counted) => {
     const { settings } = renderChat(newStudent(0, removeAds));
     ask('Counted question');
-    expect(settings.msgSinceLastAd).toBe(counted);
+    // Taken once it is stored.
+    await pass(0);
+    expect(settings.getState().msgSinceLastAd).toBe(counted);
   });
 });
 
@@ -547,7 +550,7 @@ describe('New topic', () => {
     first.view.unmount();
 
     // A reload: the same device, the conversation read again from it.
-    doubles = { ...doubles };
+    doubles = { ...doubles, openConversations: createConversationSet() };
     renderChat(student);
     await pass(0);
     expect(screen.getByLabelText('New topic from here')).toBeTruthy();
@@ -653,7 +656,7 @@ describe('a question with a photo', () => {
     doubles.conversations.photosFull = false;
     first.view.unmount();
     // A new set of conversations, as after a reload: only the device's copy is left.
-    doubles = { ...doubles };
+    doubles = { ...doubles, openConversations: createConversationSet() };
 
     renderChat(student);
     await pass(0);

@@ -2,11 +2,10 @@ import { act } from 'react';
 
 import { Account } from '@/models/account_model';
 import { conversationOf } from '@/providers/conversation_store';
-import { SettingsProvider } from '@/providers/settings_provider';
-import { SettingsService } from '@/services/settings_service';
 import { byRole, click, press, queryByRole, type } from '@/testing/document_queries';
 import { createFakes, type Fakes } from '@/testing/fakes';
 import { clearDocument, renderApp } from '@/testing/screen_harness';
+import { freshSettings } from '@/testing/settings';
 import { deferred, pass } from '@/testing/test_helpers';
 import './answer/answer_markdown';
 import { ChatWidget } from './chat_widget';
@@ -28,7 +27,7 @@ afterEach(() => {
 let students = 0;
 function drawChat() {
   const account = new Account(`web-${(students += 1)}`, false, 2000);
-  const settings = new SettingsProvider(new SettingsService());
+  const settings = freshSettings();
   renderApp({ fakes: doubles, settings, screen: () => <ChatWidget uid={account.uid} account={account} /> });
   return account;
 }
@@ -82,7 +81,7 @@ describe('in a browser', () => {
     const { uid } = drawChat();
     await pass();
     await act(() =>
-      conversationOf(uid, doubles).send({
+      conversationOf(uid, doubles).getState().send({
         text: 'Solve this exercise',
         maxTokens: 250,
         temperature: 0.3,

@@ -1,0 +1,459 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { MAX_ANSWER_CHARACTERS, capAnswer } from '@shared/answer_cap';
+import { ANSWER_KEPT_MS, base64Bytes } from '@shared/ask_sv_request';
+import timings from '@/constants/conversation_timings.json';
+import { ChatMessage } from '@/models/chat_message_model';
+import type { PreparedPhoto } from '@/models/photo_model';
+import { SVPrompt } from '@/models/sv_question_model';
+import type { Services } from '@/platform/services';
+import { FIREBASE_EXCEPTION_ERROR } from '@/services/firebase/firestore/functions_service';
+import { contextOf } from './conversation_context';
+import { capPhotos, createKeptPhotos, imageUri } from './conversation_photos';
+import { parseRecord, recordText, type Entry, type Pending } from './conversation_record';
+import type { SettingsProvider } from './settings_provider';
+
+export type { Entry } from './conversation_record';
+
+export const MAX_KEPT_MESSAGES = 200;
+/** The pause between pressing Send and asking, while "SV is thinking" shows. */
+export const THINKING_DELAY_MS = timings.thinkingDelayMs;
+// The server answers a repeated request id from what it kept; the device asks again only well
+// inside that time, so a retry is never charged twice.
+const RESUMABLE_MS = ANSWER_KEPT_MS / 2;
+/** Waits before asking again a call that failed while the device was online; one fewer retry than calls. */
+export const RETRY_DELAYS_MS = [2000, 5000, 10000] as const;
+/** The red reply once a question that reached for the server could not be answered. */
+export const NOT_ASKED_ERROR = 'SV could not be asked: no connection to the server. Please ask again.';
+
+/** The question and the two model parameters Send was pressed with, and the balance then known. */
+export interface Question {
+  text: string;
+  maxTokens: number;
+  temperature: number;
+  tokensLeft: number;
+  /** The count of questions toward the next interstitial; absent where the account has ads removed. */
+  adCounter?: SettingsProvider;
+  /** The photo of the exercise, sent with this question. */
+  photo?: PreparedPhoto;
+}
+
+/** Where a conversation is kept and asked: the device's storage, the question service and request ids. */
+export type AskingServices = Pick<Services, 'conversations' | 'questions' | 'randomId'>;
+
+export interface ConversationState {
+  readonly uid: string;
+  /** The bubbles kept, newest first, the latest 200. */
+  messages: readonly Entry[];
+  /** The reply as it streams in, drawn before the bubbles it will join; never kept on the device. */
+  live: Entry | undefined;
+  /** The question Send was pressed for and that has no reply yet. */
+  pending: Pending | undefined;
+  /** The red reply of a question whose every call was lost, which "Try again" asks once more under its id. Only in memory, where its photo still is. */
+  unanswered: { reply: number; pending: Pending } | undefined;
+  /** The reply being typed out: one that arrived while the conversation was on screen. */
+  typing: number | undefined;
+  /** What the question field held when it was last changed, until it is sent. */
+  draft: string;
+  loaded: boolean;
+  /** The views on screen; a reply is typed out only while there is one. */
+  views: ReadonlySet<object>;
+
+  /** A view is on screen from this call until the returned function is called. */
+  watch(): () => void;
+  load(): Promise<void>;
+  /** Loads it, then takes up a question that has no reply yet. */
+  open(): Promise<void>;
+  /** Whether the device is online; a question waiting for the connection is asked once it is. */
+  setOnline(online: boolean): void;
+  add(message: ChatMessage, seq?: number): Entry;
+  /** Send was pressed: the question's bubble, then, after the thinking pause and once online, its call. */
+  send(question: Question): Promise<void>;
+  /**
+   * "Try again" on the red reply of a question whose calls were all lost: the reply goes and the
+   * same request, photo included, is asked again under its id, so the server still answers and
+   * charges it once. Past the time the server keeps answers it ends red again, not asked.
+   */
+  retry(): void;
+  /**
+   * Stop: the answer ends where it is, with what has arrived, marked as stopped; the server is
+   * told to end it too. An answer that has all arrived and is being typed just shows whole.
+   */
+  stop(): void;
+  /** Starts a fresh context: a divider, after which questions are asked without what came before. */
+  newTopic(): void;
+  /** The reply has been typed to the end, or the reader asked to see it whole (one still streaming shows as it comes). */
+  typed(): void;
+  /** Keeps what the question field holds, on the device too; nothing redraws for it. */
+  setDraft(text: string): void;
+  /** Empties the conversation here and on the device; a reply still on its way is dropped. */
+  clear(): Promise<void>;
+  /** Resolves once every change so far is on the device. */
+  saved(): Promise<void>;
+}
+
+/**
+ * One account's conversation: the bubbles (newest first, the latest 200), the
+ * question that has no reply yet and the draft in the question field, all kept
+ * on the device. From the moment Send is pressed the question is the
+ * conversation's, not the view's: it is asked once the thinking pause is over
+ * and the device is online, asked again under its request id when a call is
+ * lost (the server answers that id once and charges it once), and ends in a
+ * reply. The answer streams into its bubble as it is written; Stop ends it
+ * there. It outlives the conversation view, so a reply that arrives while
+ * nobody looks is kept and shows whole.
+ */
+export type Conversation = StoreApi<ConversationState>;
+
+/** The bubbles as drawn: the reply still streaming in before the kept ones. */
+export const shownMessages = (messages: readonly Entry[], live: Entry | undefined): readonly Entry[] =>
+  live ? [live, ...messages] : messages;
+
+/** A question has been sent and nothing of its answer has arrived yet. */
+export const thinking = (state: ConversationState): boolean => state.pending !== undefined && state.live === undefined;
+
+/** There is something to start afresh from, and no question in the way. */
+export function newTopicAllowed(state: ConversationState): boolean {
+  const newest = state.messages[0]?.message;
+  return state.pending === undefined && newest !== undefined && !newest.isNewTopic;
+}
+
+/** The red reply that "Try again" takes back, asking its question once more. */
+export const retryable = (state: ConversationState): number | undefined => state.unanswered?.reply;
+
+/** The question whose photo is on its way, and the photo's size, until its answer starts. */
+export function sendingPhoto(state: ConversationState): { seq: number; bytes: number } | undefined {
+  const { pending, live } = state;
+  const image = pending?.prompt.image;
+  if (!image || live || pending.seq === undefined) return undefined;
+  return { seq: pending.seq, bytes: base64Bytes(image.data) };
+}
+
+const withEntry = (messages: readonly Entry[], entry: Entry) => capPhotos([entry, ...messages].slice(0, MAX_KEPT_MESSAGES));
+
+/** Placeholder accounts keep their conversation in memory only (`persisted` false). */
+export function createConversation(uid: string, persisted: boolean, services: AskingServices): Conversation {
+  const { conversations: storage, questions } = services;
+  let calling = false;
+  let failures = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let online = false;
+  let abort: AbortController | undefined;
+  let loading: Promise<void> | undefined;
+  let nextSeq = 1;
+  let generation = 0;
+  let writes: Promise<void> = Promise.resolve();
+  // Counts the conversation's texts handed to the device, so only the newest makes room for itself.
+  let textVersion = 0;
+
+  // Writes land in the order they were made; a failed one leaves the conversation on screen as it is.
+  const queue = (write: () => Promise<void>): Promise<void> => {
+    writes = writes.then(write).catch(() => {});
+    return writes;
+  };
+  const photos = createKeptPhotos(uid, storage, queue);
+
+  return createStore<ConversationState>()((set, get) => {
+    const stopTimer = () => {
+      clearTimeout(timer);
+      timer = undefined;
+    };
+
+    const save = () => {
+      // Before the stored conversation is read, a write would replace it with only the newest bubbles.
+      const { loaded, messages, pending } = get();
+      if (!persisted || !loaded) return;
+      const text = recordText(messages, pending);
+      const written = generation;
+      const version = (textVersion += 1);
+      void queue(() =>
+        storage.write(uid, text).catch(async (error: unknown) => {
+          // A full device: the oldest thumbnails give their room to the text, which matters more.
+          // Only the newest text makes room; an older one is written over anyway.
+          const newest = written === generation && version === textVersion;
+          const freed = newest ? photos.freeOldest(get().messages) : undefined;
+          if (!freed || freed.freed.length === 0) throw error;
+          set({ messages: freed.entries });
+          await photos.remove(freed.freed);
+          save();
+        }),
+      );
+      photos.save(messages);
+    };
+
+    const saveDraft = () => {
+      // Before the kept draft is read, it is kept as it was; one typed meanwhile is written after.
+      const { loaded, draft } = get();
+      if (!persisted || !loaded) return;
+      void queue(() => storage.writeDraft(uid, draft));
+    };
+
+    const savePendingPhoto = (prompt: SVPrompt) => {
+      if (persisted && get().loaded) photos.savePending(prompt);
+    };
+
+    const add = (message: ChatMessage, seq = nextSeq++): Entry => {
+      const entry = { seq, message };
+      set((state) => ({ messages: withEntry(state.messages, entry) }));
+      save();
+      return entry;
+    };
+
+    const onScreen = () => get().views.size > 0;
+
+    /** What has arrived of the answer: the bubble appears with its first piece and grows. */
+    const grow = (arrived: string) => {
+      const text = capAnswer(arrived).trimStart();
+      const { live } = get();
+      // A retry streams the answer from its start again: what shows already is not shown twice.
+      if (text === '' || (live && text.length <= live.message.text.length)) return;
+      const seq = live?.seq ?? nextSeq++;
+      set({ live: { seq, message: new ChatMessage(text, false, false) }, ...(!live && onScreen() && { typing: seq }) });
+    };
+
+    const reply = (message: ChatMessage): Entry => {
+      // The streamed bubble becomes the reply in its place, typed on unless it was shown whole.
+      const { live, pending, typing, messages, loaded } = get();
+      if ((pending?.prompt.image || pending?.photoLost) && persisted && loaded) photos.removePending();
+      failures = 0;
+      const entry = { seq: live?.seq ?? nextSeq++, message };
+      const typed = onScreen() && !message.stopped && (live === undefined || typing === live.seq);
+      set({ live: undefined, pending: undefined, messages: withEntry(messages, entry), typing: typed ? entry.seq : undefined });
+      save();
+      return entry;
+    };
+
+    /** Asks the pending question if it is time to; otherwise waits for the pause, a retry or the connection. */
+    const proceed = async (): Promise<void> => {
+      const { pending, loaded } = get();
+      if (!pending || calling || !loaded) return;
+      stopTimer();
+      const pauseLeft = pending.sentAt + THINKING_DELAY_MS - Date.now();
+      if (pauseLeft > 0) {
+        timer = setTimeout(() => void proceed(), pauseLeft);
+        return;
+      }
+      // Too late to ask again without risking a second charge, or its photo was not kept: the
+      // text alone would be another question.
+      if (pending.photoLost || (pending.askedAt !== undefined && Date.now() - pending.askedAt >= RESUMABLE_MS)) {
+        reply(new ChatMessage(NOT_ASKED_ERROR, false, true));
+        return;
+      }
+      if (!online) return;
+      await call(pending);
+    };
+
+    const call = async (asked: Pending): Promise<void> => {
+      const calledIn = generation;
+      let pending = asked;
+      if (pending.askedAt === undefined) {
+        pending = { ...pending, askedAt: Date.now() };
+        set({ pending });
+        save();
+      }
+      calling = true;
+      const controller = new AbortController();
+      abort = controller;
+      let arrived = '';
+      // The prompt stays the question's own from Send to its reply; a Stop or a clear ends it.
+      const current = () => calledIn === generation && get().pending?.prompt === asked.prompt;
+      let response;
+      try {
+        response = await questions.askSV(pending.prompt, pending.tokensLeft, {
+          signal: controller.signal,
+          onText: (text) => {
+            if (!current() || arrived.length > MAX_ANSWER_CHARACTERS) return;
+            arrived += text;
+            grow(arrived);
+          },
+        });
+      } finally {
+        calling = false;
+        if (abort === controller) abort = undefined;
+      }
+      if (!current()) {
+        // Stopped or cleared meanwhile: this answer is dropped, and a question sent since goes ahead.
+        void proceed();
+        return;
+      }
+      if (response.error !== FIREBASE_EXCEPTION_ERROR) {
+        const failed = response.error.length > 0;
+        // Whatever the server sent, no more than any answer may be is kept and drawn.
+        reply(new ChatMessage(capAnswer(failed ? response.error : response.answer).trim(), false, failed));
+        return;
+      }
+      // The call never came back; its answer may exist and be charged, so it is asked again under
+      // the same id: once the device is online again, or after a wait while it still is.
+      if (!online) return;
+      const delay = RETRY_DELAYS_MS[failures];
+      failures += 1;
+      if (delay === undefined) {
+        const red = reply(new ChatMessage(NOT_ASKED_ERROR, false, true));
+        set({ unanswered: { reply: red.seq, pending } });
+        return;
+      }
+      timer = setTimeout(() => void proceed(), delay);
+    };
+
+    const load = (): Promise<void> => {
+      loading ??= (async () => {
+        const read = (what: () => Promise<string | null>) => (persisted ? what().catch(() => null) : Promise.resolve(null));
+        const [text, draft] = await Promise.all([read(() => storage.read(uid)), read(() => storage.readDraft(uid))]);
+        const parsed = parseRecord(text);
+        const stored = persisted ? await photos.restore(parsed) : parsed;
+        // Bubbles added before the device answered are the newest: numbered after the stored ones.
+        const storedMax = Math.max(0, ...stored.messages.map((entry) => entry.seq));
+        const renumbered = new Map<number, number>();
+        const current = get();
+        const fresh = [...current.messages]
+          .reverse()
+          .map((entry, index) => {
+            renumbered.set(entry.seq, storedMax + 1 + index);
+            return { seq: storedMax + 1 + index, message: entry.message };
+          })
+          .reverse();
+        nextSeq = storedMax + 1 + fresh.length;
+        const sentMeanwhile = current.pending && {
+          ...current.pending,
+          ...(current.pending.seq !== undefined && { seq: renumbered.get(current.pending.seq) }),
+        };
+        const pending = sentMeanwhile ?? stored.pending;
+        // What was typed before the device answered is newer than what it kept.
+        const typedMeanwhile = current.draft !== '';
+        set({
+          messages: [...fresh, ...stored.messages].slice(0, MAX_KEPT_MESSAGES),
+          typing: current.typing === undefined ? undefined : renumbered.get(current.typing),
+          pending,
+          ...(!typedMeanwhile && typeof draft === 'string' && { draft }),
+          loaded: true,
+        });
+        if (typedMeanwhile) saveDraft();
+        if (fresh.length > 0 || sentMeanwhile) save();
+        if (sentMeanwhile) savePendingPhoto(sentMeanwhile.prompt);
+      })();
+      return loading;
+    };
+
+    return {
+      uid,
+      messages: [],
+      live: undefined,
+      pending: undefined,
+      unanswered: undefined,
+      typing: undefined,
+      draft: '',
+      loaded: false,
+      views: new Set(),
+
+      watch() {
+        const view = {};
+        set((state) => ({ views: new Set(state.views).add(view) }));
+        return () => {
+          const views = new Set(get().views);
+          views.delete(view);
+          // Nobody saw the rest of the typing: the reply shows whole next time.
+          set({ views, ...(views.size === 0 && { typing: undefined }) });
+        };
+      },
+
+      load,
+
+      async open() {
+        await load();
+        await proceed();
+      },
+
+      setOnline(next) {
+        if (online === next) return;
+        online = next;
+        if (online) void proceed();
+      },
+
+      add,
+
+      send(question) {
+        // Every question counts, refused or not.
+        const counter = question.adCounter?.getState();
+        if (counter) void counter.updateMsgSinceLastAd(counter.msgSinceLastAd + 1);
+        const { text, maxTokens, temperature, tokensLeft, photo } = question;
+        // Fixed now, and kept with the question: a retry or a reload sends the same request.
+        const image = photo && { width: photo.width, height: photo.height };
+        const context = contextOf(get().messages, { text, maxTokens, tokensLeft, image });
+        const prompt = new SVPrompt(text, maxTokens, temperature, services.randomId(), context, photo?.image);
+        const seq = nextSeq++;
+        const asked = ChatMessage.question(
+          text,
+          photo && { aspect: photo.width / photo.height, thumbnail: photo.thumbnail, full: imageUri(photo.image) },
+        );
+        set((state) => ({
+          messages: withEntry(state.messages, { seq, message: asked }),
+          pending: { prompt, tokensLeft, sentAt: Date.now(), seq },
+          unanswered: undefined,
+        }));
+        failures = 0;
+        save();
+        get().setDraft('');
+        // After the record that names it: a photo the device has no room for leaves a question that
+        // a reload ends rather than asks without it.
+        if (photo) savePendingPhoto(prompt);
+        return proceed();
+      },
+
+      retry() {
+        const { unanswered, pending } = get();
+        if (!unanswered || pending) return;
+        const again = { ...unanswered.pending, sentAt: Date.now() };
+        set((state) => ({
+          unanswered: undefined,
+          messages: state.messages.filter((entry) => entry.seq !== unanswered.reply),
+          pending: again,
+        }));
+        failures = 0;
+        save();
+        savePendingPhoto(again.prompt);
+        void proceed();
+      },
+
+      stop() {
+        const { pending, live } = get();
+        if (!pending) {
+          get().typed();
+          return;
+        }
+        stopTimer();
+        abort?.abort();
+        // Nothing left the device yet: there is nothing to end on the server.
+        if (pending.askedAt !== undefined) questions.stop(pending.prompt);
+        reply(new ChatMessage(live?.message.text.trim() ?? '', false, false, true));
+      },
+
+      newTopic() {
+        if (!newTopicAllowed(get())) return;
+        // A question asked again after the divider would be answered above it, in the old topic.
+        set({ unanswered: undefined });
+        add(ChatMessage.newTopic());
+      },
+
+      typed() {
+        if (get().typing !== undefined) set({ typing: undefined });
+      },
+
+      setDraft(text) {
+        if (text === get().draft) return;
+        set({ draft: text });
+        saveDraft();
+      },
+
+      async clear() {
+        generation += 1;
+        stopTimer();
+        abort?.abort();
+        photos.forget();
+        set({ messages: [], pending: undefined, unanswered: undefined, live: undefined, typing: undefined, draft: '' });
+        if (persisted) await queue(() => storage.remove(uid));
+      },
+
+      saved: () => writes,
+    };
+  });
+}

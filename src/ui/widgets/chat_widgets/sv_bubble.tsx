@@ -1,0 +1,114 @@
+import { memo } from 'react';
+import { ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Card, Text, useTheme } from 'react-native-paper';
+
+import { useServices } from '@/platform/services';
+import { LOGO } from '@/theme/backgrounds';
+import { colors } from '@/theme/colors';
+import { useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
+import { AnswerText } from './answer_text';
+import { useTypedText } from './typewriter';
+
+export const COPIED_SNACKBAR_MS = 4000;
+export const COPIED_TEXT = 'Text copied to clipboard';
+
+interface SVBubbleProps {
+  text: string;
+  animate: boolean;
+  /** Still streaming in: more text may come. */
+  growing: boolean;
+  stopped: boolean;
+  isErrorResponse: boolean;
+  onTypingFinished: () => void;
+  /** The question was never answered: it can be asked again from here. */
+  onRetry?: () => void;
+}
+
+/**
+ * An assistant bubble: the avatar, then the text in a card. A tap on a reply being typed shows it
+ * whole; a long press copies the whole text.
+ */
+export const SVBubble = memo(function SVBubble({
+  text,
+  animate,
+  growing,
+  stopped,
+  isErrorResponse,
+  onTypingFinished,
+  onRetry,
+}: SVBubbleProps) {
+  const theme = useTheme();
+  const snackbar = useSnackBarContext();
+  const { clipboard } = useServices();
+  const shown = useTypedText(text, animate, onTypingFinished, growing);
+  const textStyle = [styles.messageText, styles.wrapping, isErrorResponse ? { color: colors.red } : null];
+
+  const copy = async () => {
+    await clipboard.setText(text);
+    snackbar.show({
+      text: COPIED_TEXT,
+      backgroundColor: colors.greenAccent,
+      textColor: '#1A233D',
+      durationMs: COPIED_SNACKBAR_MS,
+    });
+  };
+
+  return (
+    <View style={styles.svRow}>
+      <View style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}>
+        <ImageBackground source={LOGO} style={styles.avatarImage} imageStyle={styles.avatarImageInner}>
+          <Text style={styles.avatarText}>SV</Text>
+        </ImageBackground>
+      </View>
+      <View style={styles.svCardPlace}>
+        <Pressable
+          style={styles.svCardPress}
+          onPress={animate ? onTypingFinished : undefined}
+          onLongPress={() => void copy()}
+          accessibilityLabel={isErrorResponse ? 'SV error reply' : 'SV reply'}
+          accessibilityHint={animate ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
+        >
+          {shown !== '' || !stopped ? (
+            <Card elevation={2} style={styles.svCard}>
+              {isErrorResponse ? (
+                <Text style={textStyle}>{shown}</Text>
+              ) : (
+                <AnswerText source={shown} complete={!animate && !growing} style={textStyle} />
+              )}
+            </Card>
+          ) : null}
+          {stopped ? <Text style={styles.stoppedCaption}>Stopped</Text> : null}
+        </Pressable>
+        {onRetry ? (
+          <Button mode="text" compact textColor={colors.cyan} onPress={onRetry}>
+            Try again
+          </Button>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const AVATAR = 36;
+
+const styles = StyleSheet.create({
+  stoppedCaption: { fontSize: 12, color: colors.grey, marginTop: 4, marginLeft: 4 },
+  messageText: { fontSize: 14 },
+  // A long word or address breaks inside the card instead of widening it (phones break them anyway).
+  wrapping: Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }),
+  svRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    margin: 4,
+    marginRight: 12,
+    overflow: 'hidden',
+  },
+  avatarImage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  avatarImageInner: { opacity: 0.6 },
+  avatarText: { fontSize: 12, fontWeight: '700', color: '#FFFFFF' },
+  svCardPlace: { flex: 1, alignItems: 'flex-start' },
+  svCardPress: { alignItems: 'flex-start', maxWidth: '100%' },
+  svCard: { padding: 8, paddingTop: 13, maxWidth: '100%' },
+});
