@@ -1,4 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as v from 'valibot';
+
+import { wholeNumber } from '@shared/whole_number';
 
 /** The five settings; each is kept on the device under its own name as a JSON text. */
 export interface Settings {
@@ -22,7 +25,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = {
 
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
 const isReal = (value: unknown): value is number => typeof value === 'number';
-const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+const isInteger = (value: unknown): value is number => v.is(wholeNumber, value);
 
 const kinds: { [K in SettingKey]: (value: unknown) => value is Settings[K] } = {
   collectUsageData: isFlag,

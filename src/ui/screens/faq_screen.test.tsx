@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakes, type Fakes } from '@/testing/fakes';
 import { pass } from '@/testing/test_helpers';
-import { openRoute } from './settings_screen/test_app';
+import { openRoute } from '@/testing/open_route';
 
 const FIRST = 'How does Solvara work?';
 const LAST = 'I have more questions or suggestions';

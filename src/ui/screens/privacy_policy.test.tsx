@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
 import { createFakes, type Fakes } from '@/testing/fakes';
-import { openRoute, textOf } from './settings_screen/test_app';
+import { openRoute, textOf } from '@/testing/open_route';
 
 let fakes: Fakes;
 

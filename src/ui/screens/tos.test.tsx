@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { createFakes, type Fakes } from '@/testing/fakes';
 import { renderApp } from '@/testing/screen_harness';
 import { pass } from '@/testing/test_helpers';
-import { openRoute, SETTLE_MS, textOf } from './settings_screen/test_app';
+import { openRoute, SETTLE_MS, textOf } from '@/testing/open_route';
 import { TermsOfServiceScreen } from './tos';
 
 let fakes: Fakes;

@@ -6,11 +6,12 @@ import { createFakes, type Fakes } from '@/testing/fakes';
 import { countAnnouncements, loadedSettings, settingWrites } from '@/testing/settings';
 import type { Settings } from '@/services/settings_service';
 
-import { HELP_TOOLTIP_SHOW_MS, MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
+import { HELP_TOOLTIP_SHOW_MS } from './help_tooltip';
+import { MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
 import { CRASH_ROW_LABEL } from './settings_analytics_dropdown';
 import { CLEAR_CONVERSATION_QUESTION } from './settings_buttons_wrap';
 import { deferred, pass } from '@/testing/test_helpers';
-import { SETTLE_MS, openRoute } from './test_app';
+import { SETTLE_MS, openRoute } from '@/testing/open_route';
 
 // How close to the end of the help's display time the test looks.
 const MARGIN_MS = 100;

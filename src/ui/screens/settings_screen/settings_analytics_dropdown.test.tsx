@@ -7,7 +7,7 @@ import { countAnnouncements, loadedSettings, settingWrites } from '@/testing/set
 
 import { CRASH_ROW_LABEL, RESTART_NOTICE, USAGE_ROW_LABEL } from './settings_analytics_dropdown';
 import { pass } from '@/testing/test_helpers';
-import { SETTLE_MS, openRoute } from './test_app';
+import { SETTLE_MS, openRoute } from '@/testing/open_route';
 
 let doubles: Fakes;
 

@@ -5,7 +5,7 @@ import { Card, Icon, Menu, Portal, Surface, Text, TouchableRipple, useTheme } fr
 import { collectCrashDataList, type DataCollectionItem } from '@/constants/data_collection_list';
 import { useSettings, useSettingsProvider } from '@/providers/settings_provider';
 import { customSnackBar, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
-import { useOneOpen } from './one_open';
+import { usePopup } from './overlays';
 
 export const USAGE_ROW_LABEL = 'Collect Usage Analytics';
 export const CRASH_ROW_LABEL = 'Collect Crash Analytics';
@@ -84,31 +84,30 @@ function Dropdown(props: { label: string; hint: string; value: boolean; onChange
   const theme = useTheme();
   const window = useWindowDimensions();
   const anchor = useRef<View>(null);
-  const [open, setOpen] = useState(false);
+  const { shown: open, show: openMenu, hide: close } = usePopup();
   const [place, setPlace] = useState<Place | null>(null);
   const items = collectCrashDataList();
   const selected = items.find((item) => item.value === props.value);
   // The name holds what the button shows, so a voice command that says it reaches the button.
   const name = `${props.label}: ${selected?.text ?? props.hint}`;
-  useOneOpen(open, () => setOpen(false));
 
   useEffect(() => {
     if (!open) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setOpen(false);
+      close();
       return true;
     });
     return () => subscription.remove();
-  }, [open]);
+  }, [open, close]);
 
   const show = () => {
     setPlace(null);
-    setOpen(true);
+    openMenu();
     anchor.current?.measureInWindow((x, y, width, height) => setPlace({ x, y, width, height }));
   };
 
   const pick = (value: boolean) => {
-    setOpen(false);
+    close();
     void props.onChanged(value);
   };
 
@@ -137,7 +136,7 @@ function Dropdown(props: { label: string; hint: string; value: boolean; onChange
           <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="region" aria-label={props.label}>
             <Pressable
               style={StyleSheet.absoluteFill}
-              onPress={() => setOpen(false)}
+              onPress={close}
               accessibilityRole="button"
               accessibilityLabel="Close menu"
               importantForAccessibility="no"

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { useReadAuth } from '@/providers/auth_provider';
 import { forgetConversation } from '@/providers/conversation_store';
 import { colors } from '@/theme/colors';
 import { lazyComponent, useShownOnce } from '@/utils/misc/lazy_component';
+import { useMounted } from '@/utils/misc/use_mounted';
 import { SnackBarAnchor } from '@/ui/widgets/misc/snackbar_anchor';
 import { SettingsDialog } from './settings_dialog';
 
@@ -32,18 +33,11 @@ export const CLEAR_CONVERSATION_QUESTION = 'Remove every question and answer of 
 export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) {
   const navigation = useNavigation();
   const auth = useReadAuth();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // The version the open About dialog shows, or null while it is closed.
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
   const [confirmingClear, setConfirmingClear] = useState(false);
   const aboutOpened = useShownOnce(aboutVersion !== null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const logout = async () => {
     await auth.logout();

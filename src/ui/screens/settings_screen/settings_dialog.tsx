@@ -3,7 +3,7 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { useDialogFocus } from '@/ui/widgets/misc/dialog_focus';
-import { useReportDialogOpen } from './dialog_open';
+import { useDialogUp } from './overlays';
 
 interface SettingsDialogProps {
   visible: boolean;
@@ -23,7 +23,7 @@ interface SettingsDialogProps {
  * browsers until it closes.
  */
 export function SettingsDialog({ visible, open, onClose, label, role = 'dialog', style, children }: SettingsDialogProps) {
-  useReportDialogOpen(visible);
+  useDialogUp(visible);
   const focusRef = useDialogFocus({ shown: visible, open, onClose });
   return (
     <Portal>

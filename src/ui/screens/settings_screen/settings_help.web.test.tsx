@@ -4,7 +4,8 @@ import { createFakes, type Fakes } from '@/testing/fakes';
 import { byRole, click } from '@/testing/document_queries';
 import { clearDocument, renderApp } from '@/testing/screen_harness';
 import { pass } from '@/testing/test_helpers';
-import { HELP_TOOLTIP_SHOW_MS, MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
+import { HELP_TOOLTIP_SHOW_MS } from './help_tooltip';
+import { MAX_TOKENS_HELP, TEMPERATURE_HELP } from './settings_ai_adjustments';
 
 let doubles: Fakes;
 

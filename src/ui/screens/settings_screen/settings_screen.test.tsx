@@ -5,7 +5,7 @@ import { createFakes, type Fakes } from '@/testing/fakes';
 import { CLEAR_CONVERSATION_QUESTION } from './settings_buttons_wrap';
 import { DELETION_REFUSED, DELETION_STARTED } from './delete_account_dialog';
 import { deferred, pass } from '@/testing/test_helpers';
-import { ROOT_TEXT, SETTLE_MS, openRoute } from './test_app';
+import { ROOT_TEXT, SETTLE_MS, openRoute } from '@/testing/open_route';
 
 const EMAIL = 'ada@example.com';
 const CONTACT = 'Contact: support@solvara.app';

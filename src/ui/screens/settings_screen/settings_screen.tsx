@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
@@ -9,8 +9,7 @@ import { lazyComponent, useShownOnce } from '@/utils/misc/lazy_component';
 import { customAppBarNoSettings } from '@/ui/widgets/appbar/basic_appbar';
 import { SettingsAIAdjust } from './settings_ai_adjustments';
 import { SettingsAnaylticsCard } from './settings_analytics_dropdown';
-import { DialogOpenReporter } from './dialog_open';
-import { OpenChannel, createOpenChannel } from './one_open';
+import { useAnyDialogUp } from './overlays';
 import { ButtonsWrap } from './settings_buttons_wrap';
 
 // A chunk of its own, drawn once it is first opened (see routes.tsx).
@@ -21,58 +20,31 @@ export function SettingsScreen() {
   const versionText = useVersionText();
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const deleteDialogOpened = useShownOnce(deleteDialogOpen);
-  const closeDeleteDialog = useRef<(() => void) | null>(null);
-  const [openDialogs, setOpenDialogs] = useState(0);
-  const reportDialogOpen = useCallback((open: boolean) => setOpenDialogs((count) => count + (open ? 1 : -1)), []);
-  const [openChannel] = useState(createOpenChannel);
-
-  /** Shows the confirmation dialog; completes when it is closed. */
-  const confirmDeleteAccount = useCallback(
-    () =>
-      new Promise<void>((resolve) => {
-        closeDeleteDialog.current = () => {
-          closeDeleteDialog.current = null;
-          setDeleteDialogOpen(false);
-          resolve();
-        };
-        setDeleteDialogOpen(true);
-      }),
-    [],
-  );
-
-  const onDeleteDialogClosed = useCallback(() => closeDeleteDialog.current?.(), []);
+  const dialogUp = useAnyDialogUp();
 
   // The screen's own portal layer: its dialogs, menus and tooltips belong to
   // it, so a screen pushed on top covers them.
   return (
     <Portal.Host>
-      <OpenChannel.Provider value={openChannel}>
-        <DialogOpenReporter.Provider value={reportDialogOpen}>
-          <View
+      <View style={styles.fill} aria-hidden={dialogUp} importantForAccessibility={dialogUp ? 'no-hide-descendants' : 'auto'}>
+        {customAppBarNoSettings('Settings')}
+        <LogoBackground>
+          <ScrollView
+            role="main"
             style={styles.fill}
-            aria-hidden={openDialogs > 0}
-            importantForAccessibility={openDialogs > 0 ? 'no-hide-descendants' : 'auto'}
+            contentContainerStyle={styles.content}
+            alwaysBounceVertical
+            overScrollMode="always"
           >
-            {customAppBarNoSettings('Settings')}
-            <LogoBackground>
-              <ScrollView
-                role="main"
-                style={styles.fill}
-                contentContainerStyle={styles.content}
-                alwaysBounceVertical
-                overScrollMode="always"
-              >
-                <View style={styles.column}>
-                  <SettingsAIAdjust />
-                  <SettingsAnaylticsCard />
-                  <ButtonsWrap versionText={versionText} onDeleteAccount={() => void confirmDeleteAccount()} />
-                </View>
-              </ScrollView>
-            </LogoBackground>
-          </View>
-          {deleteDialogOpened && <DeleteAccountDialog visible={deleteDialogOpen} onClose={onDeleteDialogClosed} />}
-        </DialogOpenReporter.Provider>
-      </OpenChannel.Provider>
+            <View style={styles.column}>
+              <SettingsAIAdjust />
+              <SettingsAnaylticsCard />
+              <ButtonsWrap versionText={versionText} onDeleteAccount={() => setDeleteDialogOpen(true)} />
+            </View>
+          </ScrollView>
+        </LogoBackground>
+      </View>
+      {deleteDialogOpened && <DeleteAccountDialog visible={deleteDialogOpen} onClose={() => setDeleteDialogOpen(false)} />}
     </Portal.Host>
   );
 }

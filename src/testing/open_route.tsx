@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
 
-import type { Fakes } from '@/testing/fakes';
-import { renderApp } from '@/testing/screen_harness';
-import { pass } from '@/testing/test_helpers';
+import type { Fakes } from './fakes';
+import { renderApp } from './screen_harness';
+import { pass } from './test_helpers';
 import type { SettingsProvider } from '@/providers/settings_provider';
 import type { RouteName } from '@/route_names';
 import { NO_CONNECTION_MESSAGE } from '@/ui/widgets/misc/landing';
