@@ -269,6 +269,8 @@ describe('the account above the home screen', () => {
     await showGate();
     await connect('wifi');
     fireEvent.press(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`));
+    // A listener opened again would wait for its first version.
+    doubles.firestore.holdFirstVersions = true;
 
     await connect('none');
     expect(screen.getByText(`home 1: ${uid} 500 tokens, 1 messages`)).toBeTruthy();
@@ -294,6 +296,29 @@ describe('the account above the home screen', () => {
     await act(async () => doubles.firestore.setDocument(`users/${uid}`, { uid, tokensLeft: 500 }));
     await act(async () => doubles.firestore.deliverHeld());
     expect(screen.getByText(`home 1: ${uid} 500 tokens, 0 messages`)).toBeTruthy();
+  });
+
+  it('opens a failed listener afresh when back online, not while the device stays online', async () => {
+    const uid = signIn();
+    const path = `users/${uid}`;
+    doubles.firestore.setDocument(path, { uid, tokensLeft: 500 });
+    await showGate();
+    await connect('wifi');
+    await act(async () => doubles.firestore.failListeners(path, new Error('unavailable')));
+    expect(screen.getByText('home 1: error 0 tokens, 0 messages')).toBeTruthy();
+    expect(screen.getByText(ACCOUNT_ERROR)).toBeTruthy();
+
+    doubles.firestore.holdFirstVersions = true;
+    await connect('cellular');
+    expect(screen.getByText('home 1: error 0 tokens, 0 messages')).toBeTruthy();
+
+    await connect('none');
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    await connect('wifi');
+    expect(screen.getByText('home 2: unknown 0 tokens, 0 messages')).toBeTruthy();
+    await act(async () => doubles.firestore.deliverHeld());
+    expect(screen.getByText(`home 2: ${uid} 500 tokens, 0 messages`)).toBeTruthy();
+    expect(doubles.firestore.listenerCount).toBe(1);
   });
 
   it('builds a new home screen for another user', async () => {
