@@ -38,7 +38,7 @@ function lastLines(file) {
 
 /**
  * Starts `service` (see stackServices) with its output in `logFile`, and on
- * our stdout too with `echo`; resolves once it is ready, within its
+ * our stdout too with `echo`; resolves once its `url` answers, within its
  * `readyTimeoutMs`. Fails with the log's last lines when it ends first or is
  * not ready in time.
  */
@@ -58,15 +58,9 @@ export async function startService(service, { logFile, echo = false }) {
   adoptGroup(child);
   const handle = { name: service.name, url: service.url, child, logFile, ended: false };
   running.add(handle);
-  let sawLine;
-  const lineSeen = new Promise((resolve) => (sawLine = resolve));
-  // The end of the output so far: a line may come in two chunks.
-  let recent = '';
   child.all.on('data', (chunk) => {
     log.write(chunk);
     if (echo) process.stdout.write(chunk);
-    recent = (recent + chunk.toString()).slice(-1000);
-    if (service.line?.test(recent)) sawLine();
   });
   handle.exited = child.then((result) => {
     handle.ended = true;
@@ -75,7 +69,7 @@ export async function startService(service, { logFile, echo = false }) {
   });
 
   const timeout = service.readyTimeoutMs ?? READY_TIMEOUT_MS;
-  const ready = service.url ? addressAnswers(service.url, handle, timeout) : Promise.race([lineSeen, rejectAfter(timeout)]);
+  const ready = addressAnswers(service.url, handle, timeout);
   const endedFirst = handle.exited.then((code) => {
     throw Object.assign(new Error(`${service.name} ended (${code}) before it was ready`), { endedFirst: true });
   });
@@ -90,11 +84,13 @@ export async function startService(service, { logFile, echo = false }) {
   return handle;
 }
 
-const rejectAfter = (ms) => new Promise((resolve, reject) => setTimeout(() => reject(new Error('Timed out')), ms).unref());
+// As Playwright's web servers count an answer: a callable function answers a GET
+// with 400 once it is loaded and the emulator with 404 before.
+const answered = (status) => status >= 200 && status <= 403;
 
 /**
- * Resolves once `url` answers 2xx. wait-on cannot be called off, so it is
- * asked in short rounds that end with the service or the deadline.
+ * Resolves once `url` answers (see `answered`). wait-on cannot be called off,
+ * so it is asked in short rounds that end with the service or the deadline.
  */
 async function addressAnswers(url, handle, timeout) {
   const deadline = Date.now() + timeout;
@@ -102,7 +98,7 @@ async function addressAnswers(url, handle, timeout) {
     const round = Math.min(ADDRESS_ROUND_MS, deadline - Date.now());
     if (round <= 0) throw new Error('Timed out');
     try {
-      await waitOn({ resources: [url.replace(/^http:/, 'http-get:')], timeout: round, interval: 250 });
+      await waitOn({ resources: [url.replace(/^http:/, 'http-get:')], timeout: round, interval: 250, validateStatus: answered });
       return;
     } catch {
       // Not yet: the next round, unless the service has ended.

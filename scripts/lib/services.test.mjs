@@ -38,17 +38,22 @@ describe('startService', () => {
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const logFile = (name) => path.join(dir, `${name}.log`);
 
-  // Stays up until stopped, after printing its line late and in two pieces.
-  const LATE_LINE = node('setTimeout(() => process.stdout.write("All emul"), 300); setTimeout(() => console.log("ators ready!"), 600); setInterval(() => {}, 1000)');
   // Answers on `port` after a pause.
   const serverOn = (port) => node(`setTimeout(() => require("http").createServer((q, r) => r.end("ok")).listen(${port}, "127.0.0.1"), 500)`);
+  // Answers 404 at first, as the Functions emulator does before askSV is loaded, then 400 as a loaded callable answers a GET.
+  const loadingFunction = (port) =>
+    node(`const started = Date.now(); require("http").createServer((q, r) => { r.statusCode = Date.now() - started < 1500 ? 404 : 400; r.end(); }).listen(${port}, "127.0.0.1")`);
 
-  it('is ready once its line is printed, even in two chunks, and stops when asked', async () => {
-    const handle = await startService({ name: 'late line', command: LATE_LINE, env: process.env, line: /All emulators ready/ }, { logFile: logFile('line') });
-    assert.equal(handle.ended, false);
-    await stopService(handle);
+  it('is ready once its address answers as a loaded function does, not while it answers 404, and stops when asked', async () => {
+    const port = await freePort();
+    const handle = await startService({ name: 'functions', command: loadingFunction(port), env: process.env, url: `http://127.0.0.1:${port}/` }, { logFile: logFile('functions') });
+    try {
+      assert.equal((await fetch(`http://127.0.0.1:${port}/`)).status, 400);
+      assert.equal(handle.ended, false);
+    } finally {
+      await stopService(handle);
+    }
     assert.equal(handle.ended, true);
-    assert.match(fs.readFileSync(logFile('line'), 'utf8'), /All emulators ready!/);
   });
 
   it('is ready once its address answers, and says so when it never does', async () => {

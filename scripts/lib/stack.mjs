@@ -18,7 +18,9 @@ const DEMO_PROJECT = JSON.parse(fs.readFileSync(path.join(ROOT, 'config', 'demo'
 const EMULATORS = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')).emulators;
 export const PROJECT_ID = DEMO_PROJECT.projectId;
 export const WEB_APP_ID = DEMO_PROJECT.webAppId;
-export const REGION = 'europe-west3';
+// Where askSV is deployed, as the app and the server have it.
+const ASK_SV = JSON.parse(fs.readFileSync(path.join(FUNCTIONS_DIR, 'src', 'shared', 'ask_sv_deployment.json'), 'utf8'));
+export const REGION = ASK_SV.region;
 export const HOST = '127.0.0.1';
 
 // firebase-tools also takes hub, logging, eventarc and tasks ports of its own;
@@ -126,7 +128,7 @@ export function clientEnv(ports) {
   };
 }
 
-export const askSVUrl = (ports) => `http://${HOST}:${ports.functions}/${PROJECT_ID}/${REGION}/askSV`;
+export const askSVUrl = (ports) => `http://${HOST}:${ports.functions}/${PROJECT_ID}/${REGION}/${ASK_SV.function}`;
 export const oobCodesUrl = (ports) => `http://${HOST}:${ports.auth}/emulator/v1/projects/${PROJECT_ID}/oobCodes`;
 
 function portFree(port) {
@@ -230,13 +232,9 @@ export const commandLine = (command, args) => [command, ...args].map(quote).join
 export const buildFunctionsCommand = commandLine('npm', ['--prefix', FUNCTIONS_DIR, 'run', 'build', '--silent']);
 export const exportWebCommand = (outDir) => commandLine(bin('expo'), ['export', '--platform', 'web', '--output-dir', outDir]);
 
-// The Functions emulator prints this once askSV is loaded; firebase-tools' own readiness line.
-export const EMULATORS_READY = /All emulators ready/;
-
 /**
  * The long-running parts of the stack, in the order they start: each a shell
- * command with its environment and how to tell it is ready (`url` answers,
- * or `line` is printed). `firestore` is what findFirestoreEmulator found.
+ * command with its environment and the address that answers once it is ready. `firestore` is what findFirestoreEmulator found.
  */
 export function stackServices(ports, { firestore, web }) {
   const services = [
@@ -256,7 +254,8 @@ export function stackServices(ports, { firestore, web }) {
       name: 'auth+functions',
       command: authAndFunctionsCommand(ports, 'emulators:start'),
       env: firebaseEnv(ports),
-      line: EMULATORS_READY,
+      // Auth starts before Functions, which loads askSV last.
+      url: askSVUrl(ports),
     },
   ];
   if (web === 'export') {
