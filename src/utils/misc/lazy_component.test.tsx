@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { BACK_TO_START, SCREEN_FAILED_MESSAGE, ScreenErrorBoundary, TRY_AGAIN } from '@/ui/widgets/misc/screen_error_boundary';
 import { installInterfaceErrorHook } from './interface_errors';
-import { lazyComponent, type LazyComponent } from './lazy_component';
+import { lazyComponent, type LazyComponent, type LazyOptions } from './lazy_component';
 
 function Settings({ title }: { title: string }) {
   return <Text>{title}</Text>;
@@ -132,13 +132,26 @@ it('fetches, from the idle prefetch on, also the parts that a fetched module bri
   }
 });
 
+it('draws a fallback given as a function from the props it was given', async () => {
+  let arrive = () => undefined as void;
+  const Lazy = lazyComponent<{ title: string }>(
+    () => new Promise((resolve) => (arrive = () => resolve(Settings))),
+    ({ title }) => <Text>{title} (plain)</Text>,
+  );
+  showScreen(Lazy);
+  expect(screen.getByText('Settings (plain)')).toBeTruthy();
+  await act(async () => arrive());
+  expect(screen.getByText('Settings')).toBeTruthy();
+});
+
 describe('the idle prefetch', () => {
   /** Fresh lazy parts whose modules arrive when the test says; `started` names the fetches begun. */
-  function isolatedParts(run: (lazy: typeof import('./lazy_component'), part: (name: string, inside?: () => void) => () => Promise<void>, started: string[]) => Promise<void>) {
+  type Part = (name: string, inside?: () => void, options?: LazyOptions) => () => Promise<void>;
+  function isolatedParts(run: (lazy: typeof import('./lazy_component'), part: Part, started: string[]) => Promise<void>) {
     return jest.isolateModulesAsync(async () => {
       const lazy = jest.requireActual<typeof import('./lazy_component')>('./lazy_component');
       const started: string[] = [];
-      const part = (name: string, inside?: () => void) => {
+      const part: Part = (name, inside, options) => {
         let arrive = () => undefined as void;
         const arrived = new Promise<void>((resolve) => (arrive = resolve));
         lazy.lazyComponent(async () => {
@@ -146,7 +159,7 @@ describe('the idle prefetch', () => {
           await arrived;
           inside?.();
           return Settings;
-        });
+        }, null, options);
         return async () => {
           arrive();
           await act(async () => jest.runAllTimersAsync());
@@ -194,6 +207,19 @@ describe('the idle prefetch', () => {
       expect(started).toEqual(['settings', 'register']);
       await arriveRegister();
       expect(started).toEqual(['settings', 'register', 'dialog']);
+    });
+  });
+
+  it('leaves a part kept out of it to its first drawing', async () => {
+    await isolatedParts(async (lazy, part, started) => {
+      part('renderer', undefined, { idlePrefetch: false });
+      const arriveSettings = part('settings');
+      await lazy.prefetchLazyComponentsWhenIdle();
+      await act(async () => jest.runAllTimersAsync());
+      expect(started).toEqual(['settings']);
+      await arriveSettings();
+      await lazy.loadAllLazyComponents();
+      expect(started).toEqual(['settings']);
     });
   });
 });

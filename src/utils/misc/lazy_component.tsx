@@ -22,18 +22,28 @@ const registered: LazyComponent<object>[] = [];
 // Set once the idle prefetch has started: fetches a part in its turn.
 let prefetchLater: ((component: LazyComponent<object>) => void) | undefined;
 
+export interface LazyOptions {
+  /**
+   * False for a part that is fetched only when it is first drawn, never by the idle prefetch:
+   * one that the first screen does not lead to directly, and too large to fetch on spec.
+   */
+  idlePrefetch?: boolean;
+}
+
 /**
  * A component whose module is fetched when it is first drawn, or before that by the idle
  * prefetch. `load` must be a literal `import('./file')`: Metro puts that file, and whatever only
  * it needs, into a chunk of its own on the web (an async chunk beside the first script); on
- * devices the module is in the one bundle and only runs then. Once loaded, it draws at once.
- * Unlike React.lazy it does not suspend: React holds back what a suspended part shows for some
- * 300 ms after its fallback, which a tap on a screen that is not loaded yet would feel; and a
- * failed load can be tried again (the screen error boundary's retry).
+ * devices the module is in the one bundle and only runs then. Once loaded, it draws at once;
+ * until then `fallback`, which may be drawn from the props. Unlike React.lazy it does not
+ * suspend: React holds back what a suspended part shows for some 300 ms after its fallback,
+ * which a tap on a screen that is not loaded yet would feel; and a failed load can be tried
+ * again (the screen error boundary's retry).
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  fallback: ReactNode = null,
+  fallback: ReactNode | ((props: P) => ReactNode) = null,
+  { idlePrefetch = true }: LazyOptions = {},
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let attempt: Promise<ComponentType<P>> | undefined;
@@ -62,7 +72,8 @@ export function lazyComponent<P extends object>(
     // Thrown while drawing, so the screen's error boundary shows it.
     if (failure) throw failure;
     // One component per module, the same on every drawing.
-    return loaded ? createElement(loaded, props) : fallback;
+    if (loaded) return createElement(loaded, props);
+    return typeof fallback === 'function' ? fallback(props) : fallback;
   }
   const component = Object.assign(Lazy, {
     prefetch: () => fetch().then(
@@ -70,6 +81,7 @@ export function lazyComponent<P extends object>(
       () => undefined,
     ),
   });
+  if (!idlePrefetch) return component;
   registered.push(component as LazyComponent<object>);
   // A lazy part inside a chunk that arrived after the prefetch started is fetched in its turn.
   prefetchLater?.(component as LazyComponent<object>);

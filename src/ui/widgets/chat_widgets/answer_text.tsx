@@ -1,12 +1,22 @@
-import { lazy, Suspense } from 'react';
 import { type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { FONT_FAMILY } from '@/theme/theme';
+import { lazyComponent } from '@/utils/misc/lazy_component';
+import type { AnswerMarkdownProps } from './answer/answer_markdown';
+
+type RendererProps = AnswerMarkdownProps & {
+  /** The plain text's look, for the moment before the renderer has arrived. */
+  plainStyle: StyleProp<TextStyle>;
+};
 
 // Markdown and MathJax are large: the first screen does without them, and they arrive with the
-// first answer. Until then the answer shows as the plain text it is.
-const AnswerMarkdown = lazy(() => import('./answer/answer_markdown'));
+// first answer, not with the idle prefetch. Until then the answer shows as the plain text it is.
+const AnswerMarkdown = lazyComponent<RendererProps>(
+  async () => (await import('./answer/answer_markdown')).AnswerMarkdown,
+  ({ source, plainStyle }) => <Text style={plainStyle}>{source}</Text>,
+  { idlePrefetch: false },
+);
 
 export const ANSWER_FONT_SIZE = 14;
 
@@ -22,16 +32,15 @@ interface AnswerTextProps {
 export function AnswerText({ source, complete, style }: AnswerTextProps) {
   const theme = useTheme();
   return (
-    <Suspense fallback={<Text style={style}>{source}</Text>}>
-      <AnswerMarkdown
-        source={source}
-        complete={complete}
-        color={theme.colors.onSurface}
-        // The card's own colour (an elevated card at level 2), which a formula cut at its edge fades into.
-        background={theme.colors.elevation.level2}
-        fontFamily={FONT_FAMILY}
-        fontSize={ANSWER_FONT_SIZE}
-      />
-    </Suspense>
+    <AnswerMarkdown
+      source={source}
+      complete={complete}
+      plainStyle={style}
+      color={theme.colors.onSurface}
+      // The card's own colour (an elevated card at level 2), which a formula cut at its edge fades into.
+      background={theme.colors.elevation.level2}
+      fontFamily={FONT_FAMILY}
+      fontSize={ANSWER_FONT_SIZE}
+    />
   );
 }
