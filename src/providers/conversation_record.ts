@@ -35,8 +35,8 @@ export interface ConversationRecord {
 const emptyRecord = (): ConversationRecord => ({ messages: [], pending: undefined, pendingPhoto: false });
 
 // Written by this app, so only what a damaged or older record may lack is checked: the rest is
-// taken as kept and meets the same checks as a question asked now.
-const asKept = <T>() => v.custom<T>(() => true);
+// taken as kept, even missing, and meets the same checks as a question asked now.
+const asKept = <T>() => v.optional(v.custom<T>(() => true)) as v.GenericSchema<T>;
 
 const storedMessage = v.pipe(
   v.object({

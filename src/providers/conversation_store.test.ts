@@ -4,12 +4,9 @@ import type { PreparedPhoto } from '@/models/photo_model';
 import { FunctionsServiceError } from '@/platform/functions';
 import { createFakes, type Fakes } from '@/testing/fakes';
 import { deferred } from '@/testing/test_helpers';
+import { MAX_KEPT_MESSAGES, NOT_ASKED_ERROR, RETRY_DELAYS_MS, THINKING_DELAY_MS, createConversation } from './conversation';
+import { MAX_KEPT_PHOTOS, MAX_WHOLE_PHOTOS } from './conversation_photos';
 import {
-  MAX_KEPT_MESSAGES,
-  NOT_ASKED_ERROR,
-  RETRY_DELAYS_MS,
-  THINKING_DELAY_MS,
-  createConversation,
   newTopicAllowed,
   retryable,
   sendingPhoto,
@@ -17,8 +14,7 @@ import {
   thinking,
   type Conversation,
   type ConversationState,
-} from './conversation';
-import { MAX_KEPT_PHOTOS, MAX_WHOLE_PHOTOS } from './conversation_photos';
+} from './conversation_state';
 import { conversationOf, forgetConversation } from './conversation_store';
 
 let doubles: Fakes;

@@ -1,7 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Services } from '@/platform/services';
-import { createConversation, type AskingServices, type Conversation } from './conversation';
+import { createConversation, type AskingServices } from './conversation';
+import type { Conversation } from './conversation_state';
 
 /** The conversations opened in this run, by account; they outlive the views that show them. */
 interface ConversationSetState {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { useServices } from '@/platform/services';
-import type { Conversation } from './conversation';
+import type { Conversation } from './conversation_state';
 import { conversationOf } from './conversation_store';
 
 /** The conversation of `uid`, opened from the device on first use, on screen while this view is, told whether the device is online. */

@@ -6,14 +6,8 @@ import { useShallow } from 'zustand/react/shallow';
 import type { Account } from '@/models/account_model';
 import type { MessagePhoto } from '@/models/chat_message_model';
 import type { PreparedPhoto } from '@/models/photo_model';
-import {
-  newTopicAllowed,
-  retryable,
-  sendingPhoto,
-  shownMessages,
-  thinking,
-  type Entry,
-} from '@/providers/conversation';
+import type { Entry } from '@/providers/conversation_record';
+import { newTopicAllowed, retryable, sendingPhoto, shownMessages, thinking } from '@/providers/conversation_state';
 import { useSettingsProvider } from '@/providers/settings_provider';
 import { useConversation } from '@/providers/use_conversation';
 import { readableColumn } from '@/theme/readable_column';
