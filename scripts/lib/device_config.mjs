@@ -1,6 +1,8 @@
-// What `expo prebuild` makes of app.config.ts: a throwaway copy of the project
-// to generate the native folders in, and checks of what the config plugins
-// should have written there.
+// What app.config.ts makes of the native projects. The manifest, Info.plist and
+// the Podfile's properties come from `expo config --type introspect`, which runs
+// the config plugins without writing anything; what only generated files show
+// (the copied service files, Gradle, the Podfile, the app delegate) from
+// `expo prebuild` in a throwaway copy of the project.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -51,43 +53,73 @@ export function prebuildEnv(settings, base = process.env) {
 }
 
 /**
- * `expo prebuild --platform <platform> --no-install` in `dir`; resolves with
- * {code, output}. A run past `timeoutMs` is stopped and counts as a failure.
+ * The Expo CLI with `args` in `dir`; resolves with {code, stdout, output} (output: both
+ * streams). A run past `timeoutMs` is stopped and counts as a failure.
  */
-export function prebuild(dir, platform, settings, { timeoutMs = PREBUILD_TIMEOUT_MS } = {}) {
+function expo(dir, args, settings, { timeoutMs = PREBUILD_TIMEOUT_MS } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(
-      path.join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['prebuild', '--platform', platform, '--no-install'],
-      // In the caller's process group, so that stopping the test run stops it too.
-      { cwd: dir, env: prebuildEnv(settings), stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    // In the caller's process group, so that stopping the test run stops it too.
+    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'expo'), args, { cwd: dir, env: prebuildEnv(settings), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
     let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      output += chunk;
+    });
     child.stderr.on('data', (chunk) => (output += chunk));
     const timer = setTimeout(() => {
-      output += `\nprebuild was stopped after ${timeoutMs / 1000}s`;
+      output += `\nexpo ${args[0]} was stopped after ${timeoutMs / 1000}s`;
       child.kill('SIGKILL');
     }, timeoutMs);
     child.on('error', (error) => {
       clearTimeout(timer);
-      resolve({ code: 127, output: `${output}\n${error.message}` });
+      resolve({ code: 127, stdout, output: `${output}\n${error.message}` });
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
-      resolve({ code: code ?? (signal ? 1 : 0), output });
+      resolve({ code: code ?? (signal ? 1 : 0), stdout, output });
     });
   });
 }
 
+/** `expo prebuild --platform <platform> --no-install` in `dir`; resolves with {code, output}. */
+export const prebuild = (dir, platform, settings, options) => expo(dir, ['prebuild', '--platform', platform, '--no-install'], settings, options);
+
+/**
+ * The config as the plugins leave it (`expo config --type introspect --json` in `dir`, which
+ * writes nothing): {code, output, config}, config null when the command failed.
+ */
+export async function introspect(settings, { dir = ROOT, ...options } = {}) {
+  const { code, stdout, output } = await expo(dir, ['config', '--type', 'introspect', '--json'], settings, options);
+  return { code, output, config: code === 0 ? JSON.parse(stdout) : null };
+}
+
 const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
 
-/** The android:value of the application's <meta-data> named `name`, or null. */
+/** The android:value of the application's <meta-data> named `name` in an introspected manifest, or null. */
 export function manifestMetaData(manifest, name) {
-  for (const [element] of manifest.matchAll(/<meta-data\b[^>]*>/g)) {
-    if (element.includes(`android:name="${name}"`)) return /android:value="([^"]*)"/.exec(element)?.[1] ?? null;
+  const entries = manifest.application?.[0]?.['meta-data'] ?? [];
+  return entries.find((entry) => entry.$['android:name'] === name)?.$['android:value'] ?? null;
+}
+
+/** What is wrong with the introspected Android manifest: one line per fault, none when all is in place. */
+export function androidConfigProblems(config, { adsAppId }) {
+  const manifest = config._internal?.modResults?.android?.manifest?.manifest;
+  if (!manifest) return ['the config has no Android manifest'];
+  const problems = [];
+  const adsId = manifestMetaData(manifest, 'com.google.android.gms.ads.APPLICATION_ID');
+  if (adsId !== adsAppId) problems.push(`the manifest's ads APPLICATION_ID is ${adsId}, not ${adsAppId}`);
+  // orientation "default": the activity follows the device.
+  const main = manifest.application?.[0]?.activity?.find((activity) => activity.$['android:name'] === '.MainActivity');
+  if (main?.$['android:screenOrientation'] !== 'unspecified') {
+    problems.push('the main activity is not free to rotate (screenOrientation is not "unspecified")');
   }
-  return null;
+  const permissions = (name) => (manifest['uses-permission'] ?? []).filter((entry) => entry.$['android:name'] === `android.permission.${name}`);
+  // The photo of an exercise is taken with the camera; the picker records no sound.
+  if (permissions('CAMERA').length === 0) problems.push('the manifest does not ask for the camera');
+  // The picker's plugin writes the permission with tools:node="remove", which takes it out of the merged manifest.
+  if (permissions('RECORD_AUDIO').some((entry) => entry.$['tools:node'] !== 'remove')) problems.push('the manifest asks for the microphone');
+  return problems;
 }
 
 // The Gradle plugins React Native Firebase's config plugins add. Expo adds the
@@ -100,30 +132,11 @@ export const FIREBASE_GRADLE_PLUGINS = [
 
 /**
  * What is wrong with the generated android/ folder in `dir`: one line per
- * fault, none when the ads app id, the service file and the Firebase Gradle
- * plugins are all in place.
+ * fault, none when the service file and the Firebase Gradle plugins are in place.
  */
-export function androidProblems(dir, { adsAppId, googleServicesJson }) {
+export function androidProblems(dir, { googleServicesJson }) {
   const problems = [];
   const android = path.join(dir, 'android');
-  const manifest = read(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
-  if (manifest === null) {
-    problems.push('android/app/src/main/AndroidManifest.xml was not generated');
-  } else {
-    const adsId = manifestMetaData(manifest, 'com.google.android.gms.ads.APPLICATION_ID');
-    if (adsId !== adsAppId) problems.push(`the manifest's ads APPLICATION_ID is ${adsId}, not ${adsAppId}`);
-    // orientation "default": the activity follows the device.
-    if (!/<activity\b[^>]*android:screenOrientation="unspecified"/.test(manifest)) {
-      problems.push('the main activity is not free to rotate (screenOrientation is not "unspecified")');
-    }
-    // The photo of an exercise is taken with the camera; the picker records no sound.
-    if (!manifest.includes('<uses-permission android:name="android.permission.CAMERA"/>')) problems.push('the manifest does not ask for the camera');
-    // The picker's plugin writes the permission with tools:node="remove", which takes it out of the merged manifest.
-    if (/<uses-permission android:name="android.permission.RECORD_AUDIO"(?![^>]*tools:node="remove")/.test(manifest)) {
-      problems.push('the manifest asks for the microphone');
-    }
-  }
-
   const copied = read(path.join(android, 'app', 'google-services.json'));
   if (copied === null) problems.push('android/app/google-services.json was not copied');
   else if (copied !== fs.readFileSync(googleServicesJson, 'utf8')) {
@@ -139,54 +152,50 @@ export function androidProblems(dir, { adsAppId, googleServicesJson }) {
   return problems;
 }
 
-/** The <string> values of Info.plist's CFBundleURLSchemes arrays. */
-function urlSchemes(infoPlist) {
-  return [...infoPlist.matchAll(/<key>CFBundleURLSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/g)].flatMap(([, array]) =>
-    [...array.matchAll(/<string>([^<]*)<\/string>/g)].map(([, scheme]) => scheme),
-  );
-}
-
 const ORIENTATIONS = ['Portrait', 'PortraitUpsideDown', 'LandscapeLeft', 'LandscapeRight'].map((name) => `UIInterfaceOrientation${name}`);
 
-/**
- * What is wrong with the generated ios/ folder in `dir` (prebuild writes it on
- * any machine; only building it needs a Mac).
- */
-export function iosProblems(dir, { appName = 'Solvara', adsAppId, googleServiceInfoPlist, urlScheme }) {
+/** What is wrong with the introspected Info.plist and Podfile properties. */
+export function iosConfigProblems(config, { adsAppId, urlScheme }) {
+  const { infoPlist: info, podfileProperties: properties = {} } = config._internal?.modResults?.ios ?? {};
+  if (!info) return ['the config has no Info.plist'];
   const problems = [];
-  const ios = path.join(dir, 'ios');
-  const properties = JSON.parse(read(path.join(ios, 'Podfile.properties.json')) ?? '{}');
   if (properties['ios.useFrameworks'] !== 'static') problems.push('Podfile.properties.json does not set ios.useFrameworks to static');
-  // Firebase's Swift packages cannot be linked as static frameworks: CocoaPods it is.
-  if (!/^\$RNFirebaseDisableSPM = true$/m.test(read(path.join(ios, 'Podfile')) ?? '')) problems.push('the Podfile does not set $RNFirebaseDisableSPM = true');
-
-  const copied = read(path.join(ios, appName, 'GoogleService-Info.plist'));
-  if (copied === null) problems.push(`ios/${appName}/GoogleService-Info.plist was not copied`);
-  else if (copied !== fs.readFileSync(googleServiceInfoPlist, 'utf8')) problems.push(`ios/${appName}/GoogleService-Info.plist is not ${googleServiceInfoPlist}`);
-
-  const info = read(path.join(ios, appName, 'Info.plist')) ?? '';
-  const adsId = /<key>GADApplicationIdentifier<\/key>\s*<string>([^<]*)<\/string>/.exec(info)?.[1] ?? null;
+  const adsId = info.GADApplicationIdentifier ?? null;
   if (adsId !== adsAppId) problems.push(`Info.plist's GADApplicationIdentifier is ${adsId}, not ${adsAppId}`);
   // orientation "default": phones rotate freely, and iPad multitasking requires every orientation.
   for (const [key, device] of [
     ['UISupportedInterfaceOrientations', 'iPhone'],
     ['UISupportedInterfaceOrientations~ipad', 'iPad'],
   ]) {
-    const listed = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(info)?.[1] ?? '';
-    const missing = ORIENTATIONS.filter((orientation) => !listed.includes(`<string>${orientation}</string>`));
+    const missing = ORIENTATIONS.filter((orientation) => !(info[key] ?? []).includes(orientation));
     if (missing.length > 0) problems.push(`Info.plist's ${device} orientations lack ${missing.join(', ')}`);
   }
   // iOS ends the app when it opens the camera or the library without saying why.
   for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
-    const text = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(info)?.[1] ?? '';
-    if (!text.includes('exercise')) problems.push(`Info.plist's ${key} does not say it is for the exercise's photo`);
+    if (!(info[key] ?? '').includes('exercise')) problems.push(`Info.plist's ${key} does not say it is for the exercise's photo`);
   }
-  if (info.includes('NSMicrophoneUsageDescription')) problems.push('Info.plist asks for the microphone');
-  const schemes = urlSchemes(info);
+  if ('NSMicrophoneUsageDescription' in info) problems.push('Info.plist asks for the microphone');
+  const schemes = (info.CFBundleURLTypes ?? []).flatMap((type) => type.CFBundleURLSchemes ?? []);
   if (urlScheme && !schemes.includes(urlScheme)) problems.push(`Info.plist has no URL scheme ${urlScheme}`);
   if (!urlScheme && schemes.some((scheme) => scheme.startsWith('com.googleusercontent.apps.'))) {
     problems.push('Info.plist has a Google sign-in URL scheme though no iOS client id was given');
   }
+  return problems;
+}
+
+/**
+ * What is wrong with the generated ios/ folder in `dir` (prebuild writes it on
+ * any machine; only building it needs a Mac).
+ */
+export function iosProblems(dir, { appName = 'Solvara', googleServiceInfoPlist }) {
+  const problems = [];
+  const ios = path.join(dir, 'ios');
+  // Firebase's Swift packages cannot be linked as static frameworks: CocoaPods it is.
+  if (!/^\$RNFirebaseDisableSPM = true$/m.test(read(path.join(ios, 'Podfile')) ?? '')) problems.push('the Podfile does not set $RNFirebaseDisableSPM = true');
+
+  const copied = read(path.join(ios, appName, 'GoogleService-Info.plist'));
+  if (copied === null) problems.push(`ios/${appName}/GoogleService-Info.plist was not copied`);
+  else if (copied !== fs.readFileSync(googleServiceInfoPlist, 'utf8')) problems.push(`ios/${appName}/GoogleService-Info.plist is not ${googleServiceInfoPlist}`);
 
   // App Check's provider must be registered before Firebase is configured, and Firebase configured once.
   const delegate = read(path.join(ios, appName, 'AppDelegate.swift')) ?? '';
