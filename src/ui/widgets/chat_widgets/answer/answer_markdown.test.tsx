@@ -1,7 +1,8 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import { Image, Linking, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { AnswerMarkdown, DEFAULT_FONT_SIZE, EX_PER_FONT_SIZE } from './answer_markdown';
+import { DEFAULT_FONT_SIZE, EX_PER_FONT_SIZE } from './answer_look';
+import { AnswerMarkdown } from './answer_markdown';
 import { FORMULAS_PER_FRAME } from './formula_frames';
 import { PIECES_PER_FRAME } from './paragraph_frames';
 import { inlinePieces } from './inline_breaks';

@@ -2,23 +2,23 @@ import type { Token, Tokens } from 'marked';
 import { Fragment, memo, useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Linking,
-  PixelRatio,
   Platform,
   ScrollView,
   StyleSheet,
   Text,
   View,
-  type TextStyle,
 } from 'react-native';
 import { SvgAst } from 'react-native-svg';
 
+import { DEFAULT_FONT_SIZE, look, scaled, size, type Look } from './answer_look';
 import { parseAnswer, type MathToken, type PendingToken } from './answer_parse';
-import { useDrawing, useDrawings, type Drawing } from './formula_frames';
+import { AnswerTable } from './answer_table';
+import { useDrawing, type Drawing } from './formula_frames';
 import { inlinePieces, relationLines } from './inline_breaks';
 import { useShownPieces } from './paragraph_frames';
 import { bindPunctuation, type BoundMath } from './punctuation';
 import { SideScroll } from './side_scroll';
-import { FORMULA_JOINER, keepTogether, noWrap, wrapAnywhere } from './text_wrap';
+import { FORMULA_JOINER, keepTogether } from './text_wrap';
 
 export interface AnswerMarkdownProps {
   /** The answer's Markdown with TeX formulas, whole or as far as it has been typed. */
@@ -31,13 +31,6 @@ export interface AnswerMarkdownProps {
   fontFamily?: string;
   fontSize?: number;
 }
-
-export const DEFAULT_FONT_SIZE = 14;
-
-// MathJax measures in ex; half the font size is close to the x-height of the app's fonts.
-export const EX_PER_FONT_SIZE = 0.5;
-
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 // A whole web address (a host with a dot, or localhost) or a whole mail address.
 const WEB_ADDRESS = /^https?:\/\/(?:[^\s/?#@]+@)?(?:[^\s/?#:@.]+\.)+[^\s/?#:@.\d][^\s/?#:@.]*(?::\d{1,5})?(?:[/?#]\S*)?$/i;
@@ -63,78 +56,6 @@ function decodeEntities(text: string): string {
   });
 }
 
-interface Look {
-  /** A new look when typing ends, so blocks whose source reads differently then are drawn again. */
-  complete: boolean;
-  color: string;
-  fontSize: number;
-  text: TextStyle;
-  /** Code inside a line of text: it wraps with the line. */
-  mono: TextStyle;
-  /** A code block's lines: they scroll sideways instead. */
-  code: TextStyle;
-  exPixels: number;
-  /** The outline added to a formula's glyphs and rules, in MathJax's units. */
-  stroke: number;
-  background: string;
-  fontFamily: string | undefined;
-}
-
-// MathJax's SVG units: 1000 to the em, and its ex (the TeX font's x-height) is 442 of them.
-const UNITS_PER_EX = 442;
-// The thinnest strokes of the TeX fonts (the bars of ≤ and ≥, an overline) are 40 units; the
-// fraction bar 60. Thinner than a device pixel they fade out, and ≤ reads as <: an outline
-// brings them up to one.
-const THINNEST_STROKE_UNITS = 40;
-
-/** The outline that makes the thinnest stroke one device pixel wide at this size. */
-export function strokeFor(fontSize: number, pixelRatio: number): number {
-  const unitsPerPixel = UNITS_PER_EX / (fontSize * EX_PER_FONT_SIZE);
-  return Math.max(0, Math.round(unitsPerPixel / pixelRatio - THINNEST_STROKE_UNITS));
-}
-
-function look(
-  complete: boolean,
-  color: string,
-  background: string,
-  fontFamily: string | undefined,
-  fontSize: number,
-): Look {
-  return {
-    complete,
-    color,
-    background,
-    fontFamily,
-    fontSize,
-    text: { color, fontFamily, fontSize, lineHeight: Math.round(fontSize * 1.45), ...wrapAnywhere },
-    mono: { fontFamily: MONOSPACE, fontSize: Math.round(fontSize * 0.92) },
-    code: { color, fontFamily: MONOSPACE, fontSize: Math.round(fontSize * 0.92), ...noWrap },
-    exPixels: fontSize * EX_PER_FONT_SIZE,
-    stroke: strokeFor(fontSize, PixelRatio.get()),
-  };
-}
-
-const resized = new WeakMap<Look, Map<number, Look>>();
-
-/** The same look at another size (a heading's): its formulas grow with its text. */
-function scaled(base: Look, fontSize: number): Look {
-  if (fontSize === base.fontSize) return base;
-  let sizes = resized.get(base);
-  if (!sizes) {
-    sizes = new Map();
-    resized.set(base, sizes);
-  }
-  let found = sizes.get(fontSize);
-  if (!found) {
-    found = look(base.complete, base.color, base.background, base.fontFamily, fontSize);
-    sizes.set(fontSize, found);
-  }
-  return found;
-}
-
-function size(look: Look, ex: number): number {
-  return Math.ceil(ex * look.exPixels * 10) / 10;
-}
 
 function TexSource({ tex, look }: { tex: string; look: Look }) {
   return <Text style={[look.mono, styles.codeSpan]}>{tex}</Text>;
@@ -413,80 +334,6 @@ function List({ list, depth, look }: { list: Tokens.List; depth: number; look: L
   );
 }
 
-/** What a cell holds, for its width: the length of its text and the pieces of its formulas. */
-interface CellParts {
-  letters: number;
-  formulas: string[];
-}
-
-function cellParts(tokens: readonly Token[]): CellParts {
-  const parts: CellParts = { letters: 0, formulas: [] };
-  const walk = (list: readonly Token[] | undefined) => {
-    for (const token of list ?? []) {
-      if (token.type === 'inlineMath' || token.type === 'displayMath') parts.formulas.push(...inlinePieces((token as MathToken).tex));
-      else if ('tokens' in token && token.tokens) walk(token.tokens);
-      else parts.letters += String((token as { text?: string }).text ?? token.raw).length;
-    }
-  };
-  walk(tokens);
-  return parts;
-}
-
-// Cells keep one width per column so the rows line up: the widest cell's text, guessed from its
-// length, plus its formulas as MathJax draws them (their source says little of their width).
-const CELL_PADDING = 14;
-
-function columnWidths(cells: CellParts[][], widthOf: (tex: string) => number, fontSize: number): number[] {
-  const columns = cells[0]?.length ?? 0;
-  return Array.from({ length: columns }, (_, column) => {
-    const widest = Math.max(
-      ...cells.map((row, index) => {
-        const cell = row[column];
-        if (!cell) return 0;
-        const letters = cell.letters * fontSize * (index === 0 ? 0.62 : 0.58);
-        return letters + cell.formulas.reduce((sum, tex) => sum + widthOf(tex), 0);
-      }),
-    );
-    return Math.round(Math.min(Math.max(widest + CELL_PADDING + 2, 40), 260));
-  });
-}
-
-function Table({ table, look }: { table: Tokens.Table; look: Look }) {
-  const cells = useMemo(
-    () => [table.header, ...table.rows].map((row) => row.map((cell) => cellParts(cell.tokens))),
-    [table],
-  );
-  const texs = useMemo(() => [...new Set(cells.flat().flatMap((cell) => cell.formulas))], [cells]);
-  const drawings = useDrawings(texs);
-  const drawn = new Map(texs.map((tex, index) => [tex, drawings[index]]));
-  const widthOf = (tex: string) => {
-    const found = drawn.get(tex);
-    // Until it is drawn, about what its placeholder takes; unreadable, its source in monospace.
-    if (found === undefined) return tex.replace(/\\[a-zA-Z]+|[{}^_\s]/g, 'x').length * 0.4 * look.fontSize * 0.55;
-    if (found === null) return tex.length * look.fontSize * 0.56;
-    return size(look, found.svg.widthEx);
-  };
-  const widths = columnWidths(cells, widthOf, look.fontSize);
-  const row = (cells: Tokens.TableCell[], header: boolean, key: number) => (
-    <View key={key} style={[styles.row, { borderColor: look.color }]}>
-      {cells.map((cell, column) => (
-        <View key={column} style={[styles.cell, { width: widths[column], borderColor: look.color }]}>
-          <Text style={[look.text, header && styles.strong, { textAlign: cell.align ?? 'left' }]}>
-            {inline(cell.tokens, look)}
-          </Text>
-        </View>
-      ))}
-    </View>
-  );
-  return (
-    <SideScroll look={look}>
-      <View style={[styles.table, { borderColor: look.color }]}>
-        {row(table.header, true, -1)}
-        {table.rows.map((cells, index) => row(cells, false, index))}
-      </View>
-    </SideScroll>
-  );
-}
 
 const HEADING_SCALE = [1.5, 1.3, 1.15, 1, 1, 1];
 
@@ -531,7 +378,7 @@ function BlockView({ token, depth, look }: BlockProps) {
         </ScrollView>
       );
     case 'table':
-      return <Table table={token as Tokens.Table} look={look} />;
+      return <AnswerTable table={token as Tokens.Table} look={look} inline={inline} />;
     case 'blockquote':
       return (
         <View style={[styles.quote, { borderColor: look.color }]}>
@@ -607,9 +454,6 @@ const styles = StyleSheet.create({
   item: { flexDirection: 'row', alignItems: 'baseline' },
   marker: { paddingRight: 4 },
   itemBody: { flex: 1, minWidth: 0 },
-  table: { borderWidth: StyleSheet.hairlineWidth, borderBottomWidth: 0, borderRightWidth: 0 },
-  row: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
-  cell: { padding: 6, borderRightWidth: StyleSheet.hairlineWidth },
   quote: { borderLeftWidth: 3, paddingLeft: 10, opacity: 0.9 },
   rule: { height: StyleSheet.hairlineWidth, opacity: 0.5 },
 });

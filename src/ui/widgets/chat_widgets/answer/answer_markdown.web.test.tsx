@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { AnswerMarkdown, DEFAULT_FONT_SIZE, strokeFor } from './answer_markdown';
+import { DEFAULT_FONT_SIZE, strokeFor } from './answer_look';
+import { AnswerMarkdown } from './answer_markdown';
 import { texToSvg } from './tex_svg';
 
 // Testing Library does not render under the web preset; react-dom does, into jsdom.
