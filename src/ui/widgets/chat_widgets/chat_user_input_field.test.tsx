@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { PHOTO_UNREADABLE_MESSAGE } from '@/models/photo_model';
 import { createFakes, FakesProvider } from '@/testing/fakes';
 import { preparedPhotoOf } from '@/testing/photo_double';
-import { pass } from '@/testing/test_helpers';
+import { deferred, pass } from '@/testing/test_helpers';
 import { appTheme } from '@/theme/theme';
 import { SnackBarHost } from '@/ui/widgets/misc/custom_snackbar';
 import { PASTE_CUT_MESSAGE, PHOTO_DENIED_MESSAGES, PHOTO_FAILED_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
@@ -14,17 +14,24 @@ function renderField({ isTyping = false, isThinking = false, stoppable = false, 
   const onSubmit = jest.fn();
   const onStop = jest.fn();
   const fakes = createFakes();
-  const drawn = (busy: { isTyping: boolean; isThinking: boolean }) => (
+  const drawn = (busy: { isTyping: boolean; isThinking: boolean }, shown = true) => (
     <FakesProvider fakes={fakes}>
       <PaperProvider theme={appTheme}>
         <SnackBarHost>
-          <UserInputFieldWidget {...busy} offline={offline} onSubmit={onSubmit} {...(stoppable && { onStop })} />
+          {shown && <UserInputFieldWidget {...busy} offline={offline} onSubmit={onSubmit} {...(stoppable && { onStop })} />}
         </SnackBarHost>
       </PaperProvider>
     </FakesProvider>
   );
   const { rerender } = render(drawn({ isTyping, isThinking }));
-  return { onSubmit, onStop, photos: fakes.photos, redraw: (busy: { isTyping: boolean; isThinking: boolean }) => rerender(drawn(busy)) };
+  return {
+    onSubmit,
+    onStop,
+    photos: fakes.photos,
+    redraw: (busy: { isTyping: boolean; isThinking: boolean }) => rerender(drawn(busy)),
+    /** The page goes, its snackbar host stays. */
+    remove: () => rerender(drawn({ isTyping, isThinking }, false)),
+  };
 }
 
 const field = () => screen.getByLabelText('Question');
@@ -266,6 +273,49 @@ describe('a photo', () => {
     fireEvent.press(screen.getByLabelText('Remove photo'));
     expect(thumbnail()).toBeNull();
     expect(held()).toBe('Only this one');
+  });
+
+  it('prepared after a photo chosen later, is dropped: the last one chosen stays', async () => {
+    const { photos } = renderField();
+    const preparations = new Map<string, ReturnType<typeof deferred<void>>>();
+    const prepare = photos.prepare.bind(photos);
+    jest.spyOn(photos, 'prepare').mockImplementation(async (uri) => {
+      const held = deferred();
+      preparations.set(uri, held);
+      await held.promise;
+      return prepare(uri);
+    });
+    photos.next = { kind: 'chosen', uri: 'file:///first.jpg' };
+    await attachFrom('Take a photo');
+    photos.next = { kind: 'chosen', uri: 'file:///second.jpg' };
+    await attachFrom('Choose from library');
+    await act(async () => {
+      preparations.get('file:///second.jpg')!.resolve();
+      await pass();
+    });
+    await act(async () => {
+      preparations.get('file:///first.jpg')!.resolve();
+      await pass();
+    });
+    expect(shownPhoto()).toBe(preparedPhotoOf('file:///second.jpg').thumbnail);
+    expect(screen.queryByLabelText('Preparing the photo')).toBeNull();
+  });
+
+  it.each([
+    ['while it is picked', 'pick'],
+    ['while it is prepared', 'prepare'],
+  ] as const)('that fails once the field is gone (%s) says nothing', async (_, step) => {
+    const { photos, remove } = renderField();
+    const failing = deferred<never>();
+    jest.spyOn(photos, step).mockReturnValue(failing.promise);
+    photos.next = { kind: 'chosen', uri: 'file:///exercise.jpg' };
+    await attachFrom('Take a photo');
+    remove();
+    await act(async () => {
+      failing.reject(new Error('camera unavailable'));
+      await pass();
+    });
+    expect(screen.queryByText(PHOTO_FAILED_MESSAGE)).toBeNull();
   });
 
   it.each([

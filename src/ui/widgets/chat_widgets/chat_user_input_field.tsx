@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
 import { Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 
@@ -15,7 +15,7 @@ import type { PhotoSource } from '@/platform/photos';
 import { useServices } from '@/platform/services';
 import { colors } from '@/theme/colors';
 import { ENTER_SUBMITS } from '@/utils/misc/submit_on_enter';
-import { useMounted } from '@/utils/misc/use_mounted';
+import { useNewestTask } from '@/utils/misc/use_newest_task';
 import { usePageFocused } from '@/utils/misc/use_page_focused';
 import { customSnackBar, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
 import { SnackBarAnchor } from '@/ui/widgets/misc/snackbar_anchor';
@@ -78,11 +78,11 @@ export function UserInputFieldWidget({
   const [text, setTextState] = useState(draft);
   const field = useRef<TextInput>(null);
   const { photos } = useServices();
-  const mounted = useMounted();
   const [photo, setPhoto] = useState<PreparedPhoto | null>(null);
   const [preparing, setPreparing] = useState(false);
   // Only the newest attempt may attach: one photo per question, the last one chosen.
-  const attempt = useRef(0);
+  const startAttempt = useNewestTask();
+  const startPick = useNewestTask();
 
   const setText = (next: string) => {
     setTextState(next);
@@ -99,28 +99,28 @@ export function UserInputFieldWidget({
     customSnackBar(snackbar, true, error instanceof PhotoUnreadable ? PHOTO_UNREADABLE_MESSAGE : PHOTO_FAILED_MESSAGE);
 
   const attach = async (uri: string) => {
-    const mine = (attempt.current += 1);
-    const current = () => mounted.current && attempt.current === mine;
+    const attempt = startAttempt();
     setPreparing(true);
     try {
       const prepared = await photos.prepare(uri);
-      if (current()) setPhoto(prepared);
+      if (!attempt.aborted) setPhoto(prepared);
     } catch (error) {
-      if (current()) showPhotoFailure(error);
+      if (!attempt.aborted) showPhotoFailure(error);
     } finally {
-      if (current()) setPreparing(false);
+      if (!attempt.aborted) setPreparing(false);
     }
   };
 
   const pick = async (source: PhotoSource) => {
+    const picking = startPick();
     let outcome;
     try {
       outcome = await photos.pick(source);
     } catch (error) {
-      if (mounted.current) showPhotoFailure(error);
+      if (!picking.aborted) showPhotoFailure(error);
       return;
     }
-    if (!mounted.current) return;
+    if (picking.aborted) return;
     if (outcome.kind === 'denied') customSnackBar(snackbar, true, PHOTO_DENIED_MESSAGES[source]);
     else if (outcome.kind === 'chosen') await attach(outcome.uri);
   };
@@ -201,15 +201,17 @@ export function UserInputFieldWidget({
  */
 function useFocusBackAfterAnswer(busy: boolean, field: RefObject<TextInput | null>) {
   const pageFocused = usePageFocused();
-  const wasBusy = useRef(busy);
-  useEffect(() => {
-    const answered = wasBusy.current && !busy;
-    wasBusy.current = busy;
-    if (!answered || Platform.OS !== 'web' || !pageFocused) return;
+  const answered = useEffectEvent(() => {
+    if (Platform.OS !== 'web' || !pageFocused) return;
     const active = document.activeElement;
     const box = (field.current as unknown as HTMLElement | null)?.parentElement;
     if (!active || active === document.body || box?.contains(active)) field.current?.focus();
-  }, [busy, field, pageFocused]);
+  });
+  // A busy spell ends in its clean-up: SV has answered (or the field is gone, and has no node to focus).
+  useEffect(() => {
+    if (!busy) return undefined;
+    return () => answered();
+  }, [busy]);
 }
 
 // Against the field's light blue (the theme's primary): 6.8:1, and 4.8:1 while SV is busy.
