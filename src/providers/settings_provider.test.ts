@@ -139,35 +139,46 @@ describe('update guards', () => {
 });
 
 describe('update order', () => {
-  it('holds the new value only once it is stored, and announces it then', async () => {
-    const { store, provider } = providerWithCounter();
+  it('takes the value at the call, tells the readers only after the value is stored', async () => {
+    const { store, provider, notified } = providerWithCounter();
     const storedWhenAnnounced: unknown[] = [];
     store.subscribe((announced) => storedWhenAnnounced.push([announced.msgSinceLastAd, settingWrites('msgSinceLastAd')]));
 
     const pending = provider.updateMsgSinceLastAd(store.getState().msgSinceLastAd + 1);
-    expect(store.getState().msgSinceLastAd).toBe(0);
-    await pending;
+    // A caller that does not wait (the send flow counting a question) reads the new count at once.
     expect(store.getState().msgSinceLastAd).toBe(1);
+    expect(notified.count).toBe(0);
+    await pending;
     expect(storedWhenAnnounced).toEqual([[1, [1]]]);
+  });
+
+  it('counts twice when two counts start before the first is stored', async () => {
+    const { store, provider } = providerWithCounter();
+    const first = provider.updateMsgSinceLastAd(store.getState().msgSinceLastAd + 1);
+    const second = provider.updateMsgSinceLastAd(store.getState().msgSinceLastAd + 1);
+    await Promise.all([first, second]);
+    expect(store.getState().msgSinceLastAd).toBe(2);
+    expect(await stored('msgSinceLastAd')).toBe(2);
   });
 
   it('keeps the later of two updates started together, each announcing after its own write', async () => {
     const { store, provider } = providerWithCounter();
     const announced: number[] = [];
     store.subscribe((state) => announced.push(state.openAiMaxTokens));
-    await Promise.all([provider.updateOpenAiMaxTokens(300), provider.updateOpenAiMaxTokens(400)]);
-    expect(announced).toEqual([300, 400]);
+    const both = Promise.all([provider.updateOpenAiMaxTokens(300), provider.updateOpenAiMaxTokens(400)]);
+    expect(store.getState().openAiMaxTokens).toBe(400);
+    await both;
+    expect(announced).toEqual([400, 400]);
     expect(settingWrites('openAiMaxTokens')).toEqual([300, 400]);
     expect(await stored('openAiMaxTokens')).toBe(400);
-    expect(store.getState().openAiMaxTokens).toBe(400);
   });
 
-  it('passes a failed write on, without announcing or taking the value', async () => {
-    const { store, provider, notified } = providerWithCounter();
+  it('passes a failed write on, without telling the readers', async () => {
+    const { provider, notified } = providerWithCounter();
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('read-only'));
     await expect(provider.updateOpenAiTemperature(0.5)).rejects.toThrow('read-only');
     expect(notified.count).toBe(0);
-    expect(store.getState().openAiTemperature).toBe(0.3);
+    expect(await stored('openAiTemperature')).toBeUndefined();
   });
 
   it('reads the store once per run, also for operations started together', async () => {

@@ -19,10 +19,9 @@ export interface SettingsActions {
 export type SettingsState = Settings & SettingsActions;
 
 /**
- * The one holder of the five settings for the whole run. It holds what is
- * stored: an update checks its value (a refused one changes nothing and says
- * nothing), waits for the write, and only then sets the value, which tells
- * every reader. A slider therefore follows the stored setting, not the finger.
+ * The one holder of the five settings for the whole run. An update checks its
+ * value (a refused one changes nothing and tells nobody), sets it at the call,
+ * waits for the write, and only then tells the readers.
  */
 export type SettingsProvider = StoreApi<SettingsState>;
 
@@ -31,8 +30,13 @@ const isWholeNumber = (value: number) => v.is(wholeNumber, value);
 export function createSettingsProvider(settingsService: SettingsService): SettingsProvider {
   return createStore<SettingsState>()((set, get) => {
     async function update<K extends keyof Settings>(key: K, value: Settings[K], write: (value: Settings[K]) => Promise<void>) {
+      // Taken at the call, without telling anyone: a caller that does not wait (the send flow
+      // counting a question) reads the new value at once, so two counts never read the same one.
+      Object.assign(get(), { [key]: value });
       await write(value);
-      set({ [key]: value } as Pick<Settings, K>);
+      // Told once stored (a new state object, holding the field as it is now: a later update
+      // started meanwhile keeps its value). A slider follows the store, not the finger.
+      set({});
     }
 
     return {
