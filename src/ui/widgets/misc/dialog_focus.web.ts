@@ -1,5 +1,5 @@
 import { createFocusTrap } from 'focus-trap';
-import { useCallback, useEffect, useRef, useState, type RefCallback } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type RefCallback } from 'react';
 import type { View } from 'react-native';
 
 import type { DialogFocusOptions } from './dialog_focus';
@@ -15,10 +15,7 @@ import type { DialogFocusOptions } from './dialog_focus';
 export function useDialogFocus({ shown, open = shown, onClose }: DialogFocusOptions): RefCallback<View> {
   const [node, setNode] = useState<HTMLElement | null>(null);
   const opener = useRef<HTMLElement | null>(null);
-  const close = useRef(onClose);
-  useEffect(() => {
-    close.current = onClose;
-  });
+  const close = useEffectEvent(() => onClose());
 
   useEffect(() => {
     if (!shown || !node) return undefined;
@@ -29,7 +26,7 @@ export function useDialogFocus({ shown, open = shown, onClose }: DialogFocusOpti
       initialFocus: node,
       fallbackFocus: node,
       escapeDeactivates: () => {
-        close.current();
+        close();
         return false;
       },
       // A tap beside a dialog is the dialog's own business (some close on it).
