@@ -5,11 +5,10 @@ import { logger } from 'firebase-functions';
 import { region } from 'firebase-functions/v1';
 
 import { firestore } from './admin';
+import { ALREADY_EXISTS, codeOf } from './error_code';
 import type { AccountDocument } from './shared/account_document';
 import { ASK_SV_REGION as REGION } from './shared/ask_sv_request';
 import { starterTokens } from './settings';
-
-const ALREADY_EXISTS = 6;
 
 /** Every field the app reads; the time is the server's own when the document is written. */
 export function newAccount(user: { uid: string; emailVerified: boolean }, tokens: number): AccountDocument<FieldValue> {
@@ -31,7 +30,7 @@ export const provisionAccount = region(REGION)
       // create, not set: a repeated event must not hand out the starter balance again.
       await firestore().collection('users').doc(user.uid).create(newAccount(user, starterTokens()));
     } catch (error) {
-      if ((error as { code?: unknown }).code !== ALREADY_EXISTS) throw error;
+      if (codeOf(error) !== ALREADY_EXISTS) throw error;
       logger.warn('provisionAccount: the account document already exists', { uid: user.uid });
     }
   });

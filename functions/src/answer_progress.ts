@@ -3,15 +3,13 @@
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { answerRef } from './answer_document';
-import { codeOf, type Hold } from './charging';
+import type { Hold } from './charging';
+import { ALREADY_EXISTS, FAILED_PRECONDITION, NOT_FOUND, codeOf } from './error_code';
 import { ANSWER_KEPT_MS } from './shared/ask_sv_request';
 
 /** Holds the `since` of the hold a Stop is meant for, so that it never ends a later call of the id. */
 export const STOP_FIELD = 'stopFor';
 export const PROGRESS_INTERVAL_MS = 500;
-const ALREADY_EXISTS = 6;
-const NOT_FOUND = 5;
-const FAILED_PRECONDITION = 9;
 
 export interface Progress {
   /** The answer so far: written at once, then at most every PROGRESS_INTERVAL_MS. */

@@ -29,6 +29,7 @@ import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore
 import * as v from 'valibot';
 
 import { answerRef, readAnswer, type StoredAnswer } from './answer_document';
+import { FAILED_PRECONDITION, NOT_FOUND, codeOf } from './error_code';
 import { serverAccount, type Pending, type ServerAccount } from './shared/account_document';
 import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
@@ -41,8 +42,6 @@ export const HOLD_EXPIRES_MS = (ASK_SV_TIMEOUT_SECONDS + 10) * 1000;
 export const RATE_WINDOW_MS = 60 * 1000;
 // Nothing else writes the account while its one hold is live: a retry is rare.
 const SETTLE_ATTEMPTS = 100;
-const NOT_FOUND = 5;
-const FAILED_PRECONDITION = 9;
 
 export interface Hold {
   uid: string;
@@ -92,8 +91,6 @@ const account = (db: Firestore, uid: string) => db.collection('users').doc(uid);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const backOff = (attempt: number) => sleep(Math.random() * 5 * Math.min(attempt, 10));
-/** An error's `code` (Firestore's and Authentication's errors carry one), if any. */
-export const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 async function storedAnswer(db: Firestore, uid: string, requestId: string, at: number): Promise<StoredAnswer | null> {
   return readAnswer(await answerRef(db, uid, requestId).get(), at).kept;
