@@ -1,0 +1,102 @@
+/**
+ * What askSV costs on the emulators with the demo model (npm run bench:server): 200 calls one
+ * after another, 200 calls 20 at a time by one student (one question in flight per student, so
+ * most are refused at once as still busy), 200 calls 20 at a time spread over 20 students; then
+ * the same question streamed, as the app asks it, timed to the first piece of the answer (the
+ * demo model writes it at once, so this is the server's own time before it: the checks and the
+ * hold), one student at a time and 20 students at once. It prints the figures and fails only when
+ * a call is not answered or the charges disagree with what the answers report.
+ */
+import { newAdmin, newClient, expectEmulatorsRunning, signUpStudent, type Admin, type Client } from '../emulators';
+import { table, type Row } from './figures';
+import { runCalls, runStreams } from './timed_calls';
+
+const CALLS = 200;
+const PARALLEL = 20;
+// Enough that the balance never runs out during the run.
+const BENCH_BALANCE = 1_000_000_000;
+// The whole calls wait for the demo model's pauses: 200 of them one after another take minutes.
+const MEASURE_MS = 20 * 60_000;
+
+const print = (...lines: string[]) => process.stdout.write(`${lines.join('\n')}\n`);
+
+let admin: Admin;
+let clients: Client[] = [];
+let uids: string[] = [];
+let idTokens: string[] = [];
+let before = 0;
+const rows: Row[] = [];
+
+const balances = async () => {
+  let sum = 0;
+  for (const uid of uids) sum += (await admin.db.doc(`users/${uid}`).get()).get('tokensLeft') as number;
+  return sum;
+};
+
+beforeAll(async () => {
+  await expectEmulatorsRunning();
+  admin = newAdmin();
+  clients = Array.from({ length: PARALLEL }, () => newClient());
+  uids = await Promise.all(clients.map((client) => signUpStudent(client, admin)));
+  // Refreshed, the token says the address is verified, as the app's does after its reload.
+  idTokens = await Promise.all(clients.map((client) => client.auth.currentUser!.getIdToken(true)));
+  await Promise.all(uids.map((uid) => admin.db.doc(`users/${uid}`).update({ tokensLeft: BENCH_BALANCE })));
+  // Functions workers start on first use; leave their start-up out of the figures.
+  await runCalls(idTokens.slice(0, 1), 5, 1);
+  await runCalls(idTokens, PARALLEL, PARALLEL);
+  before = await balances();
+}, 5 * 60_000);
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await admin?.close();
+});
+
+describe('askSV on the emulators, demo model', () => {
+  it(
+    'answers whole calls: one student one at a time, one student 20 at a time, 20 students at once',
+    async () => {
+      const one = idTokens.slice(0, 1);
+      const whole: Row[] = [
+        { name: 'one student, one at a time', width: 1, ...(await runCalls(one, CALLS, 1)) },
+        { name: `one student, ${PARALLEL} at a time`, width: PARALLEL, ...(await runCalls(one, CALLS, PARALLEL)) },
+        { name: `${PARALLEL} students, one each at a time`, width: PARALLEL, ...(await runCalls(idTokens, CALLS, PARALLEL)) },
+      ];
+      rows.push(...whole);
+      print('', ...table('askSV (demo model)', whole));
+
+      expect(whole.map((row) => row.times.length)).toEqual([CALLS, CALLS, CALLS]);
+      // One question in flight per student: only the 20-way calls of one student are refused.
+      expect([whole[0]!.refused, whole[2]!.refused]).toEqual([0, 0]);
+    },
+    MEASURE_MS,
+  );
+
+  it(
+    'streams the first piece of the answer: one student, then 20 students at once',
+    async () => {
+      const streamed: Row[] = [
+        { name: 'one student, one at a time', width: 1, ...(await runStreams(idTokens.slice(0, 1), CALLS)) },
+        { name: `${PARALLEL} students, one each at a time`, width: PARALLEL, ...(await runStreams(idTokens, CALLS)) },
+      ];
+      rows.push(...streamed);
+      print('', 'streamed, to the first piece of the answer:', ...table('askSV streamed (first piece)', streamed));
+
+      expect(streamed.map((row) => row.replies.length)).toEqual([CALLS, CALLS]);
+    },
+    MEASURE_MS,
+  );
+
+  it('charges exactly what the answers report', async () => {
+    const replies = rows.flatMap((row) => row.replies);
+    if (!replies.every((reply) => /demo answer/.test(reply.answer))) {
+      print('', 'note: a language model is configured (SV_MODEL), so these times include it');
+    }
+    const taken = before - (await balances());
+    const reported = replies.reduce((sum, reply) => sum + reply.usage.total_tokens, 0);
+    print('', `charged ${taken} tokens for ${replies.length} calls that reported ${reported}${taken === reported ? '' : ': MISMATCH'}`);
+
+    expect(replies.length).toBeGreaterThan(0);
+    expect(taken).toBe(reported);
+  });
+});
