@@ -495,6 +495,37 @@ describe('a streamed answer', () => {
   });
 });
 
+describe('on screen', () => {
+  it.each([
+    ['no view', 0, 0, false],
+    ['one view', 1, 0, true],
+    ['two views, one of them gone', 2, 1, true],
+    ['two views, both gone', 2, 2, false],
+  ])('with %s the reply is typed out only while one is there', async (_, opened, closed, typed) => {
+    const conversation = await reopened(newUid());
+    const views = Array.from({ length: opened }, () => conversation.getState().watch());
+    views.slice(0, closed).forEach((leave) => leave());
+
+    await sendAndWait(conversation);
+
+    const [reply] = conversation.getState().messages;
+    expect(conversation.getState().typing).toBe(typed ? reply?.seq : undefined);
+  });
+
+  it('the last view to go leaves the reply to show whole next time; one going while another stays does not', async () => {
+    const conversation = await reopened(newUid());
+    const [first, second] = [conversation.getState().watch(), conversation.getState().watch()];
+    await sendAndWait(conversation);
+    const reply = conversation.getState().typing;
+    expect(reply).toBeDefined();
+
+    first();
+    expect(conversation.getState().typing).toBe(reply);
+    second();
+    expect(conversation.getState().typing).toBeUndefined();
+  });
+});
+
 describe('Stop', () => {
   it('ends a streaming answer with what has arrived, marked stopped and kept so; the server is told under the same id; the late result is dropped', async () => {
     const uid = newUid();
