@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useContext, useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import type { RouteParams } from '@/route_names';
 import { BackgroundGradient } from '@/theme/backgrounds';
 import { readableColumn } from '@/theme/readable_column';
 import { BackAction } from '@/ui/widgets/appbar/back_action';
-import { SnackBarPlacementContext, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
+import { useSnackBarContext, useSnackBarStore } from '@/ui/widgets/misc/custom_snackbar';
 import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
 /** Long enough to read the outcome before the landing gate decides what follows. */
@@ -27,7 +27,7 @@ export const PASSWORD_HINT = 'At least 6 characters';
 export function RegisterScreen() {
   const auth = useReadAuth();
   const snackbar = useSnackBarContext();
-  const placement = useContext(SnackBarPlacementContext);
+  const snackbars = useSnackBarStore();
   const navigation = useNavigation<NativeStackNavigationProp<RouteParams>>();
   const form = useAuthForm(['email', 'password', 'confirmation'] as const);
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -38,7 +38,7 @@ export function RegisterScreen() {
   // Opened by its address, the screen has the gate below it; a second gate would mean two of everything.
   // A gate come back to is no new page, so the message of this one is taken away here.
   const toLandingGate = () => {
-    placement?.dismiss();
+    snackbars?.getState().dismiss();
     navigation.popTo('/');
   };
   const leave = useEffectEvent(toLandingGate);

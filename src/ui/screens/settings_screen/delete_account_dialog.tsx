@@ -8,7 +8,7 @@ import { AuthServiceError } from '@/platform/auth';
 import { useReadAuth } from '@/providers/auth_provider';
 import { forgetConversation } from '@/providers/conversation_store';
 import { colors } from '@/theme/colors';
-import { useMounted } from '@/utils/misc/use_mounted';
+import { useNewestTask } from '@/utils/misc/use_newest_task';
 import { customSnackBar, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
 import { SettingsDialog } from './settings_dialog';
 
@@ -27,10 +27,11 @@ export function DeleteAccountDialog({ visible, onClose }: { visible: boolean; on
   const snackbar = useSnackBarContext();
   const auth = useReadAuth();
   const services = useServices();
-  const mounted = useMounted();
+  const startTask = useNewestTask();
   const [deleting, setDeleting] = useState(false);
 
   const deleteAccount = async () => {
+    const signal = startTask();
     setDeleting(true);
     try {
       const user = services.auth.currentUser();
@@ -46,7 +47,7 @@ export function DeleteAccountDialog({ visible, onClose }: { visible: boolean; on
       }
       // Any other failure closes the screen without a word.
     }
-    if (!mounted.current) return;
+    if (signal.aborted) return;
     setDeleting(false);
     onClose();
     navigation.goBack();

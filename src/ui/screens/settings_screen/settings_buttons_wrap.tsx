@@ -8,7 +8,7 @@ import { useReadAuth } from '@/providers/auth_provider';
 import { forgetConversation } from '@/providers/conversation_store';
 import { colors } from '@/theme/colors';
 import { lazyComponent, useShownOnce } from '@/utils/misc/lazy_component';
-import { useMounted } from '@/utils/misc/use_mounted';
+import { useNewestTask } from '@/utils/misc/use_newest_task';
 import { SnackBarAnchor } from '@/ui/widgets/misc/snackbar_anchor';
 import { SettingsDialog } from './settings_dialog';
 
@@ -33,15 +33,16 @@ export const CLEAR_CONVERSATION_QUESTION = 'Remove every question and answer of 
 export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) {
   const navigation = useNavigation();
   const auth = useReadAuth();
-  const mounted = useMounted();
+  const startTask = useNewestTask();
   // The version the open About dialog shows, or null while it is closed.
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
   const [confirmingClear, setConfirmingClear] = useState(false);
   const aboutOpened = useShownOnce(aboutVersion !== null);
 
   const logout = async () => {
+    const signal = startTask();
     await auth.logout();
-    if (mounted.current) navigation.goBack();
+    if (!signal.aborted) navigation.goBack();
   };
 
   return (

@@ -6,30 +6,18 @@ import { useStore } from 'zustand';
 
 import { colors } from '@/theme/colors';
 import { readableColumn } from '@/theme/readable_column';
-import { createSnackBarStore, type Place, type SnackBarHandle, type SnackBarMessenger, type SnackBarState, type SnackBarStore } from './snackbar_store';
+import { createSnackBarStore, type Place, type SnackBarHandle, type SnackBarMessenger, type SnackBarStore } from './snackbar_store';
 
 export type { SnackBarContent, SnackBarHandle, SnackBarMessenger } from './snackbar_store';
 
 const SnackBarStoreContext = createContext<SnackBarStore | null>(null);
 
-/** What a page tells the host besides messages: where its bottom controls are, and that a new page came up. */
-export type SnackBarPlacement = Pick<SnackBarState, 'registerAnchor' | 'dismiss'>;
-
-/** The store's placement actions, for the pages that still reach them through a context of their own. */
-export const SnackBarPlacementContext = createContext<SnackBarPlacement | null>(null);
-
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [store] = useState(createSnackBarStore);
-  const placement = useMemo<SnackBarPlacement>(() => {
-    const { registerAnchor, dismiss } = store.getState();
-    return { registerAnchor, dismiss };
-  }, [store]);
   return (
     <SnackBarStoreContext.Provider value={store}>
-      <SnackBarPlacementContext.Provider value={placement}>
-        {children}
-        <ShownSnackBar store={store} />
-      </SnackBarPlacementContext.Provider>
+      {children}
+      <ShownSnackBar store={store} />
     </SnackBarStoreContext.Provider>
   );
 }
