@@ -5,7 +5,7 @@
 // while each worst answer is drawn whole.
 import { performance } from 'node:perf_hooks';
 
-import { median } from '../../scripts/lib/samples.mjs';
+import { median } from './samples.mjs';
 import { test } from '../fixtures.mjs';
 import { FORMATTED_ANSWER, PLAIN_ANSWER, WORST_ANSWERS } from './answers.mjs';
 import { HOLD_MS, THINKING_MS, TYPING_MS_PER_CHARACTER, answerWith, closeAnyAd, printRows } from './bench_support.mjs';

@@ -1,7 +1,7 @@
 // Press Send -> the first character of the answer on screen, with askSV answered by the stack's
 // own server and demo model: the thinking pause, the call, the server's checks and hold, and the
 // first piece of the stream drawn. Timed in the page, from the press to the reply's first text.
-import { median, quantile } from '../../scripts/lib/samples.mjs';
+import { median, quantile } from './samples.mjs';
 import { test } from '../fixtures.mjs';
 import { updateAccountDocument } from '../support/accounts.mjs';
 import { signInAtHome } from '../support/session.mjs';

@@ -3,7 +3,7 @@
 import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 
-import { median } from '../../scripts/lib/samples.mjs';
+import { median } from './samples.mjs';
 import { isAllowedUrl } from '../support/browser.mjs';
 
 export const FIRST_SCREEN_SAMPLES = 7;

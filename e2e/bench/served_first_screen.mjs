@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { median } from '../../scripts/lib/samples.mjs';
+import { median } from './samples.mjs';
 
 // A mid-range phone on a mobile connection: the CPU four times slower, 1.6 Mbit/s down,
 // 750 kbit/s up, 150 ms added to each round trip.

@@ -1,4 +1,4 @@
-// The figures the benches report of their samples.
+// The figures the bench reports of its samples.
 
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
