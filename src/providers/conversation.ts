@@ -5,8 +5,9 @@ import { ANSWER_KEPT_MS } from '@shared/ask_sv_request';
 import timings from '@/constants/conversation_timings.json';
 import { ChatMessage } from '@/models/chat_message_model';
 import { SVPrompt } from '@/models/sv_question_model';
-import type { Services } from '@/platform/services';
-import { FIREBASE_EXCEPTION_ERROR } from '@/services/firebase/firestore/functions_service';
+import type { ConversationStorage } from '@/platform/conversation_storage';
+import type { RandomId } from '@/platform/random_id';
+import { FIREBASE_EXCEPTION_ERROR, type QuestionService } from '@/services/firebase/firestore/functions_service';
 import { contextOf } from './conversation_context';
 import { capPhotos, createKeptPhotos, imageUri } from './conversation_photos';
 import { parseRecord, recordText, type Entry, type Pending } from './conversation_record';
@@ -24,7 +25,11 @@ export const RETRY_DELAYS_MS = [2000, 5000, 10000] as const;
 export const NOT_ASKED_ERROR = 'SV could not be asked: no connection to the server. Please ask again.';
 
 /** Where a conversation is kept and asked: the device's storage, the question service and request ids. */
-export type AskingServices = Pick<Services, 'conversations' | 'questions' | 'randomId'>;
+export interface AskingServices {
+  conversations: ConversationStorage;
+  questions: QuestionService;
+  randomId: RandomId;
+}
 
 const withEntry = (messages: readonly Entry[], entry: Entry) => capPhotos([entry, ...messages].slice(0, MAX_KEPT_MESSAGES));
 

@@ -1,6 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { Services } from '@/platform/services';
 import { createConversation, type AskingServices } from './conversation';
 import type { Conversation } from './conversation_state';
 
@@ -39,7 +38,7 @@ export function createConversationSet(): ConversationSet {
 }
 
 /** Where conversations are kept and asked, and the run's set of them. */
-export type ConversationServices = AskingServices & Pick<Services, 'openConversations'>;
+export type ConversationServices = AskingServices & { openConversations: ConversationSet };
 
 export function conversationOf(uid: string, services: ConversationServices): Conversation {
   return services.openConversations.getState().of(uid, services);
