@@ -25,7 +25,10 @@ let clients: Client[] = [];
 let uids: string[] = [];
 let idTokens: string[] = [];
 let before = 0;
-const rows: Row[] = [];
+const whole: Row[] = [];
+const streamed: Row[] = [];
+// Printed together once the calls are over: the emulators log every call until then.
+const report: string[] = [];
 
 const balances = async () => {
   let sum = 0;
@@ -48,6 +51,9 @@ beforeAll(async () => {
 }, 5 * 60_000);
 
 afterAll(async () => {
+  if (whole.length > 0) print('', ...table('askSV (demo model)', whole));
+  if (streamed.length > 0) print('', 'streamed, to the first piece of the answer:', ...table('askSV streamed (first piece)', streamed));
+  if (report.length > 0) print('', ...report);
   await Promise.all(clients.map((client) => client.close()));
   await admin?.close();
 });
@@ -57,13 +63,9 @@ describe('askSV on the emulators, demo model', () => {
     'answers whole calls: one student one at a time, one student 20 at a time, 20 students at once',
     async () => {
       const one = idTokens.slice(0, 1);
-      const whole: Row[] = [
-        { name: 'one student, one at a time', width: 1, ...(await runCalls(one, CALLS, 1)) },
-        { name: `one student, ${PARALLEL} at a time`, width: PARALLEL, ...(await runCalls(one, CALLS, PARALLEL)) },
-        { name: `${PARALLEL} students, one each at a time`, width: PARALLEL, ...(await runCalls(idTokens, CALLS, PARALLEL)) },
-      ];
-      rows.push(...whole);
-      print('', ...table('askSV (demo model)', whole));
+      whole.push({ name: 'one student, one at a time', width: 1, ...(await runCalls(one, CALLS, 1)) });
+      whole.push({ name: `one student, ${PARALLEL} at a time`, width: PARALLEL, ...(await runCalls(one, CALLS, PARALLEL)) });
+      whole.push({ name: `${PARALLEL} students, one each at a time`, width: PARALLEL, ...(await runCalls(idTokens, CALLS, PARALLEL)) });
 
       expect(whole.map((row) => row.times.length)).toEqual([CALLS, CALLS, CALLS]);
       // One question in flight per student: only the 20-way calls of one student are refused.
@@ -75,12 +77,8 @@ describe('askSV on the emulators, demo model', () => {
   it(
     'streams the first piece of the answer: one student, then 20 students at once',
     async () => {
-      const streamed: Row[] = [
-        { name: 'one student, one at a time', width: 1, ...(await runStreams(idTokens.slice(0, 1), CALLS)) },
-        { name: `${PARALLEL} students, one each at a time`, width: PARALLEL, ...(await runStreams(idTokens, CALLS)) },
-      ];
-      rows.push(...streamed);
-      print('', 'streamed, to the first piece of the answer:', ...table('askSV streamed (first piece)', streamed));
+      streamed.push({ name: 'one student, one at a time', width: 1, ...(await runStreams(idTokens.slice(0, 1), CALLS)) });
+      streamed.push({ name: `${PARALLEL} students, one each at a time`, width: PARALLEL, ...(await runStreams(idTokens, CALLS)) });
 
       expect(streamed.map((row) => row.replies.length)).toEqual([CALLS, CALLS]);
     },
@@ -88,13 +86,13 @@ describe('askSV on the emulators, demo model', () => {
   );
 
   it('charges exactly what the answers report', async () => {
-    const replies = rows.flatMap((row) => row.replies);
+    const replies = [...whole, ...streamed].flatMap((row) => row.replies);
     if (!replies.every((reply) => /demo answer/.test(reply.answer))) {
-      print('', 'note: a language model is configured (SV_MODEL), so these times include it');
+      report.push('note: a language model is configured (SV_MODEL), so these times include it');
     }
     const taken = before - (await balances());
     const reported = replies.reduce((sum, reply) => sum + reply.usage.total_tokens, 0);
-    print('', `charged ${taken} tokens for ${replies.length} calls that reported ${reported}${taken === reported ? '' : ': MISMATCH'}`);
+    report.push(`charged ${taken} tokens for ${replies.length} calls that reported ${reported}${taken === reported ? '' : ': MISMATCH'}`);
 
     expect(replies.length).toBeGreaterThan(0);
     expect(taken).toBe(reported);
