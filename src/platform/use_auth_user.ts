@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { useSubscription } from '@/utils/misc/use_subscription';
+import { useSubscription } from '@/platform/use_subscription';
 import type { AuthUser } from './auth';
 import { useServices } from './services';
 

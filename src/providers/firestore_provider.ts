@@ -4,7 +4,7 @@ import { Account, ERROR_ACCOUNT, UNKNOWN_ACCOUNT } from '@/models/account_model'
 import type { FirestoreService } from '@/platform/firestore';
 import { useServices } from '@/platform/services';
 import type { Unsubscribe } from '@/platform/types';
-import { useSubscription } from '@/utils/misc/use_subscription';
+import { useSubscription } from '@/platform/use_subscription';
 
 /** A live sequence of accounts: each version of the document, or an error event in its place. */
 export interface AccountStream {

@@ -13,7 +13,7 @@ import { readableColumn } from '@/theme/readable_column';
 import { AppBarBannerAd } from '@/ui/widgets/appbar/appbar_banner';
 import { ChatWidget } from '@/ui/widgets/chat_widgets/chat_widget';
 import { LoadingWidget } from '@/ui/widgets/misc/loading_widget';
-import { useSubscription } from '@/utils/misc/use_subscription';
+import { useSubscription } from '@/platform/use_subscription';
 
 /** An interstitial is due once more than this many questions have been counted. */
 export const MESSAGES_BEFORE_AD = 4;

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 
 import type { PackageInfo, PackageInfoService } from '@/platform/package_info';
 import { useServices } from '@/platform/services';
-import { useSubscription } from './use_subscription';
+import { useSubscription } from '@/platform/use_subscription';
 
 /** The running app's package information; callers use its version text. */
 export function getPackageInfo(packageInfo: PackageInfoService): Promise<PackageInfo> {

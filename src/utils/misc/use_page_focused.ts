@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext } from 'react';
 
-import { useSubscription } from './use_subscription';
+import { useSubscription } from '@/platform/use_subscription';
 
 /** Whether the page around is the current one; outside a navigator it always is. */
 export function usePageFocused(): boolean {
