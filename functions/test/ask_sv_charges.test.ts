@@ -1,6 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-
 import { ANSWERS_COLLECTION } from '../src/answer_document';
 import { HOLD_EXPIRES_MS, PENDING_FIELD, QUESTION_TIMES_FIELD } from '../src/charging';
 import { ModelFailure } from '../src/model';

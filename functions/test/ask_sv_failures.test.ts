@@ -1,6 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-
 import { ANSWERS_COLLECTION } from '../src/answer_document';
 import { type AskSVDeps } from '../src/ask_sv_handler';
 import { ModelFailure, type ModelReply } from '../src/model';
