@@ -2,17 +2,15 @@
 import type { Refusal } from './charging';
 import type { ImageRefusal } from './image_check';
 import type { AskSVResult } from './shared/ask_sv_result';
+import { INSUFFICIENT_TOKENS_ERROR } from './shared/balance_rule';
 import { SUPPORT_EMAIL } from './shared/support';
 
-// The balance text is the app's own, so the student reads the same words whichever side refuses.
 export const NO_ACCOUNT_ERROR = 'Your account is not set up yet, please try again in a moment';
 export const UNVERIFIED_ERROR =
   'Verify your e-mail address to ask SV: open the link in the e-mail we sent you, then try again';
 export const DISABLED_ERROR = `Your account is disabled, contact support at ${SUPPORT_EMAIL}`;
 export const BUSY_ERROR = 'SV is still answering your previous question, please wait for it and try again';
 export const RATE_ERROR = 'You are asking faster than SV can answer, please wait a minute and try again';
-export const BALANCE_ERROR =
-  'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
 export const TOO_LONG_ERROR = 'Not enough tokens left for a question this long, try a shorter question or buy more tokens';
 export const UNAVAILABLE_ERROR = 'SV is unavailable right now, please try again later';
 export const UNFINISHED_ERROR = 'SV could not finish this answer, please try again';
@@ -31,7 +29,7 @@ export const REFUSALS: Record<Refusal, string> = {
   disabled: DISABLED_ERROR,
   busy: BUSY_ERROR,
   rate: RATE_ERROR,
-  balance: BALANCE_ERROR,
+  balance: INSUFFICIENT_TOKENS_ERROR,
   'too-long': TOO_LONG_ERROR,
 };
 

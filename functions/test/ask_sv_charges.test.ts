@@ -3,8 +3,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { ANSWERS_COLLECTION } from '../src/answer_document';
 import { HOLD_EXPIRES_MS, PENDING_FIELD, QUESTION_TIMES_FIELD } from '../src/charging';
 import { ModelFailure } from '../src/model';
-import { BALANCE_ERROR, BUSY_ERROR, RATE_ERROR, TOO_LONG_ERROR, UNAVAILABLE_ERROR } from '../src/refusals';
+import { BUSY_ERROR, RATE_ERROR, TOO_LONG_ERROR, UNAVAILABLE_ERROR } from '../src/refusals';
 import { ASK_SV_TIMEOUT_SECONDS } from '../src/shared/ask_sv_request';
+import { INSUFFICIENT_TOKENS_ERROR } from '../src/shared/balance_rule';
 import { promptTokenBound } from '../src/shared/prompt_bound';
 import {
   account,
@@ -154,9 +155,9 @@ describe('askSV with a stand-in model', () => {
     // Only the server writes these; whatever else is found there refuses or is swept, never fails the call.
     const now = Date.now();
     it.each([
-      { case: 'a balance as a text', doc: { tokensLeft: '5000' }, error: BALANCE_ERROR },
-      { case: 'a balance with a fraction', doc: { tokensLeft: 5000.5 }, error: BALANCE_ERROR },
-      { case: 'a balance beyond whole numbers', doc: { tokensLeft: 2 ** 53 }, error: BALANCE_ERROR },
+      { case: 'a balance as a text', doc: { tokensLeft: '5000' }, error: INSUFFICIENT_TOKENS_ERROR },
+      { case: 'a balance with a fraction', doc: { tokensLeft: 5000.5 }, error: INSUFFICIENT_TOKENS_ERROR },
+      { case: 'a balance beyond whole numbers', doc: { tokensLeft: 2 ** 53 }, error: INSUFFICIENT_TOKENS_ERROR },
       { case: 'accountDisabled as a text', doc: { accountDisabled: 'yes' }, error: '' },
       { case: 'accountVerified as a text', doc: { accountVerified: 'no' }, error: '', verifiedAfter: true },
       { case: 'a hold of tokens as a text', doc: { [PENDING_FIELD]: { earlier: { tokens: 'many', since: now } } }, error: '' },

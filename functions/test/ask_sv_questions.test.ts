@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto';
 
 import { ANSWERS_COLLECTION } from '../src/answer_document';
 import { demoModel } from '../src/demo_model';
-import { BALANCE_ERROR, DISABLED_ERROR, IMAGES_UNSUPPORTED_ERROR, NO_ACCOUNT_ERROR, TOO_LONG_ERROR, UNAVAILABLE_ERROR, UNVERIFIED_ERROR } from '../src/refusals';
+import { DISABLED_ERROR, IMAGES_UNSUPPORTED_ERROR, NO_ACCOUNT_ERROR, TOO_LONG_ERROR, UNAVAILABLE_ERROR, UNVERIFIED_ERROR } from '../src/refusals';
 import type { AskSVResult } from '../src/shared/ask_sv_result';
+import { INSUFFICIENT_TOKENS_ERROR } from '../src/shared/balance_rule';
 import { imageTokens, promptTokenBound } from '../src/shared/prompt_bound';
 import { SUPPORT_EMAIL } from '../src/shared/support';
 import {
@@ -116,7 +117,7 @@ describe('askSV with a stand-in model', () => {
         expect(result).toEqual({ ...SMALL_REPLY, error: '' });
         expect((await stored(uid)).tokensLeft).toBe(tokensLeft - SMALL_USAGE.total_tokens);
       } else {
-        expect(result).toEqual(refusal(BALANCE_ERROR));
+        expect(result).toEqual(refusal(INSUFFICIENT_TOKENS_ERROR));
         expect(prompts).toEqual([]);
         expect(await stored(uid)).toEqual({ tokensLeft, pending: {} });
       }

@@ -11,7 +11,7 @@ import {
   type AskSVRequest,
 } from '@shared/ask_sv_request';
 import { askSVChunk } from '@shared/ask_sv_result';
-import { balanceTooLow } from '@shared/balance_rule';
+import { balanceTooLow, INSUFFICIENT_TOKENS_ERROR } from '@shared/balance_rule';
 import { SVPrompt } from '@/models/sv_question_model';
 import { SVResponse } from '@/models/sv_response_model';
 import { FunctionsServiceError, type FunctionsService } from '@/platform/functions';
@@ -20,8 +20,6 @@ const ASK_SV_TIMEOUT_MS = ASK_SV_TIMEOUT_SECONDS * 1000;
 
 export const INVALID_MAX_TOKENS_ERROR = 'Invalid [Max Tokens] value, check Settings';
 export const INVALID_TEMPERATURE_ERROR = 'Invalid [Temperature] value, check Settings';
-export const INSUFFICIENT_TOKENS_ERROR =
-  'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
 export const FIREBASE_EXCEPTION_ERROR = 'Firebase exception';
 export const UNABLE_TO_RETRIEVE_DATA_ERROR = 'Unable to retrieve data';
 
