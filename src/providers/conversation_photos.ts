@@ -15,10 +15,8 @@ export const MAX_KEPT_PHOTOS = 40;
 export const MAX_WHOLE_PHOTOS = 5;
 
 /** The photo of the pending question as kept on the device, named by its request id. */
-interface StoredPendingPhoto {
-  requestId: string;
-  image: AskSVImage;
-}
+const storedPendingPhoto = v.object({ requestId: v.string(), image: askSVImage });
+type StoredPendingPhoto = v.InferOutput<typeof storedPendingPhoto>;
 
 export const imageUri = (image: AskSVImage) => `data:${image.mimeType};base64,${image.data}`;
 
@@ -40,12 +38,14 @@ export function capPhotos(entries: Entry[]): Entry[] {
 /** The kept photo of the pending question `requestId`, if it is that question's and whole. */
 function storedPendingImage(text: string | null, requestId: string): AskSVImage | undefined {
   if (!text) return undefined;
+  let json: unknown;
   try {
-    const stored = JSON.parse(text) as StoredPendingPhoto;
-    return stored.requestId === requestId && v.is(askSVImage, stored.image) ? stored.image : undefined;
+    json = JSON.parse(text);
   } catch {
     return undefined;
   }
+  const stored = v.safeParse(storedPendingPhoto, json);
+  return stored.success && stored.output.requestId === requestId ? stored.output.image : undefined;
 }
 
 type Queue = (write: () => Promise<void>) => Promise<void>;

@@ -666,6 +666,7 @@ describe('a question with a photo', () => {
       ['the device had no room for it', (uid: string) => void uid],
       ['it belongs to another question', (uid: string) => doubles.conversations.pendingPhotos.set(uid, JSON.stringify({ requestId: 'another-request-0000', image: PHOTO.image }))],
       ['it is damaged', (uid: string) => doubles.conversations.pendingPhotos.set(uid, '{"requestId":')],
+      ['it is no photo record', (uid: string) => doubles.conversations.pendingPhotos.set(uid, 'null')],
     ])('when its image was not kept (%s), it ends in the red reply rather than being asked without it', async (_, keep) => {
       const uid = newUid();
       const conversation = await reopened(uid, false);
