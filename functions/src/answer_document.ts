@@ -4,7 +4,7 @@ import { Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin
 import * as v from 'valibot';
 
 import { capAnswer } from './shared/answer_cap';
-import { askSVUsage, type AskSVUsage } from './shared/ask_sv_result';
+import { askSVUsage, NO_USAGE, type AskSVUsage } from './shared/ask_sv_result';
 
 export const ANSWERS_COLLECTION = 'answers';
 
@@ -25,7 +25,7 @@ const answerDocument = v.object({
   // Kept before answers were streamed, an answer has no `done`: it is whole.
   done: v.fallback(v.boolean(), true),
   stopped: v.fallback(v.boolean(), false),
-  usage: v.fallback(askSVUsage, () => ({ prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 })),
+  usage: v.fallback(askSVUsage, () => ({ ...NO_USAGE })),
 });
 
 /** What an answer document holds: the kept answer, or the answer so far of a call still running. */

@@ -19,7 +19,6 @@ import {
   BUSY_ERROR,
   IMAGES_UNSUPPORTED_ERROR,
   IMAGE_REFUSALS,
-  NO_USAGE,
   REFUSALS,
   UNAVAILABLE_ERROR,
   UNFINISHED_ERROR,
@@ -29,7 +28,7 @@ import {
 import { BODY_TOO_LARGE, parseQuestion } from './request';
 import type { CallBudget } from './settings';
 import type { AskSVRequest as ParsedQuestion } from './shared/ask_sv_request';
-import type { AskSVResult } from './shared/ask_sv_result';
+import { NO_USAGE, type AskSVResult } from './shared/ask_sv_result';
 import { promptTokenBound } from './shared/prompt_bound';
 
 // Of the time kept back after the model: the charge has the first half; letting go

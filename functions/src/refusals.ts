@@ -1,7 +1,7 @@
 // What askSV answers when it will not answer: a text the app shows as it is, in red.
 import type { Refusal } from './charging';
 import type { ImageRefusal } from './image_check';
-import type { AskSVResult } from './shared/ask_sv_result';
+import { NO_USAGE, type AskSVResult } from './shared/ask_sv_result';
 import { INSUFFICIENT_TOKENS_ERROR } from './shared/balance_rule';
 import { SUPPORT_EMAIL } from './shared/support';
 
@@ -32,7 +32,5 @@ export const REFUSALS: Record<Refusal, string> = {
   balance: INSUFFICIENT_TOKENS_ERROR,
   'too-long': TOO_LONG_ERROR,
 };
-
-export const NO_USAGE = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
 
 export const refusal = (error: string): AskSVResult => ({ answer: '', error, usage: NO_USAGE });

@@ -16,12 +16,15 @@ export const askSVUsage = v.pipe(
   v.object({ prompt_tokens: count, completion_tokens: count, total_tokens: count }),
 );
 
+/** The usage of an answer that cost nothing: a refusal, or a count that was missing or damaged. */
+export const NO_USAGE = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
+
 export const askSVResult = v.pipe(
   textKeyedMap,
   v.object({
     answer: v.exactOptional(v.string(), ''),
     error: v.exactOptional(v.string(), ''),
-    usage: v.exactOptional(askSVUsage, () => ({ prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 })),
+    usage: v.exactOptional(askSVUsage, () => ({ ...NO_USAGE })),
     // The answer ends where the student stopped it.
     stopped: v.exactOptional(v.boolean()),
   }),
