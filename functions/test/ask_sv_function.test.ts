@@ -36,6 +36,16 @@ describe('askSV on the Functions emulator, with the demo model', () => {
 
   const ask = (data: unknown) => httpsCallable<unknown, AskSVResult>(client.functions, 'askSV')(data);
   const httpsCallableStream = (on: Client) => httpsCallable<unknown, AskSVResult, AskSVChunk>(on.functions, 'askSV').stream;
+  /** A raw POST of `body` as the signed-in student, with App Check's header unless `headers` say otherwise. */
+  const post = async (body: string, { headers = appCheckHeader(), signal }: { headers?: Record<string, string>; signal?: AbortSignal } = {}) => {
+    const idToken = await client.auth.currentUser?.getIdToken();
+    return fetch(ASK_SV_URL, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, ...headers },
+      body,
+      signal,
+    });
+  };
 
   it.each(requestCases.filter((entry) => !entry.inProcessOnly))('$case: $outcome', async ({ data, outcome, signedOut }) => {
     const uid = await signUpStudent(client, admin());
@@ -71,13 +81,8 @@ describe('askSV on the Functions emulator, with the demo model', () => {
       { case: 'a conversation nested 20,000 deep', body: `{"data":${JSON.stringify({ ...GOOD, context: [{ role: 'user', text: 'x' }] }).replace('"x"', deep(20_000))}}` },
     ])('$case: invalid-argument, nothing charged', async ({ body }) => {
       const uid = await signUpStudent(client, admin());
-      const idToken = await client.auth.currentUser?.getIdToken();
 
-      const response = await fetch(ASK_SV_URL, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, ...appCheckHeader() },
-        body,
-      });
+      const response = await post(body);
 
       expect(response.status).toBe(400);
       expect(await response.json()).toMatchObject({ error: { status: 'INVALID_ARGUMENT' } });
@@ -112,13 +117,8 @@ describe('askSV on the Functions emulator, with the demo model', () => {
       { case: 'a 200 KB body without one', data: { ...GOOD, question: 'x'.repeat(200 * 1024) } },
     ])('$case: invalid-argument saying the limit, nothing charged', async ({ data }) => {
       const uid = await signUpStudent(client, admin());
-      const idToken = await client.auth.currentUser?.getIdToken();
 
-      const response = await fetch(ASK_SV_URL, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, ...appCheckHeader() },
-        body: JSON.stringify({ data }),
-      });
+      const response = await post(JSON.stringify({ data }));
 
       expect(response.status).toBe(400);
       expect(await response.json()).toEqual({ error: { status: 'INVALID_ARGUMENT', message: BODY_TOO_LARGE } });
@@ -133,13 +133,8 @@ describe('askSV on the Functions emulator, with the demo model', () => {
       { case: 'with the demo build\'s token', appCheck: appCheckHeader(), status: 200 },
     ])('$case: HTTP $status', async ({ appCheck, status }) => {
       const uid = await signUpStudent(client, admin());
-      const idToken = await client.auth.currentUser?.getIdToken();
 
-      const response = await fetch(ASK_SV_URL, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, ...appCheck },
-        body: JSON.stringify({ data: GOOD }),
-      });
+      const response = await post(JSON.stringify({ data: GOOD }), { headers: appCheck });
 
       expect(response.status).toBe(status);
       const { tokensLeft } = await stored(uid);
@@ -240,14 +235,11 @@ describe('askSV on the Functions emulator, with the demo model', () => {
 
     it('a client that disconnects mid-answer and asks again gets the whole answer, charged once', async () => {
       const uid = await signUpStudent(client, admin());
-      const idToken = await client.auth.currentUser?.getIdToken();
       const data = { ...GOOD, requestId: requestId() };
       const gone = new AbortController();
 
-      const response = await fetch(ASK_SV_URL, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'text/event-stream', authorization: `Bearer ${idToken}`, ...appCheckHeader() },
-        body: JSON.stringify({ data }),
+      const response = await post(JSON.stringify({ data }), {
+        headers: { accept: 'text/event-stream', ...appCheckHeader() },
         signal: gone.signal,
       });
       const reader = response.body!.getReader();
