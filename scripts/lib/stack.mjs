@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { functionsNode } from './functions_node.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CACHE = path.join(ROOT, '.cache');
 export const FUNCTIONS_DIR = path.join(ROOT, 'functions');
@@ -277,10 +279,13 @@ export function stackServices(ports, { firestore, web }) {
   return services;
 }
 
-/** `firebase <verb> --only auth,functions` on the stack's ports; emulators:exec takes the script after it. */
+/**
+ * `firebase <verb> --only auth,functions` on the stack's ports; emulators:exec takes the script after it.
+ * firebase-tools runs on the functions' Node, so that the emulated functions run on it too.
+ */
 export function authAndFunctionsCommand(ports, verb, script) {
-  const args = [verb, '--only', 'auth,functions', '--project', PROJECT_ID, '--config', firebaseConfigFor(ports)];
-  return commandLine(bin('firebase'), script === undefined ? args : [...args, script]);
+  const args = [bin('firebase'), verb, '--only', 'auth,functions', '--project', PROJECT_ID, '--config', firebaseConfigFor(ports)];
+  return commandLine(functionsNode(FUNCTIONS_DIR).path, script === undefined ? args : [...args, script]);
 }
 
 /** firebase-tools offline and quiet, with Firestore where our emulator listens (the functions inherit it). */
