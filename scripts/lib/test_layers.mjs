@@ -10,6 +10,7 @@ import { spec } from 'node:test/reporters';
 import { findNativeOnlyModules, javascriptFiles } from './bundle_check.mjs';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
 import { PREBUILD_TIMEOUT_MS } from './device_config.mjs';
+import { functionsNode } from './functions_node.mjs';
 import { firestoreOrThrow, prepareEmulators } from './prepare.mjs';
 import { run, startService, stopService } from './services.mjs';
 import {
@@ -46,11 +47,16 @@ function readJson(file) {
   }
 }
 
-/** Jest with its JSON report, in `cwd` or under `wrap` (a command that runs the one it is given). */
-async function jest(cwd, reportName, { env = process.env, wrap = (command) => command } = {}) {
+/**
+ * Jest with its JSON report, in `cwd` or under `wrap` (a command that runs the one it is given);
+ * on `node` (a Node binary) instead of the one its launcher names.
+ */
+async function jest(cwd, reportName, { env = process.env, wrap = (command) => command, node } = {}) {
   const report = path.join(REPORTS, reportName);
   fs.rmSync(report, { force: true });
-  const code = await run(wrap(commandLine(bin(cwd, 'jest'), ['--ci', '--json', '--outputFile', report])), { cwd, env });
+  const args = ['--ci', '--json', '--outputFile', report];
+  const jestCommand = node ? commandLine(node, [path.join(cwd, 'node_modules', 'jest', 'bin', 'jest.js'), ...args]) : commandLine(bin(cwd, 'jest'), args);
+  const code = await run(wrap(jestCommand), { cwd, env });
   const result = readJson(report);
   if (!result) return failed(`jest exited ${code} without a report`);
   // Suites that fail to load have no failing test of their own: count each as one.
@@ -134,17 +140,23 @@ export const layers = [
   },
   {
     // Firestore on Java is ours to start; firebase emulators:exec starts Auth and
-    // Functions, waits for them, runs Jest and stops them.
+    // Functions, waits for them, runs Jest and stops them. Jest, firebase-tools and
+    // so the emulated functions run on the Node the functions are deployed on.
     name: 'server',
     async run() {
+      const node = functionsNode(FUNCTIONS_DIR);
+      const onNode = serverNodeNote(node);
+      console.log(onNode);
       const { ports, firestore } = await prepareEmulators().catch(skipIfMissing);
       const [firestoreService] = stackServices(ports, { firestore });
       const emulator = await startService(firestoreService, { logFile: path.join(logsFor(ports), 'firestore.log') });
       try {
-        return await jest(FUNCTIONS_DIR, 'jest-server.json', {
+        const result = await jest(FUNCTIONS_DIR, 'jest-server.json', {
           env: { ...firebaseEnv(ports), ...clientEnv(ports) },
           wrap: (command) => authAndFunctionsCommand(ports, 'emulators:exec', command),
+          node: node.path,
         });
+        return { ...result, note: [onNode, result.note].filter(Boolean).join('; ') };
       } finally {
         await stopService(emulator);
       }
@@ -171,6 +183,9 @@ export const layers = [
     },
   },
 ];
+
+/** What the server layer says of the Node it runs on. */
+export const serverNodeNote = ({ version, source }) => `server tests on Node ${version}${source === 'host' ? ' (this Node: the functions have none of their own)' : ''}`;
 
 /** A missing tool skips the layer; any other error fails it. */
 function skipIfMissing(error) {
