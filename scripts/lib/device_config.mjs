@@ -102,23 +102,67 @@ export function manifestMetaData(manifest, name) {
   return entries.find((entry) => entry.$['android:name'] === name)?.$['android:value'] ?? null;
 }
 
-/** What is wrong with the introspected Android manifest: one line per fault, none when all is in place. */
-export function androidConfigProblems(config, { adsAppId }) {
-  const manifest = config._internal?.modResults?.android?.manifest?.manifest;
+// Permissions a library's own manifest asks for that the app must take out of the merged
+// manifest (an entry with tools:node="remove"), and why each must go.
+const REMOVED_PERMISSIONS = [
+  // The picker records no sound.
+  ['RECORD_AUDIO', 'the microphone'],
+  // The system photo picker needs no storage permission; the picker's manifest asks for it up to Android 12.
+  ['READ_EXTERNAL_STORAGE', 'the photo library (READ_EXTERNAL_STORAGE)'],
+  ['WRITE_EXTERNAL_STORAGE', 'shared storage (WRITE_EXTERNAL_STORAGE)'],
+  // Drawing over other apps: Expo's template asks for it for development tools.
+  ['SYSTEM_ALERT_WINDOW', 'drawing over other apps (SYSTEM_ALERT_WINDOW)'],
+];
+// Android 13's photo permissions: nothing adds them, and nothing may.
+const ABSENT_PERMISSIONS = ['READ_MEDIA_IMAGES', 'READ_MEDIA_VISUAL_USER_SELECTED'];
+
+/** The value of the resource named `name` of `kind` (color, string) in an introspected resource file, or null. */
+function resource(file, kind, name) {
+  return file?.resources?.[kind]?.find((entry) => entry.$.name === name)?._ ?? null;
+}
+
+/** What is wrong with the introspected Android manifest and resources: one line per fault, none when all is in place. */
+export function androidConfigProblems(config, { adsAppId, background = '#1A233D' }) {
+  const results = config._internal?.modResults?.android;
+  const manifest = results?.manifest?.manifest;
   if (!manifest) return ['the config has no Android manifest'];
   const problems = [];
   const adsId = manifestMetaData(manifest, 'com.google.android.gms.ads.APPLICATION_ID');
   if (adsId !== adsAppId) problems.push(`the manifest's ads APPLICATION_ID is ${adsId}, not ${adsAppId}`);
+  // The ads SDK would measure from launch, before the consent is known.
+  if (manifestMetaData(manifest, 'com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT') !== 'true') {
+    problems.push("the manifest does not delay the ads SDK's measurement (DELAY_APP_MEASUREMENT_INIT is not true)");
+  }
   // orientation "default": the activity follows the device.
   const main = manifest.application?.[0]?.activity?.find((activity) => activity.$['android:name'] === '.MainActivity');
   if (main?.$['android:screenOrientation'] !== 'unspecified') {
     problems.push('the main activity is not free to rotate (screenOrientation is not "unspecified")');
   }
   const permissions = (name) => (manifest['uses-permission'] ?? []).filter((entry) => entry.$['android:name'] === `android.permission.${name}`);
-  // The photo of an exercise is taken with the camera; the picker records no sound.
-  if (permissions('CAMERA').length === 0) problems.push('the manifest does not ask for the camera');
-  // The picker's plugin writes the permission with tools:node="remove", which takes it out of the merged manifest.
-  if (permissions('RECORD_AUDIO').some((entry) => entry.$['tools:node'] !== 'remove')) problems.push('the manifest asks for the microphone');
+  const removal = (entry) => entry.$['tools:node'] === 'remove';
+  // The photo of an exercise is taken with the camera.
+  if (!permissions('CAMERA').some((entry) => !removal(entry))) problems.push('the manifest does not ask for the camera');
+  for (const [name, what] of REMOVED_PERMISSIONS) {
+    const entries = permissions(name);
+    if (entries.some((entry) => !removal(entry))) problems.push(`the manifest asks for ${what}`);
+    else if (entries.length === 0) problems.push(`the manifest does not remove ${name}, which a library's manifest adds`);
+  }
+  for (const name of ABSENT_PERMISSIONS) {
+    if (permissions(name).some((entry) => !removal(entry))) problems.push(`the manifest asks for the photo library (${name})`);
+  }
+
+  // expo-splash-screen: Android 12's splash screen API, in the app's colour, starts the main activity.
+  if (main?.$['android:theme'] !== '@style/Theme.App.SplashScreen') problems.push('the main activity does not start with the splash screen theme');
+  const splash = results.styles?.resources?.style?.find((style) => style.$.name === 'Theme.App.SplashScreen');
+  const splashItem = (name) => splash?.item?.find((item) => item.$.name === name)?._;
+  if (splashItem('windowSplashScreenBackground') !== '@color/splashscreen_background' || !splashItem('windowSplashScreenAnimatedIcon')) {
+    problems.push('the splash screen theme has no background colour and logo');
+  }
+  const splashColour = resource(results.colors, 'color', 'splashscreen_background');
+  if (splashColour?.toUpperCase() !== background.toUpperCase()) problems.push(`the splash screen's colour is ${splashColour}, not ${background}`);
+  // expo-system-ui reads the app's light or dark style from this string; without the library nothing writes it.
+  const style = resource(results.strings, 'string', 'expo_system_ui_user_interface_style');
+  if (style !== 'dark') problems.push(`the app's interface style on Android is ${style}, not dark (is expo-system-ui installed?)`);
   return problems;
 }
 
@@ -155,13 +199,14 @@ export function androidProblems(dir, { googleServicesJson }) {
 const ORIENTATIONS = ['Portrait', 'PortraitUpsideDown', 'LandscapeLeft', 'LandscapeRight'].map((name) => `UIInterfaceOrientation${name}`);
 
 /** What is wrong with the introspected Info.plist and Podfile properties. */
-export function iosConfigProblems(config, { adsAppId, urlScheme }) {
+export function iosConfigProblems(config, { adsAppId, urlScheme, background = '#1A233D' }) {
   const { infoPlist: info, podfileProperties: properties = {} } = config._internal?.modResults?.ios ?? {};
   if (!info) return ['the config has no Info.plist'];
   const problems = [];
   if (properties['ios.useFrameworks'] !== 'static') problems.push('Podfile.properties.json does not set ios.useFrameworks to static');
   const adsId = info.GADApplicationIdentifier ?? null;
   if (adsId !== adsAppId) problems.push(`Info.plist's GADApplicationIdentifier is ${adsId}, not ${adsAppId}`);
+  if (info.GADDelayAppMeasurementInit !== true) problems.push("Info.plist does not delay the ads SDK's measurement (GADDelayAppMeasurementInit)");
   // orientation "default": phones rotate freely, and iPad multitasking requires every orientation.
   for (const [key, device] of [
     ['UISupportedInterfaceOrientations', 'iPhone'],
@@ -170,11 +215,20 @@ export function iosConfigProblems(config, { adsAppId, urlScheme }) {
     const missing = ORIENTATIONS.filter((orientation) => !(info[key] ?? []).includes(orientation));
     if (missing.length > 0) problems.push(`Info.plist's ${device} orientations lack ${missing.join(', ')}`);
   }
-  // iOS ends the app when it opens the camera or the library without saying why.
-  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
-    if (!(info[key] ?? '').includes('exercise')) problems.push(`Info.plist's ${key} does not say it is for the exercise's photo`);
-  }
+  // iOS ends the app when it opens the camera without saying why.
+  if (!(info.NSCameraUsageDescription ?? '').includes('exercise')) problems.push("Info.plist's NSCameraUsageDescription does not say it is for the exercise's photo");
+  // The system's photo picker needs no permission: a text here would only invite a question nobody needs to answer.
+  if ('NSPhotoLibraryUsageDescription' in info) problems.push('Info.plist asks for the photo library');
   if ('NSMicrophoneUsageDescription' in info) problems.push('Info.plist asks for the microphone');
+  // A review asks why any connection may skip HTTPS; a development build loads Metro from the local network.
+  const transport = info.NSAppTransportSecurity ?? {};
+  if (transport.NSAllowsArbitraryLoads === true) problems.push('Info.plist allows arbitrary loads (NSAllowsArbitraryLoads)');
+  if (transport.NSAllowsLocalNetworking !== true) problems.push('Info.plist does not allow local networking, which a development build loads its bundle over');
+  // expo-system-ui colours the root view from this (ARGB as a number); without the library nothing writes it.
+  const argb = (0xff000000 | Number.parseInt(background.slice(1), 16)) >>> 0;
+  if (info.RCTRootViewBackgroundColor !== argb) problems.push(`Info.plist's root view colour is ${info.RCTRootViewBackgroundColor}, not ${background} (is expo-system-ui installed?)`);
+  if (info.UIUserInterfaceStyle !== 'Dark') problems.push(`Info.plist's interface style is ${info.UIUserInterfaceStyle}, not Dark`);
+  if (info.UILaunchStoryboardName !== 'SplashScreen') problems.push('Info.plist does not launch with the splash screen storyboard');
   const schemes = (info.CFBundleURLTypes ?? []).flatMap((type) => type.CFBundleURLSchemes ?? []);
   if (urlScheme && !schemes.includes(urlScheme)) problems.push(`Info.plist has no URL scheme ${urlScheme}`);
   if (!urlScheme && schemes.some((scheme) => scheme.startsWith('com.googleusercontent.apps.'))) {

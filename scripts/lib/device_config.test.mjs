@@ -26,27 +26,61 @@ const CONFIG = {
               { $: { 'android:name': 'android.permission.INTERNET' } },
               { $: { 'android:name': 'android.permission.CAMERA' } },
               { $: { 'android:name': 'android.permission.RECORD_AUDIO', 'tools:node': 'remove' } },
+              { $: { 'android:name': 'android.permission.READ_EXTERNAL_STORAGE', 'tools:node': 'remove' } },
+              { $: { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE', 'tools:node': 'remove' } },
+              { $: { 'android:name': 'android.permission.SYSTEM_ALERT_WINDOW', 'tools:node': 'remove' } },
             ],
             application: [
               {
                 $: { 'android:name': '.MainApplication' },
                 'meta-data': [
                   { $: { 'android:name': 'com.google.android.gms.ads.flag.OPTIMIZE_AD_LOADING', 'android:value': 'true' } },
+                  { $: { 'android:name': 'com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT', 'android:value': 'true', 'tools:replace': 'android:value' } },
                   { $: { 'android:name': 'com.google.android.gms.ads.APPLICATION_ID', 'android:value': ADS_ID, 'tools:replace': 'android:value' } },
                 ],
-                activity: [{ $: { 'android:name': '.MainActivity', 'android:exported': 'true', 'android:screenOrientation': 'unspecified' } }],
+                activity: [
+                  {
+                    $: {
+                      'android:name': '.MainActivity',
+                      'android:theme': '@style/Theme.App.SplashScreen',
+                      'android:exported': 'true',
+                      'android:screenOrientation': 'unspecified',
+                    },
+                  },
+                ],
               },
             ],
           },
         },
+        styles: {
+          resources: {
+            style: [
+              { $: { name: 'AppTheme', parent: 'Theme.AppCompat.Light.NoActionBar' }, item: [] },
+              {
+                $: { name: 'Theme.App.SplashScreen', parent: 'Theme.SplashScreen' },
+                item: [
+                  { $: { name: 'windowSplashScreenBackground' }, _: '@color/splashscreen_background' },
+                  { $: { name: 'windowSplashScreenAnimatedIcon' }, _: '@drawable/splashscreen_logo' },
+                ],
+              },
+            ],
+          },
+        },
+        colors: { resources: { color: [{ $: { name: 'activityBackground' }, _: '#1A233D' }, { $: { name: 'splashscreen_background' }, _: '#1a233d' }] } },
+        strings: { resources: { string: [{ $: { name: 'app_name' }, _: 'Solvara' }, { $: { name: 'expo_system_ui_user_interface_style', translatable: 'false' }, _: 'dark' }] } },
       },
       ios: {
         podfileProperties: { 'expo.jsEngine': 'hermes', 'ios.useFrameworks': 'static' },
         infoPlist: {
           CFBundleURLTypes: [{ CFBundleURLSchemes: ['com.solvara.app'] }, { CFBundleURLSchemes: [SCHEME] }],
           GADApplicationIdentifier: IOS_ADS_ID,
+          GADDelayAppMeasurementInit: true,
+          NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
           NSCameraUsageDescription: 'Solvara uses the camera to photograph the exercise you ask SV about.',
-          NSPhotoLibraryUsageDescription: 'Solvara opens your photos so you can choose a picture of the exercise to ask SV about.',
+          // #1A233D, opaque.
+          RCTRootViewBackgroundColor: 4279903037,
+          UILaunchStoryboardName: 'SplashScreen',
+          UIUserInterfaceStyle: 'Dark',
           UISupportedInterfaceOrientations: ORIENTATIONS,
           'UISupportedInterfaceOrientations~ipad': ORIENTATIONS,
         },
@@ -115,6 +149,9 @@ const androidConfig = (change = () => {}) => androidConfigProblems(configWith(ch
 const iosConfig = (change = () => {}, options = {}) => iosConfigProblems(configWith(change), { adsAppId: IOS_ADS_ID, urlScheme: SCHEME, ...options });
 const adsEntry = (application) => application['meta-data'].find((entry) => entry.$['android:name'].endsWith('ads.APPLICATION_ID'));
 const permission = (manifest, name) => manifest['uses-permission'].find((entry) => entry.$['android:name'] === `android.permission.${name}`);
+const withoutPermission = (manifest, name) => (manifest['uses-permission'] = manifest['uses-permission'].filter((entry) => entry !== permission(manifest, name)));
+const metaData = (application, name) => application['meta-data'].find((entry) => entry.$['android:name'] === name);
+const splashTheme = (config) => config._internal.modResults.android.styles.resources.style[1];
 
 /** Each fault, made alone, is named alone. */
 function namesEach(faults, problemsOf) {
@@ -148,14 +185,59 @@ describe('androidConfigProblems', () => {
         expected: /not free to rotate/,
       },
       {
+        name: "the ads SDK's measurement started at launch",
+        arrange: ({ application }) => (metaData(application, 'com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT').$['android:value'] = 'false'),
+        expected: /does not delay the ads SDK's measurement/,
+      },
+      {
         name: 'no camera permission',
-        arrange: ({ manifest }) => (manifest['uses-permission'] = manifest['uses-permission'].filter((entry) => entry !== permission(manifest, 'CAMERA'))),
+        arrange: ({ manifest }) => withoutPermission(manifest, 'CAMERA'),
+        expected: /does not ask for the camera/,
+      },
+      {
+        name: 'a camera permission that is only removed',
+        arrange: ({ manifest }) => (permission(manifest, 'CAMERA').$['tools:node'] = 'remove'),
         expected: /does not ask for the camera/,
       },
       {
         name: 'a microphone permission',
         arrange: ({ manifest }) => delete permission(manifest, 'RECORD_AUDIO').$['tools:node'],
         expected: /asks for the microphone/,
+      },
+      {
+        name: 'drawing over other apps',
+        arrange: ({ manifest }) => delete permission(manifest, 'SYSTEM_ALERT_WINDOW').$['tools:node'],
+        expected: /asks for drawing over other apps \(SYSTEM_ALERT_WINDOW\)/,
+      },
+      {
+        name: "the picker's storage permission left to the merge",
+        arrange: ({ manifest }) => withoutPermission(manifest, 'READ_EXTERNAL_STORAGE'),
+        expected: /does not remove READ_EXTERNAL_STORAGE/,
+      },
+      {
+        name: "Android 13's photo permission",
+        arrange: ({ manifest }) => manifest['uses-permission'].push({ $: { 'android:name': 'android.permission.READ_MEDIA_IMAGES' } }),
+        expected: /asks for the photo library \(READ_MEDIA_IMAGES\)/,
+      },
+      {
+        name: 'a main activity without the splash screen',
+        arrange: ({ application }) => (application.activity[0].$['android:theme'] = '@style/AppTheme'),
+        expected: /does not start with the splash screen theme/,
+      },
+      {
+        name: 'a splash screen theme without its background',
+        arrange: ({ config }) => (splashTheme(config).item = splashTheme(config).item.slice(1)),
+        expected: /splash screen theme has no background colour and logo/,
+      },
+      {
+        name: "the template's white splash screen",
+        arrange: ({ config }) => (config._internal.modResults.android.colors.resources.color[1]._ = '#ffffff'),
+        expected: /splash screen's colour is #ffffff, not #1A233D/,
+      },
+      {
+        name: 'the interface style left to the system (no expo-system-ui)',
+        arrange: ({ config }) => config._internal.modResults.android.strings.resources.string.pop(),
+        expected: /interface style on Android is null, not dark/,
       },
       {
         name: 'no manifest at all',
@@ -231,14 +313,55 @@ describe('iosConfigProblems', () => {
         expected: /iPad orientations lack UIInterfaceOrientationLandscapeLeft$/,
       },
       {
+        name: "the ads SDK's measurement started at launch",
+        arrange: ({ infoPlist }) => delete infoPlist.GADDelayAppMeasurementInit,
+        expected: /does not delay the ads SDK's measurement/,
+      },
+      {
         name: 'no camera text',
         arrange: ({ infoPlist }) => delete infoPlist.NSCameraUsageDescription,
         expected: /NSCameraUsageDescription does not say/,
       },
       {
-        name: "the library's placeholder text",
-        arrange: ({ infoPlist }) => (infoPlist.NSPhotoLibraryUsageDescription = 'Allow $(PRODUCT_NAME) to access your photos'),
-        expected: /NSPhotoLibraryUsageDescription does not say/,
+        name: "the picker's placeholder camera text",
+        arrange: ({ infoPlist }) => (infoPlist.NSCameraUsageDescription = 'Allow $(PRODUCT_NAME) to access your camera'),
+        expected: /NSCameraUsageDescription does not say/,
+      },
+      {
+        name: 'a photo library text',
+        arrange: ({ infoPlist }) => (infoPlist.NSPhotoLibraryUsageDescription = 'Solvara opens your photos to choose a picture of the exercise.'),
+        expected: /asks for the photo library/,
+      },
+      {
+        name: "Expo's default of arbitrary loads",
+        arrange: ({ infoPlist }) =>
+          (infoPlist.NSAppTransportSecurity = { NSAllowsArbitraryLoads: true, NSAllowsLocalNetworking: true, NSExceptionDomains: { localhost: { NSExceptionAllowsInsecureHTTPLoads: true } } }),
+        expected: /allows arbitrary loads/,
+      },
+      {
+        name: 'no local networking for a development build',
+        arrange: ({ infoPlist }) => delete infoPlist.NSAppTransportSecurity,
+        expected: /does not allow local networking/,
+      },
+      {
+        name: 'the root view left uncoloured (no expo-system-ui)',
+        arrange: ({ infoPlist }) => delete infoPlist.RCTRootViewBackgroundColor,
+        expected: /root view colour is undefined, not #1A233D/,
+      },
+      {
+        name: 'another root view colour',
+        arrange: ({ infoPlist }) => (infoPlist.RCTRootViewBackgroundColor = 4294967295),
+        expected: /root view colour is 4294967295, not #1A233D/,
+      },
+      {
+        name: 'a light interface',
+        arrange: ({ infoPlist }) => (infoPlist.UIUserInterfaceStyle = 'Light'),
+        expected: /interface style is Light, not Dark/,
+      },
+      {
+        name: 'no splash screen storyboard',
+        arrange: ({ infoPlist }) => (infoPlist.UILaunchStoryboardName = 'LaunchScreen'),
+        expected: /splash screen storyboard/,
       },
       {
         name: 'a microphone text',
