@@ -10,6 +10,8 @@ module.exports = {
   testEnvironment: 'node',
   roots: ['<rootDir>/test'],
   testMatch: bench ? ['<rootDir>/test/bench/**/*.bench.ts'] : ['<rootDir>/test/**/*.test.ts'],
+  // The benches one after the other: each measures the emulators alone.
+  ...(bench ? { maxWorkers: 1 } : {}),
   transform: {
     '^.+\\.ts$': ['ts-jest', { tsconfig: '<rootDir>/tsconfig.test.json' }],
   },

@@ -19,19 +19,24 @@ const headersFor = (idToken: string, extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-const asked = () => JSON.stringify({ data: { ...QUESTION, requestId: randomUUID() } });
+const asked = (extra: object = {}) => JSON.stringify({ data: { ...QUESTION, requestId: randomUUID(), ...extra } });
 
-async function timedCall(idToken: string): Promise<{ ms: number; result: AskSVResult; busy: boolean }> {
-  const started = performance.now();
+/** One whole call of the question, with `extra` keys in its request (a photo); its result, or undefined. */
+export async function ask(idToken: string, extra: object = {}): Promise<AskSVResult | undefined> {
   const response = await fetch(ASK_SV_URL, {
     method: 'POST',
     headers: headersFor(idToken),
-    body: asked(),
+    body: asked(extra),
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`askSV answered ${response.status}: ${text.slice(0, 200)}`);
-  const { result } = JSON.parse(text) as { result?: AskSVResult };
+  return (JSON.parse(text) as { result?: AskSVResult }).result;
+}
+
+async function timedCall(idToken: string): Promise<{ ms: number; result: AskSVResult; busy: boolean }> {
+  const started = performance.now();
+  const result = await ask(idToken);
   const ms = performance.now() - started;
   const busy = BUSY.test(result?.error ?? '');
   if (!result || (result.error !== '' && !busy) || typeof result.answer !== 'string') {
