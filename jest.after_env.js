@@ -6,6 +6,12 @@ const { loadAllLazyComponents } = require('./src/utils/misc/lazy_component');
 
 beforeAll(() => loadAllLazyComponents());
 
+// Devices gather the ads' consent at start-up, before any screen (main.tsx): screens meet the ads
+// as on a device where no consent is asked. Tests of the consent itself start it again.
+const { initializeAds } = require('./src/platform/ads');
+
+beforeEach(() => initializeAds());
+
 // Each test starts with an empty device store, as a fresh install would.
 const AsyncStorage = require('@react-native-async-storage/async-storage');
 

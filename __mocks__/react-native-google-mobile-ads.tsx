@@ -1,15 +1,75 @@
 // The SDK's members the app uses, for tests: its native views and modules do not exist in Jest.
 // They keep the SDK's rules (one load at a time, a loaded ad shown once, nothing heard from an ad
-// once destroyed), and the test answers in the SDK's place: a banner loads or fails, an
-// interstitial loads, fails, opens, closes or fails to show.
-import { useEffect, useState } from 'react';
+// once destroyed, no ad without an ad unit), and the test answers in the SDK's place: the consent
+// gathered, a banner loads or fails, an interstitial loads, fails, opens, closes or fails to show.
+import { useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
-import type { BannerAdProps, RequestOptions } from 'react-native-google-mobile-ads';
+import type { AdsConsentInfo, AdsConsentUserChoices, BannerAdProps, RequestConfiguration, RequestOptions } from 'react-native-google-mobile-ads';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 export const initialize = jest.fn(() => Promise.resolve([]));
-export default () => ({ initialize });
+export const setRequestConfiguration = jest.fn((_configuration: RequestConfiguration) => Promise.resolve());
+export default () => ({ initialize, setRequestConfiguration });
+
+export enum MaxAdContentRating {
+  G = 'G',
+  PG = 'PG',
+  T = 'T',
+  MA = 'MA',
+}
+
+export enum AdsConsentStatus {
+  UNKNOWN = 'UNKNOWN',
+  REQUIRED = 'REQUIRED',
+  NOT_REQUIRED = 'NOT_REQUIRED',
+  OBTAINED = 'OBTAINED',
+}
+
+export enum AdsConsentPrivacyOptionsRequirementStatus {
+  UNKNOWN = 'UNKNOWN',
+  REQUIRED = 'REQUIRED',
+  NOT_REQUIRED = 'NOT_REQUIRED',
+}
+
+/** The choices of a consent form in which the user agreed to nothing. */
+export const NO_CHOICES: AdsConsentUserChoices = {
+  activelyScanDeviceCharacteristicsForIdentification: false,
+  applyMarketResearchToGenerateAudienceInsights: false,
+  createAPersonalisedAdsProfile: false,
+  createAPersonalisedContentProfile: false,
+  developAndImproveProducts: false,
+  measureAdPerformance: false,
+  measureContentPerformance: false,
+  selectBasicAds: false,
+  selectPersonalisedAds: false,
+  selectPersonalisedContent: false,
+  storeAndAccessInformationOnDevice: false,
+  usePreciseGeolocationData: false,
+};
+
+/** A region where no consent is asked: ads may be requested, and there is no form to go back to. */
+export const CONSENT_NOT_REQUIRED: AdsConsentInfo = {
+  status: AdsConsentStatus.NOT_REQUIRED,
+  canRequestAds: true,
+  privacyOptionsRequirementStatus: AdsConsentPrivacyOptionsRequirementStatus.NOT_REQUIRED,
+  isConsentFormAvailable: false,
+};
+
+/** What the consent platform knows of this device: what the forms would leave behind. */
+export const consentDevice = { info: CONSENT_NOT_REQUIRED, choices: NO_CHOICES };
+
+const consentInfo = () => Promise.resolve(consentDevice.info);
+
+// The form itself is the test's: these resolve as a form the user has answered, or never needed.
+export const AdsConsent = {
+  requestInfoUpdate: jest.fn(consentInfo),
+  loadAndShowConsentFormIfRequired: jest.fn(consentInfo),
+  gatherConsent: jest.fn(consentInfo),
+  getConsentInfo: jest.fn(consentInfo),
+  showPrivacyOptionsForm: jest.fn(consentInfo),
+  getUserChoices: jest.fn(() => Promise.resolve(consentDevice.choices)),
+};
 
 export const TestIds = { BANNER: 'sdk-test-banner', INTERSTITIAL: 'sdk-test-interstitial' };
 export const BannerAdSize = { BANNER: 'BANNER' };
@@ -83,10 +143,12 @@ export function interstitialCount(): number {
   return interstitialStores.length;
 }
 
-/** Forgets the banners and interstitials made so far. */
+/** Forgets the banners and interstitials made so far, and the device's consent. */
 export function reset(): void {
   banners.length = 0;
   interstitialStores.length = 0;
+  consentDevice.info = CONSENT_NOT_REQUIRED;
+  consentDevice.choices = NO_CHOICES;
 }
 
 function createInterstitial(adUnitId: string, requestOptions: RequestOptions) {
@@ -141,17 +203,26 @@ function createInterstitial(adUnitId: string, requestOptions: RequestOptions) {
   });
 }
 
-/** The options form: one ad for the hook's life, loaded at once, destroyed when the hook goes. */
-export function useInterstitialAd({ adUnitId, requestOptions = {} }: { adUnitId: string; requestOptions?: RequestOptions }) {
-  const [ad] = useState(() => {
-    const created = createInterstitial(adUnitId, requestOptions);
+// What the hook gives while it has no ad unit: no ad exists, so nothing loads or shows.
+const noAd = createStore(() => ({ status: 'idle' as Status, load() {}, show(_options?: unknown) {} }));
+
+/**
+ * The options form: an ad for each ad unit and set of request options, loaded at once, destroyed
+ * when they change or the hook goes; none while the ad unit is null.
+ */
+export function useInterstitialAd({ adUnitId, requestOptions = {} }: { adUnitId: string | null; requestOptions?: RequestOptions }) {
+  const options = JSON.stringify(requestOptions);
+  const ad = useMemo(() => {
+    if (adUnitId === null) return null;
+    const created = createInterstitial(adUnitId, JSON.parse(options) as RequestOptions);
     interstitialStores.push(created);
     return created;
-  });
+  }, [adUnitId, options]);
   useEffect(() => {
+    if (!ad) return;
     ad.getState().load();
     return () => ad.getState().destroy();
   }, [ad]);
-  const { status, load, show } = useStore(ad);
+  const { status, load, show } = useStore<StoreApi<Pick<StandInInterstitial, 'status' | 'load' | 'show'>>>(ad ?? noAd);
   return { status, load, show };
 }

@@ -61,7 +61,8 @@ const realStartupServices: StartupServices = {
 export async function main(services: StartupServices = realStartupServices): Promise<void> {
   await loadFonts();
   await services.firebase.initializeApp(DefaultFirebaseOptions.currentPlatform);
-  initializeAds();
+  // Not waited for: the consent form may be up, and the ads wait for its answer themselves.
+  void initializeAds();
   await services.appCheck.activate();
   const settingsProvider = createSettingsProvider(new SettingsService());
   await settingsProvider.getState().loadSettings();

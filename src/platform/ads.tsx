@@ -26,6 +26,13 @@ export interface Interstitial {
   show(options: { immersiveModeEnabled: boolean }): void;
 }
 
+/** The way back to the ads' consent form, where the user's region asks for one. */
+export interface PrivacyOptions {
+  required: boolean;
+  /** Opens the form again; the ads asked for after it follow the choices made there. */
+  show(): Promise<void>;
+}
+
 /** How long a house banner takes to "load", like a real ad request. */
 export const BANNER_LOAD_DELAY_MS = 300;
 /** How long a house interstitial takes to "load". */
@@ -37,8 +44,14 @@ function serveTestAds(): boolean {
   return process.env.EXPO_PUBLIC_TEST_ADS === '1';
 }
 
-/** Browsers have no advertising service to start. */
-export function initializeAds(): void {}
+/** Browsers have no advertising service to start, nor a consent to gather: house ads track nobody. */
+export async function initializeAds(): Promise<void> {}
+
+const NO_PRIVACY_OPTIONS: PrivacyOptions = { required: false, show: async () => {} };
+
+export function usePrivacyOptions(): PrivacyOptions {
+  return NO_PRIVACY_OPTIONS;
+}
 
 export function BannerAd({ visible, onAdLoaded, onAdFailedToLoad }: BannerAdProps) {
   const answer = useEffectEvent(() => (serveTestAds() ? onAdLoaded() : onAdFailedToLoad()));

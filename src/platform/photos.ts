@@ -9,7 +9,8 @@ export interface PhotoService {
   /** Where a photo can come from here; browsers have only the file chooser. */
   readonly sources: readonly PhotoSource[];
   /**
-   * Asks for the permission the source needs, then opens it; rejects with `PhotoUnreadable` when
+   * Asks for the camera's permission when the source is the camera (the library's system picker
+   * needs none), then opens the source; rejects with `PhotoUnreadable` when
    * the chosen file cannot be read as a picture (a browser's file chooser lets any file through).
    */
   pick(source: PhotoSource): Promise<PickOutcome>;

@@ -12,8 +12,9 @@ const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobil
  */
 export function journalStartup() {
   const startup = { fakes: undefined as unknown as Fakes, journal: [] as string[] };
-  // The device store's own read, which the journal wraps.
+  // The device store's own read, which the journal wraps, and the stand-in's consent.
   const readSettings = AsyncStorage.multiGet;
+  const gatherConsent = sdk.AdsConsent.gatherConsent.getMockImplementation();
 
   function record<T extends object, K extends keyof T>(target: T, key: K, name: string) {
     const original = target[key] as unknown as (...args: unknown[]) => unknown;
@@ -28,8 +29,8 @@ export function journalStartup() {
     startup.journal = [];
     jest.replaceProperty(Platform, 'OS', 'android');
     record(startup.fakes.firebase, 'initializeApp', 'firebase');
-    // Advertising never finishes starting here: nobody may wait for it.
-    sdk.initialize.mockImplementation(() => {
+    // Advertising starts with the consent, which is never given here: nobody may wait for it.
+    sdk.AdsConsent.gatherConsent.mockImplementation(() => {
       startup.journal.push('ads');
       return new Promise(() => undefined);
     });
@@ -41,6 +42,7 @@ export function journalStartup() {
 
   afterEach(() => {
     AsyncStorage.multiGet = readSettings;
+    sdk.AdsConsent.gatherConsent.mockImplementation(gatherConsent);
   });
 
   return startup;

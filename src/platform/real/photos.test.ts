@@ -160,11 +160,11 @@ describe('picking a photo', () => {
 
   it.each([
     ['camera', true, chosen, { kind: 'chosen', uri: 'file:///taken.jpg' }],
-    ['library', true, chosen, { kind: 'chosen', uri: 'file:///taken.jpg' }],
     ['camera', true, cancelled, { kind: 'cancelled' }],
-    ['library', true, cancelled, { kind: 'cancelled' }],
     ['camera', false, chosen, { kind: 'denied' }],
-    ['library', false, chosen, { kind: 'denied' }],
+    // The system's photo picker needs no permission: one refused for the library changes nothing.
+    ['library', false, chosen, { kind: 'chosen', uri: 'file:///taken.jpg' }],
+    ['library', false, cancelled, { kind: 'cancelled' }],
   ] as const)('from the %s, permission granted %p: %j', async (source, granted, result, outcome) => {
     picker.requestCameraPermissionsAsync.mockResolvedValue(permission(granted) as never);
     picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(permission(granted) as never);
@@ -172,13 +172,16 @@ describe('picking a photo', () => {
     const other = source === 'camera' ? picker.launchImageLibraryAsync : picker.launchCameraAsync;
     launch.mockResolvedValue(result as never);
     await expect(photoService.pick(source)).resolves.toEqual(outcome);
-    expect(launch).toHaveBeenCalledTimes(granted ? 1 : 0);
+    expect(launch).toHaveBeenCalledTimes(outcome.kind === 'denied' ? 0 : 1);
     expect(other).not.toHaveBeenCalled();
-    if (granted) expect(launch.mock.calls[0]![0]).toMatchObject({ mediaTypes: ['images'], exif: false, allowsEditing: false });
+    if (source === 'library') {
+      expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+      expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+    }
+    if (outcome.kind !== 'denied') expect(launch.mock.calls[0]![0]).toMatchObject({ mediaTypes: ['images'], exif: false, allowsEditing: false });
   });
 
   it('fails as unreadable when the chooser cannot read the chosen file', async () => {
-    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(permission(true) as never);
     picker.launchImageLibraryAsync.mockRejectedValue(new Error('Unsupported file type: application/pdf.'));
     await expect(photoService.pick('library')).rejects.toThrow(PhotoUnreadable);
   });

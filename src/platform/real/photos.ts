@@ -87,11 +87,9 @@ const PICK_OPTIONS: ImagePicker.ImagePickerOptions = {
 };
 
 async function pick(source: PhotoSource): Promise<PickOutcome> {
-  const permission =
-    source === 'camera'
-      ? await ImagePicker.requestCameraPermissionsAsync()
-      : await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (!permission.granted) return { kind: 'denied' };
+  // The library opens in the system's picker, which hands over the chosen picture without any
+  // permission (iOS 14 and later, Android's photo picker): only the camera asks.
+  if (source === 'camera' && !(await ImagePicker.requestCameraPermissionsAsync()).granted) return { kind: 'denied' };
   let result: ImagePicker.ImagePickerResult;
   try {
     result =

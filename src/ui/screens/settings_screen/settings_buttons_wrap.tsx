@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
+import { usePrivacyOptions } from '@/platform/ads';
 import { useServices } from '@/platform/services';
 import { useReadAuth } from '@/providers/auth_provider';
 import { forgetConversation } from '@/providers/conversation_store';
@@ -29,10 +30,17 @@ export interface ButtonsWrapProps {
 export const CLEAR_CONVERSATION = 'Clear conversation';
 export const CLEAR_CONVERSATION_QUESTION = 'Remove every question and answer of this account from this device?';
 
-/** FAQ, About, Clear conversation, Delete Account and Logout, wrapping onto further rows when the width runs out. */
+export const PRIVACY_OPTIONS = 'Privacy options';
+
+/**
+ * FAQ, About, Privacy options (the ads' consent form again, where the user's region asks for a
+ * way back to it), Clear conversation, Delete Account and Logout, wrapping onto further rows
+ * when the width runs out.
+ */
 export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) {
   const navigation = useNavigation();
   const auth = useReadAuth();
+  const privacyOptions = usePrivacyOptions();
   const startTask = useNewestTask();
   // The version the open About dialog shows, or null while it is closed.
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
@@ -49,6 +57,9 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
     <SnackBarAnchor style={styles.wrap}>
       <BlockButton label="FAQ" icon="help-circle-outline" onPress={() => navigation.navigate('/faq')} />
       <BlockButton label="About" icon="information-outline" onPress={() => setAboutVersion(versionText)} />
+      {privacyOptions.required && (
+        <BlockButton label={PRIVACY_OPTIONS} icon="shield-account-outline" onPress={() => void privacyOptions.show()} />
+      )}
       <BlockButton
         label={CLEAR_CONVERSATION}
         icon="chat-remove-outline"
