@@ -4,7 +4,7 @@ import * as v from 'valibot';
 
 import type { ContextTurn } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
-import { SYSTEM_PROMPT, imageTokens, utf8Bytes, type ImageSize } from './shared/prompt_bound';
+import { SYSTEM_PROMPT, answerTokenBound, imageTokens, utf8Bytes, type ImageSize } from './shared/prompt_bound';
 import { wholeNumber } from './shared/whole_number';
 
 /** Roughly four characters to a token: the usual rule of thumb for English text. */
@@ -30,8 +30,9 @@ export interface UsageCheck {
  * believable. Some compatible servers leave usage out or report only part of
  * it: what is missing is counted from the texts, so an answer is never free.
  * Every count is a whole number within what the prompt and the answer can
- * have cost: at most the prompt bound and the answer tokens asked for, at
- * least one token per MAX_BYTES_PER_TOKEN bytes.
+ * have cost: at most what the server itself accounts for (the prompt bound it
+ * held, and the bound of the answer it received, within the answer tokens
+ * asked for), at least one token per MAX_BYTES_PER_TOKEN bytes.
  */
 export function usageFrom(
   reported: unknown,
@@ -66,12 +67,9 @@ export function usageFrom(
   // The least stays the text's: providers count a photo their own way, some far below the usual rule.
   const photo = image ? imageTokens(image) : 0;
   const prompt_tokens = count('prompt_tokens', countTokens(prompt) + photo, Math.min(leastTokens(prompt), promptBound), promptBound);
-  const completion_tokens = count(
-    'completion_tokens',
-    countTokens(answer),
-    Math.min(leastTokens(answer), completionBudget),
-    completionBudget,
-  );
+  // No more than the server received, whatever the model was allowed.
+  const completionMost = Math.min(completionBudget, answerTokenBound(answer));
+  const completion_tokens = count('completion_tokens', countTokens(answer), Math.min(leastTokens(answer), completionMost), completionMost);
   // The parts are what is charged: a total that disagrees with them is only noted.
   const total = fields.total_tokens;
   if (total !== undefined && total !== null && total !== prompt_tokens + completion_tokens) untrusted = true;

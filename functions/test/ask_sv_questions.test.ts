@@ -6,7 +6,7 @@ import { demoModel } from '../src/demo_model';
 import { DISABLED_ERROR, IMAGES_UNSUPPORTED_ERROR, NO_ACCOUNT_ERROR, TOO_LONG_ERROR, UNAVAILABLE_ERROR, UNVERIFIED_ERROR } from '../src/refusals';
 import type { AskSVResult } from '../src/shared/ask_sv_result';
 import { INSUFFICIENT_TOKENS_ERROR } from '../src/shared/balance_rule';
-import { imageTokens, promptTokenBound } from '../src/shared/prompt_bound';
+import { answerTokenBound, imageTokens, promptTokenBound } from '../src/shared/prompt_bound';
 import { SUPPORT_EMAIL } from '../src/shared/support';
 import {
   account,
@@ -168,7 +168,7 @@ describe('askSV with a stand-in model', () => {
       { case: 'huge', usage: { prompt_tokens: 1e9, completion_tokens: 1e9, total_tokens: 2e9 }, untrusted: true },
       { case: 'fractional', usage: { prompt_tokens: 12.5, completion_tokens: 30.2, total_tokens: 42.7 }, untrusted: true },
       { case: 'texts', usage: { prompt_tokens: '12', completion_tokens: 'many', total_tokens: null }, untrusted: true },
-      { case: 'plausible', usage: { prompt_tokens: 31, completion_tokens: 64, total_tokens: 95 }, untrusted: false },
+      { case: 'plausible', usage: { prompt_tokens: 31, completion_tokens: 7, total_tokens: 38 }, untrusted: false },
     ])('$case: charged whole numbers within what the exchange can cost', async ({ usage, untrusted }) => {
       const uid = await account(2000);
       const log = recordingLog();
@@ -188,6 +188,27 @@ describe('askSV with a stand-in model', () => {
       if (usage && !untrusted) expect(result.usage).toEqual(usage);
       expect(log.entries.filter((entry) => entry.level === 'warn')).toHaveLength(untrusted ? 1 : 0);
       expect(JSON.stringify(log.entries)).not.toContain('Xylophone');
+    });
+
+    it.each([
+      { case: 'a short answer', answer: 'Seven eights are fifty-six.' },
+      { case: 'an answer in Greek and emoji', answer: 'Επτά επί οκτώ κάνει πενήντα έξι 🎉. '.repeat(4) },
+    ])('a provider reporting 10 million tokens for $case: charged what the server counted, the figure logged as numbers', async ({ answer }) => {
+      const uid = await account(100_000);
+      const log = recordingLog();
+      const reported = { prompt_tokens: 5_000_000, completion_tokens: 5_000_000, total_tokens: 10_000_000 };
+      const { model } = fakeModel(() => ({ answer, usage: reported }));
+
+      const result = await handlerWith(model, { log })({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 1000 } });
+
+      // The prompt as the hold counted it, the answer as the same rule counts what came.
+      const charged = { prompt_tokens: bound, completion_tokens: answerTokenBound(answer), total_tokens: bound + answerTokenBound(answer) };
+      expect(charged.total_tokens).toBeLessThan(bound + 1000);
+      expect(result).toEqual({ answer, error: '', usage: charged });
+      expect(await stored(uid)).toEqual({ tokensLeft: 100_000 - charged.total_tokens, pending: {} });
+      expect(log.entries).toEqual([
+        { level: 'warn', message: 'askSV: the provider reported usage out of bounds', details: { uid, reported, charged } },
+      ]);
     });
   });
 
@@ -287,7 +308,9 @@ describe('askSV with a stand-in model', () => {
       const result = await handlerWith(model, { log })({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100, image: PNG_PHOTO } });
 
       expect(prompts[0]?.maxTokens).toBe(50);
-      expect(result.usage).toEqual(untrusted ? { prompt_tokens: bound, completion_tokens: 50, total_tokens: balance } : usage);
+      // The answer at most as the bytes received count, within the 50 asked for.
+      const answerBound = answerTokenBound('The roots are 2 and 3.');
+      expect(result.usage).toEqual(untrusted ? { prompt_tokens: bound, completion_tokens: answerBound, total_tokens: bound + answerBound } : usage);
       expect(await stored(uid)).toEqual({ tokensLeft: balance - result.usage.total_tokens, pending: {} });
       expect(log.entries.filter((entry) => entry.level === 'warn')).toHaveLength(untrusted ? 1 : 0);
       expect(JSON.stringify(log.entries)).not.toContain(PNG_PHOTO.data.slice(0, 64));
