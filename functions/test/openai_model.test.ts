@@ -1,88 +1,10 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { ModelFailure, type LanguageModel } from '../src/model';
 import { modelFor } from '../src/model_for';
 import { SYSTEM_PROMPT } from '../src/shared/prompt_bound';
 import { modelSettings } from '../src/settings';
-
-interface Received {
-  method: string;
-  url: string;
-  authorization: string | undefined;
-  body: unknown;
-}
-
-type Respond = (response: http.ServerResponse) => void | Promise<void>;
-
-const json = (status: number, body: unknown): Respond => (response) => {
-  response.writeHead(status, { 'content-type': 'application/json' });
-  response.end(JSON.stringify(body));
-};
-
-const chunk = (choices: unknown[], usage?: unknown) => ({
-  id: 'chatcmpl-1',
-  object: 'chat.completion.chunk',
-  created: 1,
-  model: 'tutor-1',
-  choices,
-  ...(usage === undefined ? {} : { usage }),
-});
-const event = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
-
-/**
- * A streamed completion as OpenAI sends it: a chunk per piece, the last choice with its
- * finish reason, then the usage in a chunk of its own. `cut` ends the connection after
- * that many pieces, mid-answer; `pauseMs` waits before each piece.
- */
-const streamed =
-  (pieces: (string | null)[], { usage, cut, pauseMs = 0 }: { usage?: unknown; cut?: number; pauseMs?: number } = {}): Respond =>
-  async (response) => {
-    response.writeHead(200, { 'content-type': 'text/event-stream' });
-    for (const [index, content] of pieces.entries()) {
-      if (index === cut) {
-        await sleep(50);
-        response.destroy();
-        return;
-      }
-      // Not holding Jest open once the test is over.
-      if (pauseMs) await sleep(pauseMs, undefined, { ref: false });
-      if (response.destroyed) return;
-      response.write(event(chunk([{ index: 0, delta: { content }, finish_reason: null }])));
-    }
-    response.write(event(chunk([{ index: 0, delta: {}, finish_reason: 'stop' }])));
-    if (usage !== undefined) response.write(event(chunk([], usage)));
-    response.end('data: [DONE]\n\n');
-  };
-
-/** A chat-completions server on loopback that answers each request with `respond`. */
-async function fakeServer(respond: Respond) {
-  const received: Received[] = [];
-  const server = http.createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk) => (text += chunk));
-    request.on('end', () => {
-      received.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        authorization: request.headers.authorization,
-        body: text ? JSON.parse(text) : undefined,
-      });
-      void respond(response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    received,
-    baseURL: `http://127.0.0.1:${port}/v1`,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+import { chunk, completion, event, fakeServer, json, raw, streamed, type Respond } from './chat_server';
 
 let server: Awaited<ReturnType<typeof fakeServer>> | undefined;
 
@@ -196,6 +118,38 @@ describe('the OpenAI-compatible model', () => {
     const reply = await model.answer(PROMPT);
 
     expect(reply).toEqual({ answer: 'Subtract 9 from both sides first.', usage });
+  });
+
+  describe('a server that ignores `stream` and sends the whole completion as JSON', () => {
+    const usage = { prompt_tokens: 41, completion_tokens: 12, total_tokens: 53 };
+    const ANSWER = '(x - 3)(x + 3), a difference of squares.';
+
+    it.each([
+      { case: 'application/json', contentType: 'application/json' },
+      { case: 'with a charset', contentType: 'application/json; charset=utf-8' },
+    ])('is answered, the answer handed on as one piece with the usage of the body ($case)', async ({ contentType }) => {
+      const model = await modelAgainst(raw(contentType, JSON.stringify(completion(ANSWER, usage))));
+      const pieces: string[] = [];
+
+      const reply = await model.answer(PROMPT, { onText: (piece) => pieces.push(piece) });
+
+      expect(reply).toEqual({ answer: ANSWER, usage });
+      expect(pieces).toEqual([ANSWER]);
+    });
+
+    it.each([
+      { case: 'no answer', body: JSON.stringify(completion(null, usage)), kind: 'empty' },
+      { case: 'an answer that is not a text', body: JSON.stringify(completion({ text: ANSWER }, usage)), kind: 'malformed' },
+      { case: 'no choices', body: JSON.stringify({ object: 'chat.completion', usage }), kind: 'empty' },
+      { case: 'a body that is not JSON', body: `{"choices": [{"message": {"content": "${ANSWER}`, kind: 'malformed' },
+      { case: 'a body of 5 MB', body: JSON.stringify(completion('x'.repeat(5 * 1024 * 1024))), kind: 'malformed' },
+    ])('fails on $case, handing on nothing', async ({ body, kind }) => {
+      const model = await modelAgainst(raw('application/json', body));
+      const pieces: string[] = [];
+
+      expect(await failureOf(model.answer(PROMPT, { onText: (piece) => pieces.push(piece) }))).toMatchObject({ kind });
+      expect(pieces).toEqual([]);
+    });
   });
 
   it.each([
