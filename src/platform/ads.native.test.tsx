@@ -1,19 +1,20 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable } from 'react-native';
 import type { AdsConsentInfo, AdsConsentUserChoices } from 'react-native-google-mobile-ads';
 
 import { deferred, flush } from '@/testing/test_helpers';
 import { AppBarBannerAd } from '@/ui/widgets/appbar/appbar_banner';
 import type * as MobileAdsStandIn from '../../__mocks__/react-native-google-mobile-ads';
-import { initializeAds, useInterstitialAd, usePrivacyOptions, type PrivacyOptions } from './ads';
+import { initializeAds, useInterstitialAd, usePrivacyOptions } from './ads';
 
 const sdk = jest.requireMock<typeof MobileAdsStandIn>('react-native-google-mobile-ads');
-const { AdsConsentStatus: Status, AdsConsentPrivacyOptionsRequirementStatus: PrivacyOptions } = sdk;
+const { AdsConsentStatus: Status, AdsConsentPrivacyOptionsRequirementStatus: WayBack } = sdk;
 
 /** A region that asks for consent (the EEA, the UK), once the form has been answered. */
 const ANSWERED: AdsConsentInfo = {
   status: Status.OBTAINED,
   canRequestAds: true,
-  privacyOptionsRequirementStatus: PrivacyOptions.REQUIRED,
+  privacyOptionsRequirementStatus: WayBack.REQUIRED,
   isConsentFormAvailable: true,
 };
 /** The same region before any answer: the form did not load, or was never answered. */
@@ -158,29 +159,31 @@ describe('when ads may not be requested', () => {
   });
 });
 
+/** Settings' way back to the consent form, drawn while the region asks for one. */
+function PrivacyOptionsButton() {
+  const privacy = usePrivacyOptions();
+  if (!privacy.required) return null;
+  return <Pressable accessibilityRole="button" accessibilityLabel="Privacy options" onPress={() => void privacy.show()} />;
+}
+
 describe('the privacy options form', () => {
   it.each([
     { case: 'personalised ads refused', info: ANSWERED, choices: STORAGE_ONLY, after: { requestNonPersonalizedAdsOnly: true } },
     { case: 'consent withdrawn in full', info: UNANSWERED, choices: sdk.NO_CHOICES, after: null },
   ])('applies its answer to the ads asked for after it: $case', async ({ info, choices, after }) => {
     await start(ANSWERED, PERSONALISED);
-    const privacy = { options: undefined as PrivacyOptions | undefined };
-    function Settings() {
-      privacy.options = usePrivacyOptions();
-      return null;
-    }
     render(
       <>
-        <Settings />
+        <PrivacyOptionsButton />
         <InterstitialUser />
       </>,
     );
-    expect(privacy.options?.required).toBe(true);
     expect(sdk.interstitial().requestOptions.requestNonPersonalizedAdsOnly).toBe(false);
 
     sdk.consentDevice.info = info;
     sdk.consentDevice.choices = choices;
-    await act(() => privacy.options!.show());
+    fireEvent.press(screen.getByRole('button', { name: 'Privacy options' }));
+    await flush();
     expect(sdk.AdsConsent.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
     // The personalised ad is let go either way; another is asked for only if ads are still allowed.
     expect(sdk.interstitial(0).destroyed).toBe(true);
