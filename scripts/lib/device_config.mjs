@@ -187,6 +187,11 @@ export function androidProblems(dir, { googleServicesJson }) {
     problems.push(`android/app/google-services.json is not ${googleServicesJson}`);
   }
 
+  // expo-splash-screen's logo, drawn at each density from the config's splash image.
+  if (!fs.existsSync(path.join(android, 'app', 'src', 'main', 'res', 'drawable-xxhdpi', 'splashscreen_logo.png'))) {
+    problems.push('android/ has no splash screen logo (res/drawable-xxhdpi/splashscreen_logo.png)');
+  }
+
   const projectGradle = read(path.join(android, 'build.gradle')) ?? '';
   const appGradle = read(path.join(android, 'app', 'build.gradle')) ?? '';
   for (const { id, classpath } of FIREBASE_GRADLE_PLUGINS) {
@@ -241,7 +246,18 @@ export function iosConfigProblems(config, { adsAppId, urlScheme, background = '#
  * What is wrong with the generated ios/ folder in `dir` (prebuild writes it on
  * any machine; only building it needs a Mac).
  */
-export function iosProblems(dir, { appName = 'Solvara', googleServiceInfoPlist }) {
+/** The sRGB colour of an asset catalogue's colour set, as #RRGGBB, or null. */
+function colourSet(file) {
+  try {
+    const { red, green, blue } = JSON.parse(fs.readFileSync(file, 'utf8')).colors[0].color.components;
+    const channel = (value) => Math.round(Number(value) * 255).toString(16).padStart(2, '0');
+    return `#${channel(red)}${channel(green)}${channel(blue)}`.toUpperCase();
+  } catch {
+    return null;
+  }
+}
+
+export function iosProblems(dir, { appName = 'Solvara', googleServiceInfoPlist, background = '#1A233D' }) {
   const problems = [];
   const ios = path.join(dir, 'ios');
   // Firebase's Swift packages cannot be linked as static frameworks: CocoaPods it is.
@@ -250,6 +266,13 @@ export function iosProblems(dir, { appName = 'Solvara', googleServiceInfoPlist }
   const copied = read(path.join(ios, appName, 'GoogleService-Info.plist'));
   if (copied === null) problems.push(`ios/${appName}/GoogleService-Info.plist was not copied`);
   else if (copied !== fs.readFileSync(googleServiceInfoPlist, 'utf8')) problems.push(`ios/${appName}/GoogleService-Info.plist is not ${googleServiceInfoPlist}`);
+
+  // expo-splash-screen's storyboard draws the logo on the app's colour.
+  const assets = path.join(ios, appName, 'Images.xcassets');
+  const logos = fs.existsSync(path.join(assets, 'SplashScreenLogo.imageset')) ? fs.readdirSync(path.join(assets, 'SplashScreenLogo.imageset')) : [];
+  if (!logos.some((file) => file.endsWith('.png'))) problems.push(`ios/${appName}/Images.xcassets has no splash screen logo`);
+  const splashColour = colourSet(path.join(assets, 'SplashScreenBackground.colorset', 'Contents.json'));
+  if (splashColour !== background.toUpperCase()) problems.push(`the iOS splash screen's colour is ${splashColour}, not ${background}`);
 
   // App Check's provider must be registered before Firebase is configured, and Firebase configured once.
   const delegate = read(path.join(ios, appName, 'AppDelegate.swift')) ?? '';

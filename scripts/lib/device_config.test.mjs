@@ -99,6 +99,7 @@ const ANDROID = {
     classpath('com.android.tools.build:gradle')
   }
 }`,
+  'android/app/src/main/res/drawable-xxhdpi/splashscreen_logo.png': 'PNG',
   'android/app/build.gradle': `apply plugin: "com.android.application"
 apply plugin: 'com.google.gms.google-services'
 apply plugin: 'com.google.firebase.crashlytics'`,
@@ -107,6 +108,10 @@ apply plugin: 'com.google.firebase.crashlytics'`,
 const IOS = {
   'ios/Podfile': "platform :ios, '16.4'\nprepare_react_native_project!\n$RNFirebaseDisableSPM = true\n",
   'ios/Solvara/GoogleService-Info.plist': PLIST,
+  'ios/Solvara/Images.xcassets/SplashScreenLogo.imageset/image@2x.png': 'PNG',
+  'ios/Solvara/Images.xcassets/SplashScreenBackground.colorset/Contents.json': JSON.stringify({
+    colors: [{ color: { components: { alpha: '1.000', blue: '0.239215686274510', green: '0.137254901960784', red: '0.101960784313725' }, 'color-space': 'srgb' }, idiom: 'universal' }],
+  }),
   'ios/Solvara/AppDelegate.swift': `import FirebaseCore
     window = UIWindow(frame: UIScreen.main.bounds)
 RNFBAppCheckModule.sharedInstance()
@@ -265,6 +270,11 @@ describe('androidProblems', () => {
         expected: /android\/app\/google-services.json is not /,
       },
       {
+        name: 'no splash screen logo',
+        arrange: () => fs.rmSync(path.join(dir, 'android/app/src/main/res/drawable-xxhdpi/splashscreen_logo.png')),
+        expected: /no splash screen logo/,
+      },
+      {
         name: 'no Crashlytics classpath',
         arrange: () => edit('android/build.gradle', (text) => text.replace(/.*crashlytics-gradle.*\n/, '')),
         expected: /no classpath 'com.google.firebase:firebase-crashlytics-gradle:<version>'/,
@@ -396,6 +406,19 @@ describe('iosProblems', () => {
         name: 'no GoogleService-Info.plist',
         arrange: () => fs.rmSync(path.join(dir, 'ios/Solvara/GoogleService-Info.plist')),
         expected: /GoogleService-Info.plist was not copied/,
+      },
+      {
+        name: 'no splash screen logo',
+        arrange: () => fs.rmSync(path.join(dir, 'ios/Solvara/Images.xcassets/SplashScreenLogo.imageset/image@2x.png')),
+        expected: /Images.xcassets has no splash screen logo/,
+      },
+      {
+        name: "the template's white splash screen",
+        arrange: () =>
+          edit('ios/Solvara/Images.xcassets/SplashScreenBackground.colorset/Contents.json', (text) =>
+            text.replace(/"(red|green|blue)":"[0-9.]+"/g, '"$1":"1.000"'),
+          ),
+        expected: /iOS splash screen's colour is #FFFFFF, not #1A233D/,
       },
       {
         name: 'Firebase configured twice',
