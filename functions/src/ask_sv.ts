@@ -8,7 +8,16 @@ import { codeOf } from './error_code';
 import type { LanguageModel } from './model';
 import { modelFor } from './model_for';
 import { guardCallableData } from './raw_request';
-import { appCheckEnforced, askSVSecrets, callBudget, modelAcceptsImages, modelSettings, questionsPerMinute } from './settings';
+import {
+  appCheckEnforced,
+  askSVSecrets,
+  callBudget,
+  maxInstances,
+  minInstances,
+  modelAcceptsImages,
+  modelSettings,
+  questionsPerMinute,
+} from './settings';
 import { ASK_SV_REGION, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
 
 let model: LanguageModel | undefined;
@@ -20,6 +29,19 @@ export const askSV = guardCallableData(
       timeoutSeconds: ASK_SV_TIMEOUT_SECONDS,
       enforceAppCheck: appCheckEnforced(),
       secrets: askSVSecrets(),
+      // A call mostly waits on the model, up to the time limit, so one instance serves many.
+      // Measured (npm run bench:server, test/bench/photo_memory.bench.ts, Node 24): an instance
+      // holds 150 MiB idle and 490 MiB at the peak of 40 calls at once, each with the largest
+      // photo (6.5 MiB a call); the real model's request copies each photo once more (about
+      // 4 MiB a call): 490 + 40 x 4 = 650 MiB, under two thirds of 1 GiB, and the heap of
+      // 200 MiB at that peak fits the 256 MiB V8 takes for itself in 1 GiB.
+      memory: '1GiB',
+      // A concurrency above 1 needs a whole CPU.
+      cpu: 1,
+      concurrency: 40,
+      // At most 400 calls at once with the default of 10.
+      maxInstances: maxInstances(),
+      minInstances: minInstances(),
     },
     askSVHandler({
       db: firestore,

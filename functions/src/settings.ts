@@ -86,6 +86,18 @@ export function questionsPerMinute(env: Env = process.env): number {
   return integerSetting(env, 'SV_QUESTIONS_PER_MINUTE', DEFAULT_QUESTIONS_PER_MINUTE, 1, 100_000);
 }
 
+/** The most askSV instances at once, the bound on what it costs (SV_MAX_INSTANCES, read when deployed). */
+export const DEFAULT_MAX_INSTANCES = 10;
+
+export function maxInstances(env: Env = process.env): number {
+  return integerSetting(env, 'SV_MAX_INSTANCES', DEFAULT_MAX_INSTANCES, 1, 1000);
+}
+
+/** askSV instances kept ready (SV_MIN_INSTANCES): none unless told, since an idle one is billed too. */
+export function minInstances(env: Env = process.env): number {
+  return integerSetting(env, 'SV_MIN_INSTANCES', 0, 0, maxInstances(env));
+}
+
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
 /** The API key and every question travel to this address: in the clear only on this machine. */
