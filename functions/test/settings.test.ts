@@ -1,4 +1,13 @@
-import { appCheckEnforced, askSVSecrets, modelAcceptsImages, modelSettings, questionsPerMinute, starterTokens } from '../src/settings';
+import {
+  appCheckEnforced,
+  askSVSecrets,
+  maxInstances,
+  minInstances,
+  modelAcceptsImages,
+  modelSettings,
+  questionsPerMinute,
+  starterTokens,
+} from '../src/settings';
 
 const DEPLOYED = {};
 const EMULATED = { FUNCTIONS_EMULATOR: 'true' };
@@ -71,6 +80,17 @@ describe('server settings', () => {
     const read = () => questionsPerMinute({ SV_QUESTIONS_PER_MINUTE: value });
     if (rate === 'throws') expect(read).toThrow(/SV_QUESTIONS_PER_MINUTE/);
     else expect(read()).toBe(rate);
+  });
+
+  it.each([
+    { case: 'nothing set', env: {}, instances: { min: 0, max: 10 } },
+    { case: 'both set', env: { SV_MIN_INSTANCES: '1', SV_MAX_INSTANCES: '3' }, instances: { min: 1, max: 3 } },
+    { case: 'more kept ready than allowed', env: { SV_MIN_INSTANCES: '4', SV_MAX_INSTANCES: '3' }, instances: /SV_MIN_INSTANCES=4/ },
+    { case: 'no instance allowed', env: { SV_MAX_INSTANCES: '0' }, instances: /SV_MAX_INSTANCES=0/ },
+  ])('askSV instances from $case', ({ env, instances }) => {
+    const read = () => ({ min: minInstances(env), max: maxInstances(env) });
+    if (instances instanceof RegExp) expect(read).toThrow(instances);
+    else expect(read()).toEqual(instances);
   });
 
   it.each([
