@@ -71,7 +71,10 @@ async function settle(): Promise<AdsConsentState> {
   // Before the first request: the SDK applies the configuration to every request after it.
   await mobileAds().setRequestConfiguration(AD_AUDIENCE);
   // Started only now, so that its measurement too waits for the consent (delayAppMeasurementInit).
-  void mobileAds().initialize();
+  // A failed start shows as ads that fail to load.
+  mobileAds()
+    .initialize()
+    .catch(() => undefined);
   return { ads: personalised ? 'personalised' : 'non-personalised', privacyOptions };
 }
 
