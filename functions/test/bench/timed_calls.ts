@@ -21,9 +21,9 @@ const headersFor = (idToken: string, extra: Record<string, string> = {}) => ({
 
 const asked = (extra: object = {}) => JSON.stringify({ data: { ...QUESTION, requestId: randomUUID(), ...extra } });
 
-/** One whole call of the question, with `extra` keys in its request (a photo); its result, or undefined. */
-export async function ask(idToken: string, extra: object = {}): Promise<AskSVResult | undefined> {
-  const response = await fetch(ASK_SV_URL, {
+/** One whole call of the question at `url`, with `extra` keys in its request (a photo); its result, or undefined. */
+export async function ask(idToken: string, extra: object = {}, url = ASK_SV_URL): Promise<AskSVResult | undefined> {
+  const response = await fetch(url, {
     method: 'POST',
     headers: headersFor(idToken),
     body: asked(extra),

@@ -1,6 +1,6 @@
-// The memory of the Functions emulator's askSV workers, read from /proc (Linux only). The
-// emulator serves each call in a worker process of its own (a busy worker gets no second
-// call: it starts another), so a worker's growth during a call is that call's cost.
+// The memory of processes serving askSV, read from /proc (Linux only): the Functions emulator's
+// askSV workers, each serving one call at a time (a busy worker gets no second call: the
+// emulator starts another), and the bench's own instance serving many at once.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -51,10 +51,14 @@ export function rss(pid: number): number {
 export const nodeVersion = (exe: string) => execFileSync(exe, ['--version'], { encoding: 'utf8' }).trim();
 
 /**
- * Samples every worker's RSS every `everyMs` while `work` runs: each worker's highest,
- * and the highest sum over the workers at one instant.
+ * Samples the RSS of the processes `pids` lists (by default this stack's askSV workers) every
+ * `everyMs` while `work` runs: each one's highest, and the highest sum over them at one instant.
  */
-export async function peaksDuring<T>(work: Promise<T>, everyMs = 10): Promise<{ result: T; peaks: Map<number, number>; peakSum: number }> {
+export async function peaksDuring<T>(
+  work: Promise<T>,
+  pids: () => number[] = () => askSVWorkers().map((worker) => worker.pid),
+  everyMs = 10,
+): Promise<{ result: T; peaks: Map<number, number>; peakSum: number }> {
   const peaks = new Map<number, number>();
   let peakSum = 0;
   let done = false;
@@ -63,7 +67,7 @@ export async function peaksDuring<T>(work: Promise<T>, everyMs = 10): Promise<{ 
   });
   while (!done) {
     let sum = 0;
-    for (const { pid } of askSVWorkers()) {
+    for (const pid of pids()) {
       const bytes = rss(pid);
       sum += bytes;
       peaks.set(pid, Math.max(peaks.get(pid) ?? 0, bytes));
