@@ -38,6 +38,9 @@ export const provisionAccount = region(REGION)
 export const removeAccount = region(REGION)
   .auth.user()
   .onDelete(async (user) => {
-    // With what lies below it: the answers kept for retries.
-    await firestore().recursiveDelete(firestore().collection('users').doc(user.uid));
+    const ref = firestore().collection('users').doc(user.uid);
+    // The account first: a call still answering writes below it only while it is there, so
+    // nothing lands below it after what lies there (the answers kept for retries) is deleted.
+    await ref.delete();
+    await firestore().recursiveDelete(ref);
   });

@@ -1,14 +1,12 @@
 // The answer document of a call that is still answering: the answer so far, for a retry of its
 // request id to follow, and the place a Stop reaches the call from any instance.
-import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 
-import { answerRef } from './answer_document';
+import { STOPPED_BEFORE_START_FIELD, STOP_FIELD, answerRef, whileAccountExists } from './answer_document';
 import type { Hold } from './charging';
 import { ALREADY_EXISTS, FAILED_PRECONDITION, NOT_FOUND, codeOf } from './error_code';
 import { ANSWER_KEPT_MS } from './shared/ask_sv_request';
 
-/** Holds the `since` of the hold a Stop is meant for, so that it never ends a later call of the id. */
-export const STOP_FIELD = 'stopFor';
 export const PROGRESS_INTERVAL_MS = 500;
 
 export interface Progress {
@@ -16,13 +14,18 @@ export interface Progress {
   update(text: string): void;
   /** Resolves when the student has stopped this call. */
   stopped: Promise<void>;
+  /** Resolves once the document has been read: a Stop that came before it is seen by then. */
+  read: Promise<void>;
+  /** The student has stopped this call, as far as it has seen. */
+  readonly isStopped: boolean;
   /** Writes no more and waits for a write under way, until `until` (ms since the epoch). */
   close(until: number): Promise<void>;
 }
 
 /**
  * Every write is conditional on the version this call wrote or read last, so a write that is
- * late never lands over the settled answer (the settle changes the document first).
+ * late never lands over the settled answer (the settle changes the document first), and on the
+ * account's being there, so that none lands under an account removed meanwhile.
  */
 export function answerProgress(
   db: Firestore,
@@ -38,17 +41,19 @@ export function answerProgress(
   let lastWrite = 0;
   let timer: NodeJS.Timeout | undefined;
 
+  let isStopped = false;
   let stop!: () => void;
   const stopped = new Promise<void>((resolve) => (stop = resolve));
-  const unsubscribe = ref.onSnapshot(
-    (snapshot) => {
-      if (snapshot.get(STOP_FIELD) === hold.since) stop();
-    },
-    onError,
-  );
+  const look = (snapshot: DocumentSnapshot) => {
+    if (snapshot.get(STOP_FIELD) !== hold.since) return;
+    isStopped = true;
+    stop();
+  };
+  const unsubscribe = ref.onSnapshot(look, onError);
 
   const refresh = async (afterLost = false) => {
     const snapshot = await ref.get();
+    look(snapshot);
     // Settled since this call last wrote: the answer there is the whole one. (Before its first
     // write, a done answer is an expired one of the id, which this call's answer replaces.)
     if (afterLost && snapshot.get('done') === true) gone = true;
@@ -59,15 +64,17 @@ export function answerProgress(
     for (let attempt = 0; attempt < 2 && !gone && !(attempt > 0 && closed); attempt += 1) {
       try {
         // What an earlier, expired answer of the id left is no part of this one.
-        const result = base
-          ? await ref.update({ ...fields, usage: FieldValue.delete(), stopped: FieldValue.delete() }, { lastUpdateTime: base })
-          : await ref.create(fields);
-        base = result.writeTime;
+        const batch = db.batch();
+        const stale = { usage: FieldValue.delete(), stopped: FieldValue.delete(), [STOPPED_BEFORE_START_FIELD]: FieldValue.delete() };
+        if (base) batch.update(ref, { ...fields, ...stale }, { lastUpdateTime: base });
+        else batch.create(ref, fields);
+        const [result] = await whileAccountExists(batch, db, hold.uid).commit();
+        base = result!.writeTime;
         written = answer;
         return;
       } catch (error) {
         const code = codeOf(error);
-        // The document went with the account: nothing is left to write under.
+        // The account, or the document with it, is gone: nothing is left to write under.
         if (code === NOT_FOUND) gone = true;
         else if (code === ALREADY_EXISTS || code === FAILED_PRECONDITION) await refresh(true);
         else throw error;
@@ -81,7 +88,8 @@ export function answerProgress(
     writing = false;
     schedule();
   };
-  let chain: Promise<void> = refresh().catch(onError).finally(settled);
+  const read = refresh().catch(onError);
+  let chain: Promise<void> = read.finally(settled);
   function schedule() {
     if (closed || writing || timer !== undefined || latest === written || gone) return;
     timer = setTimeout(flush, Math.max(0, lastWrite + PROGRESS_INTERVAL_MS - Date.now()));
@@ -100,6 +108,10 @@ export function answerProgress(
       schedule();
     },
     stopped,
+    read,
+    get isStopped() {
+      return isStopped;
+    },
     async close(until) {
       closed = true;
       clearTimeout(timer);
@@ -109,12 +121,4 @@ export function answerProgress(
       clearTimeout(waited);
     },
   };
-}
-
-/** Tells the call holding `since` for `requestId` to end its answer where it is. */
-export async function requestStop(db: Firestore, uid: string, requestId: string, since: number): Promise<void> {
-  await answerRef(db, uid, requestId).set(
-    { [STOP_FIELD]: since, expiresAt: Timestamp.fromMillis(Date.now() + ANSWER_KEPT_MS) },
-    { merge: true },
-  );
 }

@@ -35,6 +35,14 @@ export class PieceCollector {
     return partialAnswer(this.raw);
   }
 
+  /**
+   * The whole answer as it is kept, sent and charged: made of the pieces, which the student has
+   * seen, or `reply` when the model sent none.
+   */
+  whole(reply: string): string {
+    return keepableAnswer(this.raw === '' ? reply : this.raw);
+  }
+
   /** The answer as it stands where it was stopped: what the stream sent, cut and marked only past the cap. */
   get stopped(): string {
     return this.raw.length > MAX_ANSWER_CHARACTERS ? keepableAnswer(this.raw) : partialAnswer(this.raw);

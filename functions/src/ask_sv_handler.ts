@@ -5,15 +5,14 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
 
 import type { StoredAnswer } from './answer_document';
-import { answerProgress, requestStop, type Progress } from './answer_progress';
+import { answerProgress, type Progress } from './answer_progress';
 import { AnswerStream, PieceCollector, type ChunkSink } from './answer_stream';
-import { keepableAnswer } from './answer_text';
 import { describeUsage, usageFrom } from './billing';
-import { lookUp, release, reserve, settle, type Hold } from './charging';
+import { lookUp, release, reserve, settle, stopCall, type Hold } from './charging';
 import { OutOfTime, before } from './deadline';
 import { codeOf } from './error_code';
 import { checkImage, type CheckedImage } from './image_check';
-import { ModelFailure, type LanguageModel } from './model';
+import { ModelFailure, type LanguageModel, type Prompt } from './model';
 import { bodyTooLarge } from './raw_request';
 import {
   BUSY_ERROR,
@@ -75,12 +74,31 @@ export interface AskSVRequest {
 const FOLLOW_POLL_MS = 250;
 const STOPPED = Symbol('stopped');
 
+/** An answer stopped before anything of it was asked: nothing is charged. */
+const STOPPED_UNASKED: StoredAnswer = { answer: '', usage: NO_USAGE, stopped: true };
+
 const resultOf = ({ answer, usage, stopped }: StoredAnswer): AskSVResult => ({
   answer,
   error: '',
   usage,
   ...(stopped ? { stopped: true } : {}),
 });
+
+/** When each part of a call that started at `started` must be over (ms since the epoch). */
+function deadlinesOf(started: number, { callMs, modelMs, settleMs }: CallBudget) {
+  const modelEndsBy = started + callMs - settleMs;
+  return {
+    modelMs,
+    settleMs,
+    modelEndsBy,
+    settleBy: started + callMs - settleMs * SETTLE_SHARE,
+    // By then the call has charged or let go of its hold, or gives up on doing so.
+    lastWord: started + callMs - settleMs * REPLY_SHARE,
+    // A retry starts its own model call only while that call would still have its whole time-out.
+    ownCallBy: modelEndsBy - modelMs,
+  };
+}
+type Deadlines = ReturnType<typeof deadlinesOf>;
 
 /**
  * Past the request checks, every failure ends in a refusal text and no hold:
@@ -108,27 +126,29 @@ export function askSVHandler(deps: AskSVDeps) {
 
 /**
  * The student pressed Stop: the running call of `requestId` is told so through its answer
- * document, wherever it runs. Nothing is held or charged here, and neither the question in
- * flight nor the rate stands in its way.
+ * document, wherever it runs, and its result is this one's; with no call running yet, one that
+ * comes later asks nothing. Nothing is held or charged here, and the question in flight does not
+ * stand in its way; the rate does, as for any call.
  */
 async function stopAnswer(
-  { db, emailVerified, budget }: AskSVDeps,
+  { db, emailVerified, questionsPerMinute, budget }: AskSVDeps,
   uid: string,
   tokenVerified: boolean,
   requestId: string,
   started: number,
 ): Promise<AskSVResult> {
-  const { callMs, settleMs } = budget();
-  const deadline = started + callMs - settleMs;
-  const verified = tokenVerified || (await before(deadline, () => emailVerified(uid)));
+  const { modelEndsBy, lastWord } = deadlinesOf(started, budget());
+  const verified = tokenVerified || (await before(modelEndsBy, () => emailVerified(uid)));
   if (!verified) return refusal(UNVERIFIED_ERROR);
-  const found = await before(deadline, () => lookUp(db(), uid, requestId));
-  if (found.kept) return resultOf(found.kept);
-  if (found.since !== undefined) {
-    const since = found.since;
-    await before(deadline, () => requestStop(db(), uid, requestId, since));
-  }
-  return { answer: '', error: '', usage: NO_USAGE, stopped: true };
+  const outcome = await before(modelEndsBy, () => stopCall(db(), uid, requestId, questionsPerMinute(), modelEndsBy));
+  if ('refused' in outcome) return refusal(REFUSALS[outcome.refused]);
+  if ('kept' in outcome) return resultOf(outcome.kept);
+  if ('beforeStart' in outcome) return resultOf(STOPPED_UNASKED);
+  // Said once the call has ended: a call that answered whole before the Stop reached it is not called stopped.
+  const followed = await follow(db(), uid, requestId, undefined, lastWord);
+  if (followed === 'running') return refusal(UNAVAILABLE_ERROR);
+  // A call that failed answered nothing.
+  return resultOf(followed === 'gone' ? STOPPED_UNASKED : followed);
 }
 
 async function answerQuestion(
@@ -139,7 +159,7 @@ async function answerQuestion(
   started: number,
   stream: AnswerStream | undefined,
 ): Promise<AskSVResult> {
-  const { db, model, emailVerified, questionsPerMinute, acceptsImages, budget, log } = deps;
+  const { db, model, emailVerified, acceptsImages, budget, log } = deps;
   // Before anything is reserved: a bad model setting is logged and refused.
   const answerer = model();
   let image: CheckedImage | undefined;
@@ -149,21 +169,90 @@ async function answerQuestion(
     if ('refused' in checked) return refusal(IMAGE_REFUSALS[checked.refused]);
     image = checked;
   }
-  const { callMs, modelMs, settleMs } = budget();
-  const modelEndsBy = started + callMs - settleMs;
-  const settleBy = started + callMs - settleMs * SETTLE_SHARE;
-  // By then the call has charged or let go of its hold, or gives up on doing so.
-  const lastWord = started + callMs - settleMs * REPLY_SHARE;
-  // A retry starts its own model call only while that call would still have its whole time-out.
-  const ownCallBy = modelEndsBy - modelMs;
+  const deadlines = deadlinesOf(started, budget());
+  const { modelEndsBy, settleBy, lastWord, settleMs } = deadlines;
 
   // A token keeps the state of its sign-in for up to an hour; the address may have been verified since.
   const verified = tokenVerified || (await before(modelEndsBy, () => emailVerified(uid)));
   if (!verified) return refusal(UNVERIFIED_ERROR);
 
   const context = question.context ?? [];
-  const promptBound = promptTokenBound(question.question, context, image);
-  let hold: Hold;
+  const admitted = await admit(deps, uid, question, promptTokenBound(question.question, context, image), verified, deadlines, stream);
+  if ('result' in admitted) return admitted.result;
+  const { hold } = admitted;
+
+  const letGo = async (why: string, details: object) => {
+    log.error(why, { uid, ...details });
+    await before(lastWord, () => release(db(), hold)).catch((releaseError: unknown) =>
+      log.error('askSV: could not drop a hold', { uid, ...kindOf(releaseError) }),
+    );
+  };
+
+  const progress = keepingProgress(deps, uid, hold);
+  const closeProgress = () => progress?.close(Math.min(settleBy, Date.now() + settleMs * REPLY_SHARE));
+  const prompt: Prompt = {
+    question: question.question,
+    temperature: question.temperature,
+    maxTokens: hold.completionBudget,
+    ...(question.context !== undefined ? { context: question.context } : {}),
+    ...(image ? { image } : {}),
+  };
+  let asked: Asked;
+  try {
+    asked = await askModel(answerer, prompt, progress, stream, deadlines);
+  } catch (error) {
+    await closeProgress();
+    // Never the question: it is the student's own text.
+    const failure =
+      error instanceof ModelFailure ? error : new ModelFailure(error instanceof OutOfTime ? 'timeout' : 'other');
+    await letGo('askSV: the language model gave no answer', { kind: failure.kind, status: failure.status });
+    return refusal(UNAVAILABLE_ERROR);
+  }
+
+  try {
+    // A late write of the answer so far must not land after the settle.
+    await closeProgress();
+    const { answer, stopped } = asked;
+    // Charged for the answer as the student gets it; a stopped one for what was written of it.
+    const checked = asked.reported === NOT_ASKED
+      ? { usage: NO_USAGE, untrusted: false }
+      : usageFrom(asked.reported, {
+          question: question.question,
+          context,
+          image,
+          answer,
+          promptBound: hold.promptBound,
+          completionBudget: hold.completionBudget,
+        });
+    if (checked.untrusted) {
+      log.warn('askSV: the provider reported usage out of bounds', {
+        uid,
+        reported: describeUsage(asked.reported),
+        charged: checked.usage,
+      });
+    }
+    const kept: StoredAnswer = { answer, usage: checked.usage, ...(stopped ? { stopped: true } : {}) };
+    const usage = await before(settleBy, () => settle(db(), hold, kept, settleBy));
+    return resultOf({ ...kept, usage });
+  } catch (error) {
+    await letGo('askSV: could not charge for and keep an answer', kindOf(error));
+    return refusal(UNFINISHED_ERROR);
+  }
+}
+
+/**
+ * The call's hold, or its result without one: a refusal, a kept answer, or the answer of the
+ * call of the same id it followed.
+ */
+async function admit(
+  { db, questionsPerMinute }: AskSVDeps,
+  uid: string,
+  question: ParsedQuestion,
+  promptBound: number,
+  verified: boolean,
+  { modelEndsBy, lastWord, ownCallBy }: Deadlines,
+  stream: AnswerStream | undefined,
+): Promise<{ hold: Hold } | { result: AskSVResult }> {
   for (;;) {
     const reserving = reserve(db(), uid, {
       ...(question.requestId !== undefined ? { requestId: question.requestId } : {}),
@@ -178,33 +267,49 @@ async function answerQuestion(
       reserving.then((late) => ('hold' in late ? release(db(), late.hold) : undefined)).catch(() => {});
       throw error;
     });
-    if ('refused' in reservation) return refusal(REFUSALS[reservation.refused]);
+    if ('refused' in reservation) return { result: refusal(REFUSALS[reservation.refused]) };
+    if ('hold' in reservation) return reservation;
+    if ('stoppedBeforeStart' in reservation) return { result: resultOf(STOPPED_UNASKED) };
     if ('replay' in reservation) {
       // A streaming caller reads every answer from its pieces, a kept one too.
       stream?.offer(reservation.replay.answer);
-      return resultOf(reservation.replay);
-    }
-    if ('hold' in reservation) {
-      hold = reservation.hold;
-      break;
+      return { result: resultOf(reservation.replay) };
     }
     // Another call answers this id: its answer, streamed as it comes, is this one's.
     const followed = await follow(db(), uid, question.requestId!, stream, lastWord);
-    if (followed === 'running') return refusal(BUSY_ERROR);
-    if (followed !== 'gone') return resultOf(followed);
+    if (followed === 'running') return { result: refusal(BUSY_ERROR) };
+    if (followed !== 'gone') return { result: resultOf(followed) };
     // That call died with nothing kept: this one asks, if its own model call still fits.
-    if (Date.now() >= ownCallBy) return refusal(UNAVAILABLE_ERROR);
+    if (Date.now() >= ownCallBy) return { result: refusal(UNAVAILABLE_ERROR) };
   }
+}
 
-  const letGo = async (why: string, details: object) => {
-    log.error(why, { uid, ...details });
-    await before(lastWord, () => release(db(), hold)).catch((releaseError: unknown) =>
-      log.error('askSV: could not drop a hold', { uid, ...kindOf(releaseError) }),
-    );
-  };
+/** The provider's usage as it came, or NOT_ASKED when nothing reached the model. */
+const NOT_ASKED = Symbol('not asked');
 
-  const progress = keepingProgress(deps, uid, hold);
-  const closeProgress = () => progress?.close(Math.min(settleBy, Date.now() + settleMs * REPLY_SHARE));
+interface Asked {
+  answer: string;
+  reported: unknown;
+  /** The student stopped it: decided when the model call ends, so a Stop seen later is too late for it. */
+  stopped: boolean;
+}
+
+/**
+ * The model's answer as it is kept, streamed as it comes, or what there was of it where the
+ * student stopped it; throws what the model failed with. The streamed pieces add up to the answer.
+ */
+async function askModel(
+  answerer: LanguageModel,
+  prompt: Prompt,
+  progress: Progress | undefined,
+  stream: AnswerStream | undefined,
+  { modelMs, modelEndsBy }: Deadlines,
+): Promise<Asked> {
+  const endsBy = Math.min(Date.now() + modelMs, modelEndsBy);
+  // A Stop that came before the model was asked: nothing reaches it.
+  if (progress) await before(endsBy, () => progress.read);
+  if (progress?.isStopped) return { answer: '', reported: NOT_ASKED, stopped: true };
+
   const pieces = new PieceCollector();
   let open = true;
   let stopSeen = false;
@@ -220,67 +325,21 @@ async function answerQuestion(
     stream?.offer(soFar);
     progress?.update(soFar);
   };
-
-  let answer;
-  let reported;
-  // Decided when the model call ends: a Stop seen later is too late for this answer.
-  let endedByStop = false;
   try {
-    const prompt = {
-      question: question.question,
-      temperature: question.temperature,
-      maxTokens: hold.completionBudget,
-      ...(question.context !== undefined ? { context: question.context } : {}),
-      ...(image ? { image } : {}),
-    };
-    const ended = await before(Math.min(Date.now() + modelMs, modelEndsBy), (signal) =>
+    const ended = await before(endsBy, (signal) =>
       Promise.race([answerer.answer(prompt, { signal: AbortSignal.any([signal, stopper.signal]), onText }), stopped]),
-    )
-      .then((reply) => (reply === STOPPED ? reply : { answer: keepableAnswer(answerOf(reply)), usage: reply.usage }))
-      .catch((error: unknown): typeof STOPPED => {
-        // The model gave up on its abort before the Stop itself came through here.
-        if (stopSeen) return STOPPED;
-        throw error;
-      });
-    open = false;
-    endedByStop = ended === STOPPED;
-    answer = ended === STOPPED ? pieces.stopped : ended.answer;
-    reported = ended === STOPPED ? undefined : ended.usage;
-  } catch (error) {
-    open = false;
-    await closeProgress();
-    // Never the question: it is the student's own text.
-    const failure =
-      error instanceof ModelFailure ? error : new ModelFailure(error instanceof OutOfTime ? 'timeout' : 'other');
-    await letGo('askSV: the language model gave no answer', { kind: failure.kind, status: failure.status });
-    return refusal(UNAVAILABLE_ERROR);
-  }
-
-  try {
-    // A late write of the answer so far must not land after the settle.
-    await closeProgress();
-    // Charged for the answer as the student gets it; a stopped one for what was written of it.
-    const checked = usageFrom(reported, {
-      question: question.question,
-      context,
-      image,
-      answer,
-      promptBound: hold.promptBound,
-      completionBudget: hold.completionBudget,
+    ).catch((error: unknown): typeof STOPPED => {
+      // The model gave up on its abort before the Stop itself came through here.
+      if (stopSeen) return STOPPED;
+      throw error;
     });
-    if (checked.untrusted) {
-      log.warn('askSV: the provider reported usage out of bounds', {
-        uid,
-        reported: describeUsage(reported),
-        charged: checked.usage,
-      });
-    }
-    const kept: StoredAnswer = { answer, usage: checked.usage, ...(endedByStop ? { stopped: true } : {}) };
-    const usage = await before(settleBy, () => settle(db(), hold, kept, settleBy));
-    return resultOf({ ...kept, usage });
-  } catch (error) {
-    await letGo('askSV: could not charge for and keep an answer', kindOf(error));
-    return refusal(UNFINISHED_ERROR);
+    if (ended === STOPPED) return { answer: pieces.stopped, reported: undefined, stopped: true };
+    const answer = pieces.whole(answerOf(ended));
+    // What the pieces held back (half of a pair that never came), or the whole answer of a model that sent none.
+    stream?.offer(answer);
+    return { answer, reported: ended.usage, stopped: false };
+  } finally {
+    open = false;
   }
 }
 

@@ -22,13 +22,17 @@
  * While a call with a request id runs, its answer document holds the answer
  * so far (`done: false`); a retry of the id follows it rather than asking the
  * model again, and a Stop is written there for the running call to see.
+ *
+ * Every call of a student counts in the per-minute rate (`questionTimes`),
+ * a retry of a request id and a Stop too: each is written in the same
+ * compare-and-set, so that what it decided holds for the account it read.
  */
 import { randomUUID } from 'node:crypto';
 
 import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 import * as v from 'valibot';
 
-import { answerRef, readAnswer, type StoredAnswer } from './answer_document';
+import { STOPPED_BEFORE_START_FIELD, STOP_FIELD, answerRef, readAnswer, stoppedBeforeStart, type StoredAnswer } from './answer_document';
 import { FAILED_PRECONDITION, NOT_FOUND, codeOf } from './error_code';
 import { serverAccount, type Pending, type ServerAccount } from './shared/account_document';
 import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
@@ -40,7 +44,8 @@ export const QUESTION_TIMES_FIELD = 'questionTimes' satisfies keyof ServerAccoun
 /** The function is stopped at its limit; a few seconds later nothing of it can still write. */
 export const HOLD_EXPIRES_MS = (ASK_SV_TIMEOUT_SECONDS + 10) * 1000;
 export const RATE_WINDOW_MS = 60 * 1000;
-// Nothing else writes the account while its one hold is live: a retry is rare.
+// Besides the call itself, only its retries and Stops write the account while its hold is live,
+// and the rate bounds those.
 const SETTLE_ATTEMPTS = 100;
 
 export interface Hold {
@@ -57,8 +62,16 @@ export interface Hold {
 }
 
 export type Refusal = 'no-account' | 'disabled' | 'busy' | 'rate' | 'balance' | 'too-long';
-/** `running`: another call is answering the same request id right now. */
-export type Reservation = { hold: Hold } | { replay: StoredAnswer } | { running: true } | { refused: Refusal };
+/**
+ * `running`: another call is answering the same request id right now; `stoppedBeforeStart`: the
+ * student stopped the id before any call of it had started, so nothing is to be asked.
+ */
+export type Reservation =
+  | { hold: Hold }
+  | { replay: StoredAnswer }
+  | { running: true }
+  | { stoppedBeforeStart: true }
+  | { refused: Refusal };
 
 export interface ReserveRequest {
   requestId?: string;
@@ -84,6 +97,19 @@ function holdsOf(stored: ServerAccount, at: number) {
   return { live, expired };
 }
 
+/** The question times of the last minute with `at` among them, or null when the rate has no room for it. */
+function timesWith(stored: ServerAccount, at: number, perMinute: number): number[] | null {
+  const recent = stored.questionTimes.filter((time) => at - time < RATE_WINDOW_MS);
+  return recent.length < perMinute ? [...recent, at] : null;
+}
+
+/** The field changes that count a call at `at` and sweep the holds of calls that died. */
+const counting = (times: number[], expired: string[]): unknown[] => [
+  QUESTION_TIMES_FIELD,
+  times,
+  ...expired.flatMap((id) => [new FieldPath(PENDING_FIELD, id), FieldValue.delete()]),
+];
+
 /** The stored balance; one that is not a whole number pays for nothing. */
 const balanceOf = (stored: ServerAccount): number => Math.max(0, stored.tokensLeft);
 
@@ -92,8 +118,16 @@ const account = (db: Firestore, uid: string) => db.collection('users').doc(uid);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const backOff = (attempt: number) => sleep(Math.random() * 5 * Math.min(attempt, 10));
 
-async function storedAnswer(db: Firestore, uid: string, requestId: string, at: number): Promise<StoredAnswer | null> {
-  return readAnswer(await answerRef(db, uid, requestId).get(), at).kept;
+/** What a call of `requestId` gets from an earlier call of the id; undefined for a question not asked before. */
+async function earlierCall(db: Firestore, uid: string, requestId: string, live: Map<string, Pending>, at: number) {
+  // The same question is being answered by another call: its answer is this one's.
+  if (live.has(requestId)) return { running: true } as const;
+  // Read after the account: a call that settled in between left its answer here.
+  const snapshot = await answerRef(db, uid, requestId).get();
+  const { kept } = readAnswer(snapshot, at);
+  if (kept) return { replay: kept };
+  if (stoppedBeforeStart(snapshot, at)) return { stoppedBeforeStart: true } as const;
+  return undefined;
 }
 
 /** Whether a call answering `requestId` holds its tokens now, and what its answer document says. */
@@ -116,51 +150,95 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
     if (stored.accountDisabled) return { refused: 'disabled' };
     const at = Date.now();
     const { live, expired } = holdsOf(stored, at);
+    const times = timesWith(stored, at, request.questionsPerMinute);
+    if (!times) return { refused: 'rate' };
+    const changes = counting(times, expired);
 
-    if (requestId !== undefined) {
-      // The same question is being answered by another call: its answer is this one's.
-      if (live.has(requestId)) return { running: true };
-      // Read after the account: a call that settled in between left its answer here.
-      const replay = await storedAnswer(db, uid, requestId, at);
-      if (replay) return { replay };
+    let reservation: Reservation | undefined = requestId === undefined ? undefined : await earlierCall(db, uid, requestId, live, at);
+    if (!reservation) {
+      if (live.size > 0) return { refused: 'busy' };
+      // Refusals need no write: the version read was the balance at that moment.
+      const free = balanceOf(stored);
+      if (balanceTooLow(free, request.maxTokens)) return { refused: 'balance' };
+      const completionBudget = Math.min(request.maxTokens, free - request.promptBound);
+      if (completionBudget < 1) return { refused: 'too-long' };
+
+      const hold: Hold = {
+        uid,
+        id: requestId ?? randomUUID(),
+        ...(requestId !== undefined ? { requestId } : {}),
+        since: at,
+        tokens: request.promptBound + completionBudget,
+        promptBound: request.promptBound,
+        completionBudget,
+      };
+      changes.push(new FieldPath(PENDING_FIELD, hold.id), { tokens: hold.tokens, since: at });
+      if (request.verified && !stored.accountVerified) changes.push('accountVerified', true);
+      reservation = { hold };
     }
-    if (live.size > 0) return { refused: 'busy' };
-
-    const recent = stored.questionTimes.filter((time) => at - time < RATE_WINDOW_MS);
-    if (recent.length >= request.questionsPerMinute) return { refused: 'rate' };
-
-    // Refusals need no write: the version read was the balance at that moment.
-    const free = balanceOf(stored);
-    if (balanceTooLow(free, request.maxTokens)) return { refused: 'balance' };
-    const completionBudget = Math.min(request.maxTokens, free - request.promptBound);
-    if (completionBudget < 1) return { refused: 'too-long' };
-
-    const hold: Hold = {
-      uid,
-      id: requestId ?? randomUUID(),
-      ...(requestId !== undefined ? { requestId } : {}),
-      since: at,
-      tokens: request.promptBound + completionBudget,
-      promptBound: request.promptBound,
-      completionBudget,
-    };
-    const changes: unknown[] = [
-      new FieldPath(PENDING_FIELD, hold.id),
-      { tokens: hold.tokens, since: at },
-      QUESTION_TIMES_FIELD,
-      [...recent, at],
-      ...expired.flatMap((id) => [new FieldPath(PENDING_FIELD, id), FieldValue.delete()]),
-    ];
-    if (request.verified && !stored.accountVerified) changes.push('accountVerified', true);
     try {
       await (ref.update as (...args: unknown[]) => Promise<unknown>)(...changes, { lastUpdateTime: snapshot.updateTime });
-      return { hold };
+      return reservation;
     } catch (error) {
       if (codeOf(error) === NOT_FOUND) return { refused: 'no-account' };
       if (codeOf(error) !== FAILED_PRECONDITION) throw error;
     }
     // Someone else changed the account since it was read: read it again, while there is time.
     if (Date.now() >= request.waitUntil) return { refused: 'busy' };
+    await backOff(attempt);
+  }
+}
+
+/**
+ * `stopping`: the call holding its tokens for the id is told to end where it is; `beforeStart`: no
+ * call of the id has started, and one that comes later asks nothing.
+ */
+export type StopOutcome = { kept: StoredAnswer } | { stopping: true } | { beforeStart: true } | { refused: 'rate' };
+
+/**
+ * The student's Stop of `requestId`, counted in the rate, written with the account's count in one
+ * batch on the version read: so it never misses a hold taken meanwhile, and never reaches a call
+ * that has settled since (its settle changed the account). Tries again after a lost race until
+ * `until` (ms since the epoch).
+ */
+export async function stopCall(db: Firestore, uid: string, requestId: string, perMinute: number, until: number): Promise<StopOutcome> {
+  const ref = account(db, uid);
+  const answer = answerRef(db, uid, requestId);
+  for (let attempt = 1; ; attempt += 1) {
+    const snapshot = await ref.get();
+    // Nothing runs, nor can start, under an account that is not there.
+    if (!snapshot.exists) return { beforeStart: true };
+    const at = Date.now();
+    const stored = read(snapshot);
+    const { live, expired } = holdsOf(stored, at);
+    const times = timesWith(stored, at, perMinute);
+    if (!times) return { refused: 'rate' };
+    // Read after the account: a call that settled in between left its answer here.
+    const { kept } = readAnswer(await answer.get(), at);
+    const hold = live.get(requestId);
+
+    const batch = db.batch();
+    (batch.update as (...args: unknown[]) => unknown)(ref, ...counting(times, expired), { lastUpdateTime: snapshot.updateTime });
+    const expiresAt = Timestamp.fromMillis(at + ANSWER_KEPT_MS);
+    let outcome: StopOutcome;
+    if (kept) outcome = { kept };
+    else if (hold) {
+      // Beside the call's answer so far, which it goes on writing.
+      batch.set(answer, { [STOP_FIELD]: hold.since, expiresAt }, { merge: true });
+      outcome = { stopping: true };
+    } else {
+      // In place of what a call that died left, if anything.
+      batch.set(answer, { [STOPPED_BEFORE_START_FIELD]: true, expiresAt });
+      outcome = { beforeStart: true };
+    }
+    try {
+      await batch.commit();
+      return outcome;
+    } catch (error) {
+      if (codeOf(error) === NOT_FOUND) return { beforeStart: true };
+      if (codeOf(error) !== FAILED_PRECONDITION) throw error;
+    }
+    if (Date.now() >= until) throw new Error(`could not stop for ${uid}: the account kept changing`);
     await backOff(attempt);
   }
 }

@@ -270,7 +270,8 @@ describe('askSV with a stand-in model', () => {
     it('holds the conversation too: a model billing every byte of it never takes the balance below zero', async () => {
       const greedy = fakeModel(({ question, context, maxTokens }) => {
         const prompt_tokens = promptTokenBound(question, context);
-        return { answer: 'As long as allowed.', usage: { prompt_tokens, completion_tokens: maxTokens, total_tokens: prompt_tokens + maxTokens } };
+        // An answer long enough to be worth every token it was allowed.
+        return { answer: 'As long as allowed. '.repeat(10), usage: { prompt_tokens, completion_tokens: maxTokens, total_tokens: prompt_tokens + maxTokens } };
       });
       const balance = promptTokenBound(GOOD.question, HISTORY) + 60;
       const uid = await account(balance);

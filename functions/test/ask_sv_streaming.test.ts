@@ -1,11 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { DocumentReference } from 'firebase-admin/firestore';
+import type { DocumentReference, DocumentSnapshot, Timestamp, WriteBatch } from 'firebase-admin/firestore';
 
 import { ANSWERS_COLLECTION } from '../src/answer_document';
 import { type AskSVDeps } from '../src/ask_sv_handler';
 import { ModelFailure, type LanguageModel, type Prompt } from '../src/model';
-import { UNAVAILABLE_ERROR, UNVERIFIED_ERROR } from '../src/refusals';
+import { modelFor } from '../src/model_for';
+import { RATE_ERROR, UNAVAILABLE_ERROR, UNFINISHED_ERROR, UNVERIFIED_ERROR } from '../src/refusals';
+import { modelSettings } from '../src/settings';
 import { ANSWER_CUT_MARK, MAX_ANSWER_CHARACTERS } from '../src/shared/answer_cap';
 import {
   account,
@@ -22,9 +24,16 @@ import {
   stored,
   verifiedCaller,
 } from './ask_sv_fixtures';
-import { eventually } from './emulators';
+import { completion, fakeServer, json } from './chat_server';
+import { eventually, newEmail, PASSWORD } from './emulators';
 
 openAdmin();
+
+let chatServer: Awaited<ReturnType<typeof fakeServer>> | undefined;
+afterEach(async () => {
+  await chatServer?.close();
+  chatServer = undefined;
+});
 
 describe('askSV with a stand-in model', () => {
   describe('streaming and Stop', () => {
@@ -33,10 +42,13 @@ describe('askSV with a stand-in model', () => {
     const STREAM_USAGE = { prompt_tokens: 25, completion_tokens: 14, total_tokens: 39 };
 
     /**
-     * A model that writes `pieces` `pauseMs` apart and stops at its signal, as a provider's
-     * stream does; `failAt` breaks the stream before that piece.
+     * A model that writes `pieces` `pauseMs` apart, the first after `firstPieceMs`, and stops at
+     * its signal, as a provider's stream does; `failAt` breaks the stream before that piece.
      */
-    function streamingModel(pieces: string[], { pauseMs = 100, usage, failAt }: { pauseMs?: number; usage?: unknown; failAt?: number } = {}) {
+    function streamingModel(
+      pieces: string[],
+      { pauseMs = 100, firstPieceMs = 0, usage, failAt }: { pauseMs?: number; firstPieceMs?: number; usage?: unknown; failAt?: number } = {},
+    ) {
       const prompts: Prompt[] = [];
       const signals: AbortSignal[] = [];
       let written = 0;
@@ -45,7 +57,7 @@ describe('askSV with a stand-in model', () => {
           prompts.push(prompt);
           if (signal) signals.push(signal);
           for (const [index, piece] of pieces.entries()) {
-            if (index > 0) await sleep(pauseMs, undefined, { signal });
+            await sleep(index > 0 ? pauseMs : firstPieceMs, undefined, { signal });
             if (index === failAt) throw new ModelFailure('connection');
             onText?.(piece);
             written += 1;
@@ -78,35 +90,40 @@ describe('askSV with a stand-in model', () => {
     function slowAnswerWrites(delayMs: number) {
       let pending = 0;
       let landed = 0;
-      const delayed = (ref: DocumentReference) =>
-        new Proxy(ref, {
-          get: (target, key) => {
-            if (key !== 'update' && key !== 'create') return Reflect.get(target, key) as unknown;
-            return async (...args: unknown[]) => {
-              pending += 1;
-              await sleep(delayMs);
-              try {
-                return await (target[key] as (...rest: unknown[]) => Promise<unknown>).apply(target, args);
-              } finally {
-                pending -= 1;
-                landed += 1;
-              }
-            };
-          },
-        });
-      // users/<uid>/answers/<id>: every other path as it is.
-      const wrap = <T extends object>(value: T, depth: number): T =>
-        new Proxy(value, {
+      // The answer so far is created or updated in a batch of its own; the settle sets it.
+      const slowBatch = (batch: WriteBatch): WriteBatch => {
+        let soFar = false;
+        const slowed: WriteBatch = new Proxy(batch, {
           get: (target, key) => {
             const member = Reflect.get(target, key) as unknown;
-            if (typeof member !== 'function' || (key !== 'collection' && key !== 'doc')) return member;
-            return (name: string) => {
-              const next = (member as (name: string) => object).call(target, name);
-              return depth === 3 ? delayed(next as DocumentReference) : wrap(next, depth + 1);
+            if (typeof member !== 'function') return member;
+            if (key === 'commit') {
+              return async () => {
+                if (!soFar) return target.commit();
+                pending += 1;
+                await sleep(delayMs);
+                try {
+                  return await target.commit();
+                } finally {
+                  pending -= 1;
+                  landed += 1;
+                }
+              };
+            }
+            return (...args: unknown[]) => {
+              const ref = args[0] as DocumentReference;
+              if ((key === 'create' || key === 'update') && ref.parent.id === ANSWERS_COLLECTION) soFar = true;
+              (member as (...rest: unknown[]) => unknown).apply(target, args);
+              return slowed;
             };
           },
         });
-      return { db: wrap(admin().db, 0), pending: () => pending, landed: () => landed };
+        return slowed;
+      };
+      const db = new Proxy(admin().db, {
+        get: (target, key) => (key === 'batch' ? () => slowBatch(target.batch()) : (Reflect.get(target, key) as unknown)),
+      });
+      return { db, pending: () => pending, landed: () => landed };
     }
 
     const streamed = (data: unknown) => ({ auth: undefined as ReturnType<typeof verifiedCaller> | undefined, data, acceptsStreaming: true });
@@ -154,15 +171,42 @@ describe('askSV with a stand-in model', () => {
       expect(caller.text().startsWith(result.answer.slice(0, -ANSWER_CUT_MARK.length))).toBe(true);
     });
 
-    it('keeps a surrogate pair split across pieces whole in the stream', async () => {
+    it.each([
+      { case: 'a surrogate pair split across pieces', pieces: ['An emoji \uD83D', '\uDE00 split in two.'], answer: 'An emoji 😀 split in two.' },
+      { case: 'an answer ending in a lone surrogate', pieces: ['It ends in half ', 'an emoji \uD83D'], answer: 'It ends in half an emoji \uFFFD' },
+      { case: 'a lone first half mid-answer', pieces: ['Half \uD83D', ' and then text.'], answer: 'Half \uFFFD and then text.' },
+      { case: 'a lone second half', pieces: ['A tail ', '\uDE00 alone.'], answer: 'A tail \uFFFD alone.' },
+    ])('$case: the pieces add up to the result, byte for byte, and to the kept answer', async ({ pieces, answer }) => {
       const uid = await account(2000);
-      const { model } = streamingModel(['An emoji \uD83D', '\uDE00 split in two.'], { pauseMs: 10, usage: SMALL_USAGE });
+      const { model } = streamingModel(pieces, { pauseMs: 10, usage: SMALL_USAGE });
+      const data = { ...GOOD, requestId: requestId() };
       const caller = streamingCaller();
 
-      const result = await handlerWith(model)({ ...streamed(GOOD), auth: verifiedCaller(uid) }, caller.sink);
+      const result = await handlerWith(model)({ ...streamed(data), auth: verifiedCaller(uid) }, caller.sink);
 
-      expect(result.answer).toBe('An emoji 😀 split in two.');
-      expect(caller.text()).toBe(result.answer);
+      expect(result.answer).toBe(answer);
+      expect(Buffer.from(caller.text())).toEqual(Buffer.from(result.answer));
+      expect((await admin().db.doc(`users/${uid}/${ANSWERS_COLLECTION}/${data.requestId}`).get()).get('answer')).toBe(answer);
+    });
+
+    it.each([
+      { case: 'a stand-in that sends no pieces', model: () => fakeModel(() => ({ answer: WHOLE, usage: STREAM_USAGE })).model },
+      {
+        case: 'a compatible server that ignores `stream` and answers one JSON body',
+        model: async () => {
+          chatServer = await fakeServer(json(200, completion(WHOLE, STREAM_USAGE)));
+          return modelFor(modelSettings({ SV_MODEL: 'tutor-1', SV_BASE_URL: chatServer.baseURL }));
+        },
+      },
+    ])('a model that answers all at once ($case): the answer streamed as one piece, charged its usage', async ({ model }) => {
+      const uid = await account(2000);
+      const caller = streamingCaller();
+
+      const result = await handlerWith(await model())({ ...streamed({ ...GOOD, requestId: requestId() }), auth: verifiedCaller(uid) }, caller.sink);
+
+      expect(result).toEqual({ answer: WHOLE, error: '', usage: STREAM_USAGE });
+      expect(caller.chunks.map((chunk) => chunk.text)).toEqual([WHOLE]);
+      expect(await stored(uid)).toEqual({ tokensLeft: 2000 - STREAM_USAGE.total_tokens, pending: {} });
     });
 
     it.each([
@@ -248,11 +292,64 @@ describe('askSV with a stand-in model', () => {
       expect(await stored(uid)).toEqual({ tokensLeft: 2000 - STREAM_USAGE.total_tokens, pending: {} });
     });
 
+    describe('an account removed mid-answer', () => {
+      /** Every document below `path`, at any depth. */
+      async function everythingBelow(path: string): Promise<DocumentSnapshot[]> {
+        const found: DocumentSnapshot[] = [];
+        for (const collection of await admin().db.doc(path).listCollections()) {
+          for (const ref of await collection.listDocuments()) {
+            const snapshot = await ref.get();
+            if (snapshot.exists) found.push(snapshot);
+            found.push(...(await everythingBelow(ref.path)));
+          }
+        }
+        return found;
+      }
+
+      it.each([
+        { case: 'the student is deleted (removeAccount)', byTrigger: true },
+        { case: 'only users/<uid> is deleted', byTrigger: false },
+      ])('$case: nothing is written below it after, the call ends in a reply', async ({ byTrigger }) => {
+        const { uid } = await admin().auth.createUser({ email: newEmail(), password: PASSWORD, emailVerified: true });
+        await eventually(`users/${uid}`, async () => ((await admin().db.doc(`users/${uid}`).get()).exists ? true : undefined));
+        const { model } = streamingModel(Array.from({ length: 30 }, (_, n) => `Step ${n + 1} of the long answer. `), { pauseMs: 100 });
+        const data = { ...GOOD, requestId: requestId() };
+        const answer = admin().db.doc(`users/${uid}/${ANSWERS_COLLECTION}/${data.requestId}`);
+        const caller = streamingCaller();
+
+        const call = handlerWith(model)({ ...streamed(data), auth: verifiedCaller(uid) }, caller.sink);
+        await eventually('the answer so far kept', async () => ((await answer.get()).exists ? true : undefined));
+        let deletedAt: Timestamp | undefined;
+        if (byTrigger) await admin().auth.deleteUser(uid);
+        else deletedAt = (await admin().db.doc(`users/${uid}`).delete()).writeTime;
+        await eventually(`users/${uid} deleted`, async () => ((await admin().db.doc(`users/${uid}`).get()).exists ? undefined : true));
+        const result = await call;
+        // Time for a write of the answer so far still on its way.
+        await sleep(1_000);
+
+        expect(typeof result.answer).toBe('string');
+        expect(result.error === '' || result.error === UNFINISHED_ERROR).toBe(true);
+        if (byTrigger) {
+          // Its answers went with it.
+          await eventually('nothing below the account', async () => ((await everythingBelow(`users/${uid}`)).length === 0 ? true : undefined));
+        } else {
+          // What was there stays as it was.
+          const left = await everythingBelow(`users/${uid}`);
+          expect(left.map((snapshot) => snapshot.ref.path)).toEqual([answer.path]);
+          expect(left[0]!.updateTime!.toMillis()).toBeLessThan(deletedAt!.toMillis());
+          expect(left[0]!.get('done')).toBe(false);
+        }
+        expect((await admin().db.doc(`users/${uid}`).get()).exists).toBe(false);
+      });
+    });
+
     describe('Stop', () => {
       // Long enough that a Stop lands mid-answer; no usage, as a stream cut short never reports one.
       // Each piece ends in the first half of an emoji, the next begins with its second.
       const LONG = Array.from({ length: 30 }, (_, n) => `${n > 0 ? '\uDE00 ' : ''}Step ${n + 1} of the long answer \uD83D`).concat('\uDE00.');
       const STOP_RESULT = { answer: '', error: '', usage: NO_USAGE, stopped: true };
+      // A Stop that races its question is timing: enough runs to meet each order.
+      const STOP_RACE_RUNS = 20;
 
       async function stoppedMidAnswer(uid: string, stopper = uid, deps: Partial<AskSVDeps> = {}) {
         const streaming = streamingModel(LONG, { pauseMs: 100 });
@@ -275,7 +372,8 @@ describe('askSV with a stand-in model', () => {
         const { stop, stopAt, result, signals, written, caller, ask, data, prompts } = await stoppedMidAnswer(uid);
         await sleep(300);
 
-        expect(stop).toEqual(STOP_RESULT);
+        // Said once the call had ended there: the same result.
+        expect(stop).toEqual(result);
         expect(signals[0]?.aborted).toBe(true);
         // The model wrote nothing more once the Stop was through.
         expect(written()).toBeLessThanOrEqual(stopAt + 1);
@@ -297,12 +395,17 @@ describe('askSV with a stand-in model', () => {
         expect((await stored(uid)).tokensLeft).toBe(5000 - result.usage.total_tokens);
       });
 
-      it('gets through over the per-minute rate, and a Stop of the running call is not refused as busy', async () => {
+      it.each([
+        { case: 'within the per-minute rate, is not refused as busy by the running call', perMinute: 2, served: true },
+        { case: 'past the per-minute rate, gets the rate refusal and the answer goes on whole', perMinute: 1, served: false },
+      ])('$case', async ({ perMinute, served }) => {
         const uid = await account(5000);
-        const { stop, result } = await stoppedMidAnswer(uid, uid, { questionsPerMinute: () => 1 });
+        const { stop, result } = await stoppedMidAnswer(uid, uid, { questionsPerMinute: () => perMinute });
 
-        expect(stop).toEqual(STOP_RESULT);
-        expect(result.stopped).toBe(true);
+        expect(stop).toEqual(served ? result : refusal(RATE_ERROR));
+        if (served) expect(result.stopped).toBe(true);
+        else expect(result).toEqual(expect.objectContaining({ answer: LONG.join(''), error: '' }));
+        expect(await stored(uid)).toEqual({ tokensLeft: 5000 - result.usage.total_tokens, pending: {} });
       });
 
       it('of another student: that answer goes on whole', async () => {
@@ -317,25 +420,72 @@ describe('askSV with a stand-in model', () => {
         expect(await stored(other)).toEqual({ tokensLeft: 5000, pending: {} });
       });
 
-      it.each([
-        { case: 'an id never asked', running: false },
-        { case: 'an id whose answer is kept whole', running: true },
-      ])('of $case: changes nothing', async ({ running }) => {
+      it('of an id whose answer is kept whole: changes nothing, and says that answer', async () => {
         const uid = await account(5000);
         const { model, prompts } = fakeModel(() => SMALL_REPLY);
         const ask = handlerWith(model);
         const data = { ...GOOD, requestId: requestId() };
-        const answered = running ? await ask({ auth: verifiedCaller(uid), data }) : undefined;
+        const answered = await ask({ auth: verifiedCaller(uid), data });
         const before = await stored(uid);
 
         const stop = await ask({ auth: verifiedCaller(uid), data: { ...data, stop: true } });
 
-        expect(stop).toEqual(answered ?? STOP_RESULT);
+        expect(stop).toEqual(answered);
         expect(await stored(uid)).toEqual(before);
-        expect(prompts).toHaveLength(running ? 1 : 0);
-        // A later question of that id is answered as any.
-        if (!running) expect((await ask({ auth: verifiedCaller(uid), data })).answer).toBe(SMALL_REPLY.answer);
+        expect(prompts).toHaveLength(1);
       });
+
+      it('of an id not asked yet: the question that comes after it asks nothing and is charged nothing, as is its retry', async () => {
+        const uid = await account(5000);
+        const { model, prompts } = fakeModel(() => SMALL_REPLY);
+        const ask = handlerWith(model);
+        const data = { ...GOOD, requestId: requestId() };
+
+        const stop = await ask({ auth: verifiedCaller(uid), data: { ...data, stop: true } });
+        const late = await ask({ auth: verifiedCaller(uid), data });
+        const retry = await ask({ auth: verifiedCaller(uid), data });
+
+        expect(stop).toEqual(STOP_RESULT);
+        expect(late).toEqual(STOP_RESULT);
+        expect(retry).toEqual(STOP_RESULT);
+        expect(prompts).toEqual([]);
+        expect(await stored(uid)).toEqual({ tokensLeft: 5000, pending: {} });
+        // Another id is a question as any.
+        expect((await ask({ auth: verifiedCaller(uid), data: { ...GOOD, requestId: requestId() } })).answer).toBe(SMALL_REPLY.answer);
+      });
+
+      it.each([0, 10])(
+        'right after the question (%i ms): it ends the call as soon as it starts, the two replies agree and only what reached the model is charged',
+        async (delayMs) => {
+          const { usage: wholePrompt } = await handlerWith(streamingModel(LONG, { pauseMs: 0 }).model)({
+            auth: verifiedCaller(await account(5000)),
+            data: GOOD,
+          });
+          for (let run = 0; run < STOP_RACE_RUNS; run += 1) {
+            const uid = await account(5000);
+            // A provider takes a moment for its first piece; the Stop is through by then.
+            const { model, prompts, written } = streamingModel(LONG, { pauseMs: 100, firstPieceMs: 100 });
+            const ask = handlerWith(model);
+            const data = { ...GOOD, requestId: requestId() };
+            const caller = streamingCaller();
+
+            const call = ask({ ...streamed(data), auth: verifiedCaller(uid) }, caller.sink);
+            await sleep(delayMs);
+            const stop = await ask({ auth: verifiedCaller(uid), data: { ...data, stop: true } });
+            const result = await call;
+
+            expect(stop).toEqual(result);
+            expect(result.stopped).toBe(true);
+            expect(await stored(uid)).toEqual({ tokensLeft: 5000 - result.usage.total_tokens, pending: {} });
+            // Nothing of the answer was written; the prompt is charged if it reached the model.
+            expect(written()).toBe(0);
+            expect(caller.chunks).toEqual([]);
+            const promptCharge = prompts.length === 0 ? 0 : wholePrompt.prompt_tokens;
+            expect(result).toEqual({ ...STOP_RESULT, usage: { prompt_tokens: promptCharge, completion_tokens: 0, total_tokens: promptCharge } });
+          }
+        },
+        STOP_RACE_RUNS * 3_000,
+      );
 
       it('of an unverified student is refused and stops nothing', async () => {
         const uid = await account(5000);
