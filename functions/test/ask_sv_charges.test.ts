@@ -149,6 +149,44 @@ describe('askSV with a stand-in model', () => {
       expect(results.map((result) => result.error)).toEqual(['', '', '', RATE_ERROR]);
       expect(prompts).toHaveLength(3);
     });
+    it.each([
+      { case: 'retries', stop: false },
+      { case: 'Stops', stop: true },
+    ])('counts $case of one request id in the rate: of 20 at once, those past it get the rate refusal', async ({ stop }) => {
+      const RATE = 5;
+      const uid = await account(5000);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const { model, prompts } = fakeModel(async () => {
+        await gate;
+        return SMALL_REPLY;
+      });
+      const ask = handlerWith(model, { questionsPerMinute: () => RATE });
+      const data = { ...GOOD, requestId: requestId() };
+
+      const question = ask({ auth: verifiedCaller(uid), data });
+      await eventually('the question on the model', async () => (prompts.length > 0 ? true : undefined));
+      let refused = 0;
+      const repeats = Array.from({ length: 20 }, () =>
+        ask({ auth: verifiedCaller(uid), data: { ...data, ...(stop ? { stop: true } : {}) } }).then((result) => {
+          if (result.error !== '') refused += 1;
+          return result;
+        }),
+      );
+      // The question counted once: the rate has room for RATE - 1 of them.
+      await eventually('the repeats past the rate refused', async () => (refused >= 20 - (RATE - 1) ? true : undefined), 25_000);
+      release();
+      const result = await question;
+      const results = await Promise.all(repeats);
+
+      expect(results.filter((repeat) => repeat.error !== '')).toEqual(Array.from({ length: 20 - (RATE - 1) }, () => refusal(RATE_ERROR)));
+      // Each one served has the question's own result: followed, or the Stop that ended it.
+      expect(results.filter((repeat) => repeat.error === '')).toEqual(Array.from({ length: RATE - 1 }, () => result));
+      expect(result.stopped).toBe(stop ? true : undefined);
+      expect(prompts).toHaveLength(1);
+      expect(await stored(uid)).toEqual({ tokensLeft: 5000 - result.usage.total_tokens, pending: {} });
+      expect((await admin().db.doc(`users/${uid}`).get()).get(QUESTION_TIMES_FIELD)).toHaveLength(RATE);
+    });
   });
 
   describe('account fields of the wrong kind', () => {
