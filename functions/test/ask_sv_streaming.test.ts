@@ -292,6 +292,20 @@ describe('askSV with a stand-in model', () => {
       expect(await stored(uid)).toEqual({ tokensLeft: 2000 - STREAM_USAGE.total_tokens, pending: {} });
     });
 
+    it('writes the answer so far without changing the account document, which the charge compares and the app listens to', async () => {
+      const uid = await account(2000);
+      const data = { ...GOOD, requestId: requestId() };
+      const answer = admin().db.doc(`users/${uid}/${ANSWERS_COLLECTION}/${data.requestId}`);
+      const call = handlerWith(streamingModel(PIECES, { pauseMs: 300 }).model)({ ...streamed(data), auth: verifiedCaller(uid) }, streamingCaller().sink);
+
+      const first = await eventually('the first piece kept', async () => ((await answer.get()).updateTime ?? undefined));
+      const held = (await admin().db.doc(`users/${uid}`).get()).updateTime!;
+      await eventually('a later write of the answer so far', async () => ((await answer.get()).updateTime!.toMillis() > first.toMillis() ? true : undefined));
+
+      expect((await admin().db.doc(`users/${uid}`).get()).updateTime!.toMillis()).toBe(held.toMillis());
+      expect((await call).answer).toBe(WHOLE);
+    });
+
     describe('an account removed mid-answer', () => {
       /** Every document below `path`, at any depth. */
       async function everythingBelow(path: string): Promise<DocumentSnapshot[]> {
