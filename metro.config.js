@@ -28,4 +28,9 @@ config.resolver.resolveRequest = (context, name, platform) =>
     ? { type: 'empty' }
     : (upstream ?? context.resolveRequest)(context, name, platform);
 
+// Expo's web runtime sends every console call of the page to the dev server, which prints it
+// in the terminal beside its own lines; the browser's console has them already.
+// SOLVARA_BROWSER_LOGS=1 brings them back.
+config.server.forwardClientLogs = process.env.SOLVARA_BROWSER_LOGS === '1';
+
 module.exports = config;

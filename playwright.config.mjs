@@ -33,13 +33,15 @@ const [firestoreService, firebaseService, webService] = stackServices(ports, { f
 
 // A cold export, Java's first start and the functions' first load on a busy machine.
 const START_TIMEOUT_MS = 15 * 60_000;
+// Playwright only GETs a server's address, and a callable answers a GET with an error trace in
+// the emulators' log: a service that says in its output when it is ready is waited on that way.
 const server = (service, { before, ...rest } = {}) => ({
   name: service.name,
   command: before ? `${before} && exec ${service.command}` : `exec ${service.command}`,
   env: service.env,
   timeout: START_TIMEOUT_MS,
   gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
-  url: service.url,
+  ...(service.readyLine ? { wait: { stdout: service.readyLine } } : { url: service.url }),
   ...rest,
 });
 // One browser at a time, so that no figure is another's load; an hour for 200 questions in a row.

@@ -2,25 +2,27 @@
 import path from 'node:path';
 
 import { installAll } from './lib/install.mjs';
-import { ROOT, assertPortsFree, expoEnv, exportWebCommand, logsFor, resolvePorts, stackServices, webBuildDir } from './lib/stack.mjs';
+import { ROOT, assertPortsFree, expoEnv, exportWebCommand, logsFor, resolvePorts, stackArguments, stackServices, webBuildDir } from './lib/stack.mjs';
 import { catchStopSignals, stopRequested } from './lib/process_groups.mjs';
 import { stage } from './lib/stages.mjs';
 
 async function main() {
   // Ctrl-C from the first stage on stops what runs, installs included.
   catchStopSignals();
+  const { fresh } = stackArguments(process.argv.slice(2));
   await assertPortsFree(resolvePorts());
   if (!(await installAll())) throw new Error('the install failed');
   // These come from node_modules, so only once it is there.
-  const { prepareEmulators, startEmulators } = await import('./lib/prepare.mjs');
+  const { keepData, prepareEmulators, startEmulators } = await import('./lib/prepare.mjs');
   const { run, startService, stopAll, whenOneEnds } = await import('./lib/services.mjs');
 
   const { ports, firestore } = await prepareEmulators();
+  const keeper = keepData(ports, { fresh });
   const outDir = webBuildDir(ports);
   // The export and the emulators take a while each: do both at once. Metro's
   // cache makes an export of unchanged sources quick.
   const [emulators] = await Promise.all([
-    startEmulators(ports, firestore),
+    startEmulators(ports, firestore, { keeper }),
     stage(
       'export the web build',
       async () => {
@@ -31,7 +33,7 @@ async function main() {
     ),
   ]);
   const web = await startService(stackServices(ports, { firestore, web: 'export' }).at(-1), { logFile: path.join(logsFor(ports), 'web.log') });
-  whenOneEnds([...emulators, web], () => stopAll().finally(() => process.exit(1)));
+  whenOneEnds([...emulators, web], () => stopAll().finally(() => process.exit(1)), keeper);
   console.log(`ready: ${web.url.replace(/\/$/, '')}`);
 }
 

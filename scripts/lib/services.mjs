@@ -1,11 +1,11 @@
 // Runs commands and the stack's long-running services for npm start, npm run
 // stack and npm test, each in a process group of its own (process_groups.mjs
-// stops them on Ctrl-C); wait-on tells when a service's address answers.
+// stops them on Ctrl-C); a service is ready once its address answers.
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { execa } from 'execa';
-import waitOn from 'wait-on';
 
 import { adoptGroup, onStopSignal, stopGroup } from './process_groups.mjs';
 import { ROOT } from './stack.mjs';
@@ -13,7 +13,8 @@ import { ROOT } from './stack.mjs';
 // A cold service on a busy machine: Java's first start, the functions' first load.
 const READY_TIMEOUT_MS = 3 * 60_000;
 const STOP_GRACE_MS = 10_000;
-const ADDRESS_ROUND_MS = 2000;
+const PROBE_TIMEOUT_MS = 2000;
+const PROBE_INTERVAL_MS = 250;
 const TAIL_LINES = 40;
 
 const running = new Set();
@@ -48,7 +49,7 @@ export async function startService(service, { logFile, echo = false }) {
   // exec: the service itself, not a shell around it, gets the stop signal.
   const child = execa(`exec ${service.command}`, {
     shell: true,
-    cwd: ROOT,
+    cwd: service.cwd ?? ROOT,
     env: service.env,
     all: true,
     buffer: false,
@@ -56,7 +57,7 @@ export async function startService(service, { logFile, echo = false }) {
     detached: true,
   });
   adoptGroup(child);
-  const handle = { name: service.name, url: service.url, child, logFile, ended: false };
+  const handle = { name: service.name, url: service.url, child, logFile, ended: false, stopGraceMs: service.stopGraceMs ?? STOP_GRACE_MS };
   running.add(handle);
   child.all.on('data', (chunk) => {
     log.write(chunk);
@@ -69,7 +70,7 @@ export async function startService(service, { logFile, echo = false }) {
   });
 
   const timeout = service.readyTimeoutMs ?? READY_TIMEOUT_MS;
-  const ready = addressAnswers(service.url, handle, timeout);
+  const ready = addressAnswers(service, handle, timeout);
   const endedFirst = handle.exited.then((code) => {
     throw Object.assign(new Error(`${service.name} ended (${code}) before it was ready`), { endedFirst: true });
   });
@@ -84,25 +85,29 @@ export async function startService(service, { logFile, echo = false }) {
   return handle;
 }
 
-// As Playwright's web servers count an answer: a callable function answers a GET
-// with 400 once it is loaded and the emulator with 404 before.
+// As Playwright's web servers count an answer: the Functions emulator answers 404 until the
+// function is loaded.
 const answered = (status) => status >= 200 && status <= 403;
 
-/**
- * Resolves once `url` answers (see `answered`). wait-on cannot be called off,
- * so it is asked in short rounds that end with the service or the deadline.
- */
-async function addressAnswers(url, handle, timeout) {
+/** One readiness request: true when `url`, asked with `probe` (a GET without one), answers as loaded. */
+export async function probeOnce({ url, probe }, { timeoutMs = PROBE_TIMEOUT_MS } = {}) {
+  try {
+    const response = await fetch(url, { ...probe, signal: AbortSignal.timeout(timeoutMs) });
+    await response.arrayBuffer();
+    return answered(response.status);
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once the service's address answers (see `probeOnce`); asked again until it ends or the deadline. */
+async function addressAnswers(service, handle, timeout) {
   const deadline = Date.now() + timeout;
   while (!handle.ended) {
-    const round = Math.min(ADDRESS_ROUND_MS, deadline - Date.now());
-    if (round <= 0) throw new Error('Timed out');
-    try {
-      await waitOn({ resources: [url.replace(/^http:/, 'http-get:')], timeout: round, interval: 250, validateStatus: answered });
-      return;
-    } catch {
-      // Not yet: the next round, unless the service has ended.
-    }
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error('Timed out');
+    if (await probeOnce(service, { timeoutMs: Math.min(PROBE_TIMEOUT_MS, left) })) return;
+    await sleep(PROBE_INTERVAL_MS);
   }
   // Ended: startService says so with the exit code.
   await handle.exited;
@@ -110,7 +115,7 @@ async function addressAnswers(url, handle, timeout) {
 }
 
 export async function stopService(handle) {
-  if (!handle.ended) await stopGroup(handle.child, { graceMs: STOP_GRACE_MS });
+  if (!handle.ended) await stopGroup(handle.child, { graceMs: handle.stopGraceMs });
   await handle.exited;
 }
 
@@ -121,14 +126,18 @@ export async function stopAll() {
 
 /**
  * Calls `onEnd` once, naming the service, when one of `handles` ends on its
- * own, that is, before we were asked to stop.
+ * own, that is, before we were asked to stop. On a stop signal,
+ * `beforeStop()` runs while every service still runs, then they stop, then
+ * `afterStop()` runs.
  */
-export function whenOneEnds(handles, onEnd) {
+export function whenOneEnds(handles, onEnd, { beforeStop = async () => {}, afterStop = async () => {} } = {}) {
   let stopping = false;
-  onStopSignal((signal) => {
+  onStopSignal(async (signal) => {
     stopping = true;
     console.log(`\n${signal}: stopping the local stack...`);
-    return stopAll();
+    await beforeStop().catch((error) => console.error(`before the stop: ${error.message}`));
+    await stopAll();
+    await afterStop().catch((error) => console.error(`after the stop: ${error.message}`));
   });
   for (const handle of handles) {
     handle.exited.then((code) => {

@@ -89,7 +89,9 @@ export function appEnv(ports) {
  */
 export function expoEnv(ports, { devServer = false } = {}) {
   // Without EXPO_NO_TYPESCRIPT_SETUP, `expo start` rewrites tsconfig.json's include list.
-  const env = { ...process.env, ...appEnv(ports), EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' };
+  // EXPO_UNSTABLE_HEADLESS keeps the dev server from fetching the standalone React Native
+  // DevTools, which warns on every start offline and which no browser session opens.
+  const env = { ...process.env, ...appEnv(ports), EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_UNSTABLE_HEADLESS: '1' };
   env.TMPDIR = metroTmpDir(env);
   if (devServer) delete env.CI;
   return env;
@@ -234,11 +236,20 @@ export const commandLine = (command, args) => [command, ...args].map(quote).join
 export const buildFunctionsCommand = commandLine('npm', ['--prefix', FUNCTIONS_DIR, 'run', 'build', '--silent']);
 export const exportWebCommand = (outDir) => commandLine(bin('expo'), ['export', '--platform', 'web', '--output-dir', outDir]);
 
+// A callable refuses a GET with an error trace in the emulators' log; a call with no data and
+// no user it refuses quietly, as unauthenticated. The Functions emulator answers 404 until askSV
+// is loaded, so the refusal is the sign that it is.
+export const CALLABLE_PROBE = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":null}' };
+
 /**
  * The long-running parts of the stack, in the order they start: each a shell
- * command with its environment and the address that answers once it is ready. `firestore` is what findFirestoreEmulator found.
+ * command with its environment and the address that answers once it is ready
+ * (with `probe`, the request to ask it with). `firestore` is what
+ * findFirestoreEmulator found. With `data` (see keptDataFlags) the emulators
+ * load what an earlier run kept and the Auth emulator exports on its way out.
  */
-export function stackServices(ports, { firestore, web }) {
+export function stackServices(ports, { firestore, web, data }) {
+  const flags = data ? keptDataFlags(data) : { firestore: [], firebase: [] };
   const services = [
     {
       name: 'firestore',
@@ -248,16 +259,23 @@ export function stackServices(ports, { firestore, web }) {
         `--port=${ports.firestore}`,
         `--project_id=${PROJECT_ID}`,
         `--rules=${path.join(ROOT, 'firestore.rules')}`,
+        ...flags.firestore,
       ]),
       env: process.env,
       url: `http://${HOST}:${ports.firestore}/`,
     },
     {
       name: 'auth+functions',
-      command: authAndFunctionsCommand(ports, 'emulators:start'),
+      command: authAndFunctionsCommand(ports, 'emulators:start', undefined, flags.firebase),
       env: firebaseEnv(ports),
+      // firebase-tools writes an export beside its working folder first, then moves it in place.
+      // Its export on the way out has room to finish on a busy machine.
+      ...(data ? { cwd: path.dirname(data.saving), stopGraceMs: 60_000 } : {}),
       // Auth starts before Functions, which loads askSV last.
       url: askSVUrl(ports),
+      probe: CALLABLE_PROBE,
+      // What firebase-tools prints once askSV is loaded, for Playwright's web server, which only GETs.
+      readyLine: /All emulators ready!/,
     },
   ];
   if (web === 'export') {
@@ -283,8 +301,8 @@ export function stackServices(ports, { firestore, web }) {
  * `firebase <verb> --only auth,functions` on the stack's ports; emulators:exec takes the script after it.
  * firebase-tools runs on the functions' Node, so that the emulated functions run on it too.
  */
-export function authAndFunctionsCommand(ports, verb, script) {
-  const args = [bin('firebase'), verb, '--only', 'auth,functions', '--project', PROJECT_ID, '--config', firebaseConfigFor(ports)];
+export function authAndFunctionsCommand(ports, verb, script, extra = []) {
+  const args = [bin('firebase'), verb, '--only', 'auth,functions', '--project', PROJECT_ID, '--config', firebaseConfigFor(ports), ...extra];
   return commandLine(functionsNode(FUNCTIONS_DIR).path, script === undefined ? args : [...args, script]);
 }
 
@@ -297,4 +315,51 @@ export function firebaseEnv(ports) {
 export function webBuildDir(ports) {
   if (process.env.SOLVARA_DIST_DIR) return path.resolve(process.env.SOLVARA_DIST_DIR);
   return portsMoved(ports) ? path.join(CACHE, `dist-${ports.web}`) : path.join(ROOT, 'dist');
+}
+
+// ------------------------------------------------------------- kept data
+
+/**
+ * Where npm start and npm run stack keep the emulators' accounts and documents
+ * between runs; a stack on moved ports keeps its own.
+ */
+export const emulatorDataDir = (ports) => path.join(CACHE, portsMoved(ports) ? `emulator-data-${ports.web}` : 'emulator-data');
+
+/**
+ * The parts of a kept-data folder: the Auth emulator's export (firebase-tools'
+ * own layout, with its metadata file) and the Firestore emulator's (its
+ * export's metadata file, which the emulator seeds from).
+ */
+export function keptDataPaths(dir) {
+  const firestoreName = 'firestore';
+  return {
+    dir,
+    auth: path.join(dir, 'auth'),
+    authMetadata: path.join(dir, 'auth', 'firebase-export-metadata.json'),
+    firestore: path.join(dir, firestoreName),
+    firestoreName,
+    firestoreSeed: path.join(dir, firestoreName, `${firestoreName}.overall_export_metadata`),
+  };
+}
+
+/**
+ * The emulators' flags for `data`: `{dir, load, saving}`. `load` says whether
+ * to load what `dir` holds; `saving` is the folder the next export is written
+ * to before it is moved in place of `dir`, so that a run cut short never
+ * leaves half an export where the next one loads from.
+ */
+export function keptDataFlags({ dir, load, saving }) {
+  const kept = keptDataPaths(dir);
+  const next = keptDataPaths(saving);
+  return {
+    firestore: load ? [`--seed_from_export=${kept.firestoreSeed}`] : [],
+    firebase: [...(load ? ['--import', kept.auth] : []), '--export-on-exit', next.auth],
+  };
+}
+
+/** `--fresh` (start empty) is the one argument npm start and npm run stack take. */
+export function stackArguments(argv) {
+  const unknown = argv.filter((arg) => arg !== '--fresh');
+  if (unknown.length) throw new Error(`unknown argument ${unknown.join(' ')}: the one argument is --fresh, which starts the emulators empty`);
+  return { fresh: argv.includes('--fresh') };
 }
