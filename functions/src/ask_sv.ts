@@ -30,11 +30,12 @@ export const askSV = guardCallableData(
       enforceAppCheck: appCheckEnforced(),
       secrets: askSVSecrets(),
       // A call mostly waits on the model, up to the time limit, so one instance serves many.
-      // Measured (npm run bench:server, test/bench/photo_memory.bench.ts, Node 24): an instance
-      // holds 150 MiB idle and 490 MiB at the peak of 40 calls at once, each with the largest
-      // photo (6.5 MiB a call); the real model's request copies each photo once more (about
-      // 4 MiB a call): 490 + 40 x 4 = 650 MiB, under two thirds of 1 GiB, and the heap of
-      // 200 MiB at that peak fits the 256 MiB V8 takes for itself in 1 GiB.
+      // Measured by npm run bench:server (test/bench/photo_memory.bench.ts): an instance idles
+      // at 150 MiB and peaks at 490 MiB with 40 calls at once, each with the largest photo
+      // (about 6.7 MiB a call); a real model's request copies each photo once more (its JSON
+      // and its bytes, about 4 MiB, which the demo model does not): 490 + 40 x 4 = 650 MiB,
+      // a third of 1 GiB to spare. The heap, 200 MiB at the peak, fits in the quarter of 1 GiB
+      // V8 takes for it. The bench fails once the peak passes three quarters of the memory.
       memory: '1GiB',
       // A concurrency above 1 needs a whole CPU.
       cpu: 1,
