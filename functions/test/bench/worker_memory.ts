@@ -1,6 +1,5 @@
-// The memory of processes serving askSV, read from /proc (Linux only): the Functions emulator's
-// askSV workers, each serving one call at a time (a busy worker gets no second call: the
-// emulator starts another), and the bench's own instance serving many at once.
+// The memory of the Functions emulator's askSV workers, read from /proc (Linux only). Each
+// serves one call at a time: a busy worker gets no second call, the emulator starts another.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -51,14 +50,10 @@ export function rss(pid: number): number {
 export const nodeVersion = (exe: string) => execFileSync(exe, ['--version'], { encoding: 'utf8' }).trim();
 
 /**
- * Samples the RSS of the processes `pids` lists (by default this stack's askSV workers) every
- * `everyMs` while `work` runs: each one's highest, and the highest sum over them at one instant.
+ * Samples every worker's RSS every `everyMs` while `work` runs: each worker's highest, and the
+ * highest sum over the workers at one instant.
  */
-export async function peaksDuring<T>(
-  work: Promise<T>,
-  pids: () => number[] = () => askSVWorkers().map((worker) => worker.pid),
-  everyMs = 10,
-): Promise<{ result: T; peaks: Map<number, number>; peakSum: number }> {
+export async function peaksDuring<T>(work: Promise<T>, everyMs = 10): Promise<{ result: T; peaks: Map<number, number>; peakSum: number }> {
   const peaks = new Map<number, number>();
   let peakSum = 0;
   let done = false;
@@ -67,7 +62,7 @@ export async function peaksDuring<T>(
   });
   while (!done) {
     let sum = 0;
-    for (const pid of pids()) {
+    for (const { pid } of askSVWorkers()) {
       const bytes = rss(pid);
       sum += bytes;
       peaks.set(pid, Math.max(peaks.get(pid) ?? 0, bytes));
