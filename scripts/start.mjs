@@ -2,7 +2,7 @@
 // web dev server on loopback until Ctrl-C.
 import path from 'node:path';
 
-import { announceWhenLoadable } from './lib/first_page.mjs';
+import { announceWhenLoadable, devServerLineShown } from './lib/first_page.mjs';
 import { installAll } from './lib/install.mjs';
 import { HOST, assertPortsFree, logsFor, oobCodesUrl, resolvePorts, stackArguments, stackServices } from './lib/stack.mjs';
 import { catchStopSignals, stopRequested } from './lib/process_groups.mjs';
@@ -22,7 +22,7 @@ async function main() {
   const keeper = keepData(ports, { fresh });
   const emulators = await startEmulators(ports, firestore, { keeper });
   const expoService = stackServices(ports, { firestore, web: 'dev' }).at(-1);
-  const expo = await stage('start the dev server', () => startService(expoService, { logFile: path.join(logsFor(ports), 'expo-start.log'), echo: true }));
+  const expo = await stage('start the dev server', () => startService(expoService, { logFile: path.join(logsFor(ports), 'expo-start.log'), echo: devServerLineShown }));
   whenOneEnds([...emulators, expo], () => stopAll().finally(() => process.exit(1)), keeper);
 
   const url = `http://${HOST}:${ports.web}`;

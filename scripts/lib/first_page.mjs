@@ -89,3 +89,17 @@ export async function announceWhenLoadable(pageUrl, readyLines, { out = console.
   for (const line of readyLines) out(line);
   return true;
 }
+
+// eslint-disable-next-line no-control-regex
+const COLOURS = /\u001b\[[0-9;]*m/g;
+
+/**
+ * Which of the dev server's lines reach the terminal: all but its report of
+ * each bundle built, which a page load repeats for every chunk the app
+ * prefetches, and its warning that the TypeScript set-up is off, which is
+ * ours (see expoEnv). A bundle that fails still shows, with its error.
+ */
+export function devServerLineShown(line) {
+  const plain = line.replace(COLOURS, '');
+  return !/^\s*(Web|iOS|Android)\s+Bundled\s+\d/.test(plain) && !plain.startsWith('Skipping TypeScript setup: EXPO_NO_TYPESCRIPT_SETUP is enabled.');
+}

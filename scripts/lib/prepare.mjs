@@ -79,6 +79,7 @@ export function startEmulators(ports, firestore, { keeper } = {}) {
 
 // ------------------------------------------------------------- kept data
 
+const accounts = (count) => `${count} ${count === 1 ? 'account' : 'accounts'}`;
 const shown = (dir) => (dir.startsWith(ROOT + path.sep) ? `${path.relative(ROOT, dir)}/` : `${dir}/`);
 
 /**
@@ -157,7 +158,7 @@ export function keepData(ports, { dir = emulatorDataDir(ports), fresh = false, o
   const found = inspectKeptData(dir);
   const load = !fresh && found.whole;
   if (fresh) out(`emulator data: starting empty (--fresh); Ctrl-C keeps this run's accounts and documents in ${shown(dir)} in place of what is there`);
-  else if (found.whole) out(`emulator data: ${found.accounts} accounts and their documents from ${shown(dir)} (npm start -- --fresh starts empty)`);
+  else if (found.whole) out(`emulator data: ${accounts(found.accounts)} and the documents kept in ${shown(dir)} (--fresh starts empty)`);
   else if (fs.existsSync(dir)) out(`emulator data: what ${shown(dir)} holds cannot be loaded (${found.problem}); starting empty`);
   else out(`emulator data: none kept yet; Ctrl-C keeps the accounts and documents in ${shown(dir)}`);
 
@@ -182,7 +183,7 @@ export function keepData(ports, { dir = emulatorDataDir(ports), fresh = false, o
       try {
         if (firestoreFailure) throw firestoreFailure;
         const kept = putInPlace(saving, dir);
-        out(`emulator data: kept ${kept.accounts} accounts and their documents in ${shown(dir)}`);
+        out(`emulator data: kept ${accounts(kept.accounts)} and the documents in ${shown(dir)}`);
       } catch (error) {
         fs.rmSync(saving, { recursive: true, force: true });
         out(`emulator data: not kept (${error.message}); ${shown(dir)} keeps what it had`);

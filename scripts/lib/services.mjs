@@ -39,7 +39,7 @@ function lastLines(file) {
 
 /**
  * Starts `service` (see stackServices) with its output in `logFile`, and on
- * our stdout too with `echo`; resolves once its `url` answers, within its
+ * our stdout too with `echo` (true, or which lines to show); resolves once its `url` answers, within its
  * `readyTimeoutMs`. Fails with the log's last lines when it ends first or is
  * not ready in time.
  */
@@ -59,9 +59,14 @@ export async function startService(service, { logFile, echo = false }) {
   adoptGroup(child);
   const handle = { name: service.name, url: service.url, child, logFile, ended: false, stopGraceMs: service.stopGraceMs ?? STOP_GRACE_MS };
   running.add(handle);
+  const shown = echo === true ? () => true : echo || null;
+  let partial = '';
   child.all.on('data', (chunk) => {
     log.write(chunk);
-    if (echo) process.stdout.write(chunk);
+    if (!shown) return;
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop();
+    for (const line of lines) if (shown(line)) process.stdout.write(`${line}\n`);
   });
   handle.exited = child.then((result) => {
     handle.ended = true;

@@ -90,8 +90,17 @@ export function appEnv(ports) {
 export function expoEnv(ports, { devServer = false } = {}) {
   // Without EXPO_NO_TYPESCRIPT_SETUP, `expo start` rewrites tsconfig.json's include list.
   // EXPO_UNSTABLE_HEADLESS keeps the dev server from fetching the standalone React Native
-  // DevTools, which warns on every start offline and which no browser session opens.
-  const env = { ...process.env, ...appEnv(ports), EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_UNSTABLE_HEADLESS: '1' };
+  // DevTools, which warns on every start offline and which no browser session opens; it also
+  // turns off the check of the web packages, with a warning: EXPO_NO_WEB_SETUP=0 keeps it.
+  const env = {
+    ...process.env,
+    ...appEnv(ports),
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TYPESCRIPT_SETUP: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    EXPO_NO_WEB_SETUP: '0',
+  };
   env.TMPDIR = metroTmpDir(env);
   if (devServer) delete env.CI;
   return env;
@@ -306,9 +315,16 @@ export function authAndFunctionsCommand(ports, verb, script, extra = []) {
   return commandLine(functionsNode(FUNCTIONS_DIR).path, script === undefined ? args : [...args, script]);
 }
 
-/** firebase-tools offline and quiet, with Firestore where our emulator listens (the functions inherit it). */
+/**
+ * firebase-tools offline and quiet, with Firestore where our emulator listens (the functions
+ * inherit it). firebase-tools finds its hub through a file named after the project in the
+ * temporary folder, so each stack has its own folder: otherwise an export on the way out goes
+ * to whichever stack of the demo project started last.
+ */
 export function firebaseEnv(ports) {
-  return { ...process.env, CI: '1', METADATA_SERVER_DETECTION: 'none', FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}` };
+  const tmp = path.join(CACHE, 'tmp', `firebase-hub-${ports.hub}`);
+  fs.mkdirSync(tmp, { recursive: true });
+  return { ...process.env, CI: '1', METADATA_SERVER_DETECTION: 'none', FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`, TMPDIR: tmp };
 }
 
 /** Where the served web export lives: two stacks on one machine (moved ports) keep their own. */
