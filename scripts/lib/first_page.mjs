@@ -90,7 +90,6 @@ export async function announceWhenLoadable(pageUrl, readyLines, { out = console.
   return true;
 }
 
-// eslint-disable-next-line no-control-regex
 const COLOURS = /\u001b\[[0-9;]*m/g;
 
 /**

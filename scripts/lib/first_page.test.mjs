@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { announceWhenLoadable, pageScripts, warmUp } from './first_page.mjs';
+import { announceWhenLoadable, devServerLineShown, pageScripts, warmUp } from './first_page.mjs';
 
 // What Expo's dev server serves as its page, trimmed to the parts that matter.
 const BUNDLE_PATH = '/index.ts.bundle?platform=web&dev=true&hot=false&lazy=true&transform.engine=hermes';
@@ -124,4 +124,20 @@ describe('the first page, against a stand-in dev server', () => {
     await assert.rejects(warmUp(pageUrl, { timeoutMs: 600 }), /index\.ts\.bundle.* did not answer within 1 s/);
     assert.ok(Date.now() - started < 5_000);
   });
+});
+
+describe("the dev server's lines in the terminal", () => {
+  const cases = [
+    { line: 'Web Bundled 3958ms index.ts (854 modules)', shown: false },
+    { line: '\u001b[32mWeb Bundled 15ms\u001b[39m src/ui/screens/tos.tsx (1 module)', shown: false },
+    { line: 'Android Bundled 812ms index.ts (1200 modules)', shown: false },
+    { line: 'Skipping TypeScript setup: EXPO_NO_TYPESCRIPT_SETUP is enabled.', shown: false },
+    { line: 'Web Bundling failed 210ms index.ts (854 modules)', shown: true },
+    { line: 'SyntaxError: /work/src/main.tsx: Unexpected token (12:4)', shown: true },
+    { line: 'Waiting on http://localhost:8081', shown: true },
+    { line: 'Logs for your project will appear below.', shown: true },
+  ];
+  for (const { line, shown } of cases) {
+    it(`${shown ? 'shows' : 'leaves out'} ${JSON.stringify(line)}`, () => assert.equal(devServerLineShown(line), shown));
+  }
 });

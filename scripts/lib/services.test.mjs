@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { run, startService, stopService } from './services.mjs';
-import { commandLine } from './stack.mjs';
+import { probeOnce, run, startService, stopService } from './services.mjs';
+import { CALLABLE_PROBE, commandLine } from './stack.mjs';
 
 function freePort() {
   return new Promise((resolve) => {
@@ -82,5 +83,54 @@ describe('startService', () => {
       (reason) => reason,
     );
     assert.match(error?.message ?? '', /^broken ended \(3\) before it was ready\. Last lines of .*broken\.log:\nno rules file$/);
+  });
+});
+
+describe('the readiness probe', () => {
+  let server;
+  let port;
+  let requests;
+  // Answers as a loaded callable does: a GET with 400 (and, in the emulators' log, an error
+  // trace), a POST with a JSON body whose data is null with 401; every other status as asked.
+  before(async () => {
+    server = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        requests.push({ method: request.method, type: request.headers['content-type'], body });
+        const asked = Number(new URL(request.url, 'http://x').searchParams.get('status'));
+        if (asked) response.statusCode = asked;
+        else if (request.method === 'GET') response.statusCode = 400;
+        else response.statusCode = JSON.parse(body).data === null ? 401 : 400;
+        response.end('{}');
+      });
+    });
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = server.address().port;
+  });
+  after(() => new Promise((resolve) => server.close(resolve)));
+
+  it("asks askSV with a call it refuses quietly, never with the GET it logs as an error", async () => {
+    requests = [];
+    assert.equal(await probeOnce({ url: `http://127.0.0.1:${port}/`, probe: CALLABLE_PROBE }), true);
+    assert.deepEqual(requests, [{ method: 'POST', type: 'application/json', body: '{"data":null}' }]);
+  });
+
+  const statuses = [
+    { status: 200, ready: true },
+    { status: 401, ready: true },
+    { status: 403, ready: true },
+    { status: 404, ready: false },
+    { status: 500, ready: false },
+  ];
+  for (const { status, ready } of statuses) {
+    it(`counts an answer of ${status} as ${ready ? 'ready' : 'not yet'}`, async () => {
+      requests = [];
+      assert.equal(await probeOnce({ url: `http://127.0.0.1:${port}/?status=${status}`, probe: CALLABLE_PROBE }), ready);
+    });
+  }
+
+  it('counts a refused connection as not yet', async () => {
+    assert.equal(await probeOnce({ url: `http://127.0.0.1:${await freePort()}/` }), false);
   });
 });
