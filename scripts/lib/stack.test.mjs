@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startService, stopService } from './services.mjs';
-import { ROOT, appEnv, assertPortsFree, findFirestoreEmulator, firebaseConfigFor, publicSettings, resolvePorts, stackServices } from './stack.mjs';
+import { ROOT, appEnv, assertPortsFree, findFirestoreEmulator, firebaseConfigFor, publicSettings, resolvePorts, stackArguments, stackServices } from './stack.mjs';
 
 const DEFAULTS = { web: 8081, auth: 9099, firestore: 8080, functions: 5001, hub: 4400, logging: 4500, eventarc: 9299, tasks: 9499 };
 
@@ -244,4 +244,41 @@ describe('the served web build', () => {
       if (body !== undefined) assert.equal(await response.text(), body);
     });
   }
+});
+
+describe('the arguments of npm start and npm run stack', () => {
+  const cases = [
+    { argv: [], expected: { fresh: false } },
+    { argv: ['--fresh'], expected: { fresh: true } },
+  ];
+  for (const { argv, expected } of cases) {
+    it(`reads ${JSON.stringify(argv)}`, () => assert.deepEqual(stackArguments(argv), expected));
+  }
+  it('refuses any other, naming the one it takes', () => assert.throws(() => stackArguments(['--frsh']), /unknown argument --frsh: the one argument is --fresh/));
+});
+
+describe('the emulators and the kept data', () => {
+  const firestore = { command: 'java', args: ['-jar', 'emulator.jar'] };
+  const commandsOf = (data) => Object.fromEntries(stackServices(DEFAULTS, { firestore, data }).map(({ name, command }) => [name, command]));
+  const dir = '/data/emulator-data';
+  const saving = '/data/emulator-data.saving';
+
+  it('load what was kept and export on the way out to the folder that is moved in place afterwards', () => {
+    const commands = commandsOf({ dir, saving, load: true });
+    assert.match(commands.firestore, / --seed_from_export=\/data\/emulator-data\/firestore\/firestore\.overall_export_metadata$/);
+    assert.match(commands['auth+functions'], / --import \/data\/emulator-data\/auth --export-on-exit \/data\/emulator-data\.saving\/auth$/);
+  });
+
+  it('start empty with --fresh and still export on the way out', () => {
+    const commands = commandsOf({ dir, saving, load: false });
+    assert.doesNotMatch(commands.firestore, /seed_from_export/);
+    assert.doesNotMatch(commands['auth+functions'], /--import/);
+    assert.match(commands['auth+functions'], / --export-on-exit \/data\/emulator-data\.saving\/auth$/);
+  });
+
+  it('neither load nor export for the tests, the journeys and the benches', () => {
+    const commands = commandsOf(undefined);
+    assert.doesNotMatch(commands.firestore, /seed_from_export/);
+    assert.doesNotMatch(commands['auth+functions'], /--import|--export-on-exit/);
+  });
 });
