@@ -32,8 +32,16 @@ import { randomUUID } from 'node:crypto';
 import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 import * as v from 'valibot';
 
-import { STOPPED_BEFORE_START_FIELD, STOP_FIELD, answerRef, readAnswer, stoppedBeforeStart, type StoredAnswer } from './answer_document';
-import { FAILED_PRECONDITION, NOT_FOUND, codeOf } from './error_code';
+import {
+  STOPPED_BEFORE_START_FIELD,
+  STOP_FIELD,
+  answerRef,
+  readAnswer,
+  stoppedBeforeStart,
+  whileAccountExists,
+  type StoredAnswer,
+} from './answer_document';
+import { ALREADY_EXISTS, FAILED_PRECONDITION, NOT_FOUND, codeOf } from './error_code';
 import { serverAccount, type Pending, type ServerAccount } from './shared/account_document';
 import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
@@ -212,31 +220,44 @@ export async function stopCall(db: Firestore, uid: string, requestId: string, pe
     const stored = read(snapshot);
     const { live, expired } = holdsOf(stored, at);
     const times = timesWith(stored, at, perMinute);
-    if (!times) return { refused: 'rate' };
-    // Read after the account: a call that settled in between left its answer here.
-    const { kept } = readAnswer(await answer.get(), at);
     const hold = live.get(requestId);
+    // Read after the account: a call that settled in between left its answer here.
+    const answerSnapshot = await answer.get();
+    const { kept } = readAnswer(answerSnapshot, at);
+    // Past the rate a Stop still reaches the student's running call, once: a single write that
+    // saves the rest of an answer the app has already shown as stopped. Repeats are refused.
+    if (!times && (kept || !hold || answerSnapshot.get(STOP_FIELD) === hold.since)) return { refused: 'rate' };
 
     const batch = db.batch();
-    (batch.update as (...args: unknown[]) => unknown)(ref, ...counting(times, expired), { lastUpdateTime: snapshot.updateTime });
     const expiresAt = Timestamp.fromMillis(at + ANSWER_KEPT_MS);
     let outcome: StopOutcome;
-    if (kept) outcome = { kept };
-    else if (hold) {
-      // Beside the call's answer so far, which it goes on writing.
-      batch.set(answer, { [STOP_FIELD]: hold.since, expiresAt }, { merge: true });
+    if (!times) {
+      // Nothing counted: the mark is written only on the answer document as it was read, so
+      // that of Stops past the rate at once, one gets through.
+      const mark = { [STOP_FIELD]: hold!.since, expiresAt };
+      if (answerSnapshot.exists) batch.update(answer, mark, { lastUpdateTime: answerSnapshot.updateTime });
+      else batch.create(answer, mark);
+      whileAccountExists(batch, db, uid);
       outcome = { stopping: true };
     } else {
-      // In place of what a call that died left, if anything.
-      batch.set(answer, { [STOPPED_BEFORE_START_FIELD]: true, expiresAt });
-      outcome = { beforeStart: true };
+      (batch.update as (...args: unknown[]) => unknown)(ref, ...counting(times, expired), { lastUpdateTime: snapshot.updateTime });
+      if (kept) outcome = { kept };
+      else if (hold) {
+        // Beside the call's answer so far, which it goes on writing.
+        batch.set(answer, { [STOP_FIELD]: hold.since, expiresAt }, { merge: true });
+        outcome = { stopping: true };
+      } else {
+        // In place of what a call that died left, if anything.
+        batch.set(answer, { [STOPPED_BEFORE_START_FIELD]: true, expiresAt });
+        outcome = { beforeStart: true };
+      }
     }
     try {
       await batch.commit();
       return outcome;
     } catch (error) {
       if (codeOf(error) === NOT_FOUND) return { beforeStart: true };
-      if (codeOf(error) !== FAILED_PRECONDITION) throw error;
+      if (codeOf(error) !== FAILED_PRECONDITION && codeOf(error) !== ALREADY_EXISTS) throw error;
     }
     if (Date.now() >= until) throw new Error(`could not stop for ${uid}: the account kept changing`);
     await backOff(attempt);

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { DocumentReference, DocumentSnapshot, Timestamp, WriteBatch } from 'firebase-admin/firestore';
 
 import { ANSWERS_COLLECTION } from '../src/answer_document';
+import { QUESTION_TIMES_FIELD } from '../src/charging';
 import { type AskSVDeps } from '../src/ask_sv_handler';
 import { ModelFailure, type LanguageModel, type Prompt } from '../src/model';
 import { modelFor } from '../src/model_for';
@@ -410,16 +411,19 @@ describe('askSV with a stand-in model', () => {
       });
 
       it.each([
-        { case: 'within the per-minute rate, is not refused as busy by the running call', perMinute: 2, served: true },
-        { case: 'past the per-minute rate, gets the rate refusal and the answer goes on whole', perMinute: 1, served: false },
-      ])('$case', async ({ perMinute, served }) => {
+        { case: 'within the per-minute rate, is not refused as busy by the running call', perMinute: 2 },
+        // A Stop the app has already shown must not leave the rest of the answer to be charged.
+        { case: 'past the per-minute rate, which the question filled, still ends the running answer', perMinute: 1 },
+      ])('$case; a repeat past the rate is refused', async ({ perMinute }) => {
         const uid = await account(5000);
-        const { stop, result } = await stoppedMidAnswer(uid, uid, { questionsPerMinute: () => perMinute });
+        const { stop, result, ask, data } = await stoppedMidAnswer(uid, uid, { questionsPerMinute: () => perMinute });
 
-        expect(stop).toEqual(served ? result : refusal(RATE_ERROR));
-        if (served) expect(result.stopped).toBe(true);
-        else expect(result).toEqual(expect.objectContaining({ answer: LONG.join(''), error: '' }));
+        expect(stop).toEqual(result);
+        expect(result.stopped).toBe(true);
+        expect(result.answer.length).toBeLessThan(LONG.join('').length);
         expect(await stored(uid)).toEqual({ tokensLeft: 5000 - result.usage.total_tokens, pending: {} });
+        expect(await ask({ auth: verifiedCaller(uid), data: { ...data, stop: true } })).toEqual(refusal(RATE_ERROR));
+        expect((await admin().db.doc(`users/${uid}`).get()).get(QUESTION_TIMES_FIELD)).toHaveLength(perMinute);
       });
 
       it('of another student: that answer goes on whole', async () => {
