@@ -2,6 +2,7 @@ import type { PreparedPhoto } from '@/models/photo_model';
 
 export type PhotoSource = 'camera' | 'library';
 
+/** `denied`: the camera's permission was refused (the library asks for none). */
 export type PickOutcome = { kind: 'chosen'; uri: string } | { kind: 'cancelled' } | { kind: 'denied' };
 
 /** The camera, the photo library and what makes a picture fit to go with a question. */

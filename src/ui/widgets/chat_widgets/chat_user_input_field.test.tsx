@@ -8,7 +8,7 @@ import { preparedPhotoOf } from '@/testing/photo_double';
 import { deferred, pass } from '@/testing/test_helpers';
 import { appTheme } from '@/theme/theme';
 import { SnackBarHost } from '@/ui/widgets/misc/custom_snackbar';
-import { PASTE_CUT_MESSAGE, PHOTO_DENIED_MESSAGES, PHOTO_FAILED_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
+import { CAMERA_DENIED_MESSAGE, PASTE_CUT_MESSAGE, PHOTO_FAILED_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
 
 function renderField({ isTyping = false, isThinking = false, stoppable = false, offline = false } = {}) {
   const onSubmit = jest.fn();
@@ -218,8 +218,7 @@ describe('a photo', () => {
 
   it.each([
     ['cancelled', { kind: 'cancelled' } as const, 'camera', null],
-    ['denied the camera', { kind: 'denied' } as const, 'camera', PHOTO_DENIED_MESSAGES.camera],
-    ['denied the photos', { kind: 'denied' } as const, 'library', PHOTO_DENIED_MESSAGES.library],
+    ['denied the camera', { kind: 'denied' } as const, 'camera', CAMERA_DENIED_MESSAGE],
     ['given a file that is no picture', 'unreadable' as const, 'library', PHOTO_UNREADABLE_MESSAGE],
     ['failed', new Error('camera unavailable'), 'camera', PHOTO_FAILED_MESSAGE],
   ])('%s: nothing is attached, and the student is told why (or nothing)', async (_, next, source, message) => {

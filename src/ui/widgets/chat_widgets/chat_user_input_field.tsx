@@ -26,10 +26,8 @@ import { PhotoThumbnail } from './photo_thumbnail';
 export const MIN_QUESTION_CODE_UNITS = 6;
 export const QUESTION_HINT = 'What would you like to know?';
 export const PASTE_CUT_MESSAGE = `Only the first ${MAX_QUESTION_CHARACTERS} characters were kept`;
-export const PHOTO_DENIED_MESSAGES: Record<PhotoSource, string> = {
-  camera: 'Solvara may not use the camera. To allow it, open your device\'s Settings, find Solvara and turn on Camera.',
-  library: 'Solvara may not open your photos. To allow it, open your device\'s Settings, find Solvara and turn on Photos.',
-};
+// Only the camera asks for a permission: the library opens in the system's picker, which needs none.
+export const CAMERA_DENIED_MESSAGE = 'Solvara may not use the camera. To allow it, open your device\'s Settings, find Solvara and turn on Camera.';
 export const PHOTO_FAILED_MESSAGE = 'The photo could not be opened. Please try again.';
 
 /** The longest start of `text` that a question may be. */
@@ -121,7 +119,7 @@ export function UserInputFieldWidget({
       return;
     }
     if (picking.aborted) return;
-    if (outcome.kind === 'denied') customSnackBar(snackbar, true, PHOTO_DENIED_MESSAGES[source]);
+    if (outcome.kind === 'denied') customSnackBar(snackbar, true, CAMERA_DENIED_MESSAGE);
     else if (outcome.kind === 'chosen') await attach(outcome.uri);
   };
 
