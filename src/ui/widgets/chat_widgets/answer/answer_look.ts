@@ -1,6 +1,6 @@
 import { PixelRatio, Platform, type TextStyle } from 'react-native';
 
-import { noWrap, wrapAnywhere } from './text_wrap';
+import { noWrap, wrapAnywhere, wrapCode } from './text_wrap';
 
 export const DEFAULT_FONT_SIZE = 14;
 
@@ -20,6 +20,8 @@ export interface Look {
   mono: TextStyle;
   /** A code block's lines: they scroll sideways instead. */
   code: TextStyle;
+  /** A code block's lines wrapped to the card, when the reader asks for it. */
+  codeWrapped: TextStyle;
   exPixels: number;
   /** The outline added to a formula's glyphs and rules, in MathJax's units. */
   stroke: number;
@@ -56,6 +58,7 @@ export function look(
     text: { color, fontFamily, fontSize, lineHeight: Math.round(fontSize * 1.45), ...wrapAnywhere },
     mono: { fontFamily: MONOSPACE, fontSize: Math.round(fontSize * 0.92) },
     code: { color, fontFamily: MONOSPACE, fontSize: Math.round(fontSize * 0.92), ...noWrap },
+    codeWrapped: { color, fontFamily: MONOSPACE, fontSize: Math.round(fontSize * 0.92), ...wrapCode },
     exPixels: fontSize * EX_PER_FONT_SIZE,
     stroke: strokeFor(fontSize, PixelRatio.get()),
   };

@@ -13,6 +13,7 @@ import { SvgAst } from 'react-native-svg';
 import { DEFAULT_FONT_SIZE, look, scaled, size, type Look } from './answer_look';
 import { parseAnswer, type MathToken, type PendingToken } from './answer_parse';
 import { AnswerTable } from './answer_table';
+import { CodeBlock } from './code_block';
 import { useDrawing, type Drawing } from './formula_frames';
 import { inlinePieces, relationLines } from './inline_breaks';
 import { useShownPieces } from './paragraph_frames';
@@ -372,11 +373,7 @@ function BlockView({ token, depth, look }: BlockProps) {
     case 'list':
       return <List list={token as Tokens.List} depth={depth} look={look} />;
     case 'code':
-      return (
-        <ScrollView horizontal style={styles.codeBlock} contentContainerStyle={styles.codeContent}>
-          <Text style={look.code}>{String(token.text)}</Text>
-        </ScrollView>
-      );
+      return <CodeBlock text={String(token.text)} look={look} />;
     case 'table':
       return <AnswerTable table={token as Tokens.Table} look={look} inline={inline} />;
     case 'blockquote':
@@ -444,8 +441,6 @@ const styles = StyleSheet.create({
   del: { textDecorationLine: 'line-through' },
   link: { textDecorationLine: 'underline' },
   codeSpan: { backgroundColor: 'rgba(255,255,255,0.08)' },
-  codeBlock: { backgroundColor: 'rgba(255,255,255,0.06)', borderRadius: 6 },
-  codeContent: { padding: 8 },
   arriving: { alignSelf: 'center', width: '60%', maxWidth: 260, borderRadius: 6, opacity: 0.12, marginVertical: 4 },
   displayMath: { paddingVertical: 4 },
   inlineScroll: { maxWidth: '100%', flexGrow: 0 },

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -48,10 +48,12 @@ interface SideScrollProps {
   centred?: boolean;
   /** The width the scroller shows, once it is laid out. */
   onRoom?: (width: number) => void;
+  /** Whether the content is wider than the scroller, once both are measured and whenever that changes. */
+  onCut?: (cut: boolean) => void;
 }
 
 /** Content that may be wider than the card: it scrolls sideways and shows where it is cut. */
-export function SideScroll({ look, children, centred = false, onRoom }: SideScrollProps) {
+export function SideScroll({ look, children, centred = false, onRoom, onCut }: SideScrollProps) {
   const [room, setRoom] = useState(0);
   const [content, setContent] = useState(0);
   const [offset, setOffset] = useState(0);
@@ -62,6 +64,10 @@ export function SideScroll({ look, children, centred = false, onRoom }: SideScro
   };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => setOffset(event.nativeEvent.contentOffset.x);
   const cut = room > 0 && content > room + 1;
+  const measured = room > 0 && content > 0;
+  useEffect(() => {
+    if (measured) onCut?.(cut);
+  }, [measured, cut, onCut]);
   return (
     <View>
       <ScrollView

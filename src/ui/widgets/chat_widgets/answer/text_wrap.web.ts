@@ -7,6 +7,10 @@ export const wrapAnywhere = { wordBreak: 'break-word', overflowWrap: 'anywhere' 
 // Code and table cells scroll sideways instead.
 export const noWrap = { whiteSpace: 'pre', wordBreak: 'normal', overflowWrap: 'normal' } as TextStyle;
 
+// Unless the reader asks a code block to wrap its lines: their spaces (the indentation) stay, and
+// a word longer than the line breaks too.
+export const wrapCode = { whiteSpace: 'pre-wrap', wordBreak: 'break-word', overflowWrap: 'anywhere' } as TextStyle;
+
 // A browser may break beside an inline box whatever character follows: the pair is kept on one line.
 export const keepTogether = { whiteSpace: 'nowrap' } as TextStyle;
 export const FORMULA_JOINER = '';
