@@ -62,7 +62,17 @@ export const CodeBlock = memo(function CodeBlock({ text, look }: { text: string;
 const styles = StyleSheet.create({
   block: { borderRadius: 6 },
   lines: { padding: 8 },
-  // A finger's width and height to press, however small its label.
-  toggle: { alignSelf: 'flex-end', minWidth: 44, minHeight: 44, paddingHorizontal: 6, justifyContent: 'center', borderRadius: 6 },
+  // A finger's width and height to press, however small its label; its lower edge lies over the
+  // lines' padding, above them, so the label sits close to the code.
+  toggle: {
+    alignSelf: 'flex-end',
+    minWidth: 44,
+    minHeight: 44,
+    marginBottom: -8,
+    zIndex: 1,
+    paddingHorizontal: 6,
+    justifyContent: 'center',
+    borderRadius: 6,
+  },
   toggleText: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, opacity: 0.85 },
 });

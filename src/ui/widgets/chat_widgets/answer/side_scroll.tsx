@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -10,6 +10,8 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+
+import { useSidewaysWheel } from './side_wheel';
 
 /** What the cue is drawn with: the card's colour it fades into, and the text's colour and size for its arrow. */
 export interface CueLook {
@@ -57,6 +59,8 @@ export function SideScroll({ look, children, centred = false, onRoom, onCut }: S
   const [room, setRoom] = useState(0);
   const [content, setContent] = useState(0);
   const [offset, setOffset] = useState(0);
+  const scroller = useRef<ScrollView>(null);
+  useSidewaysWheel(scroller);
   const onLayout = (event: LayoutChangeEvent) => {
     const width = event.nativeEvent.layout.width;
     setRoom(width);
@@ -71,10 +75,13 @@ export function SideScroll({ look, children, centred = false, onRoom, onCut }: S
   return (
     <View>
       <ScrollView
+        ref={scroller}
         horizontal
         contentContainerStyle={centred ? styles.centred : undefined}
         // A browser's scroll bar says it scrolls; a phone shows its own while it is moved.
         showsHorizontalScrollIndicator={Platform.OS === 'web' && cut}
+        // A browser's keyboard reaches it with Tab and scrolls it with the arrow keys.
+        tabIndex={Platform.OS === 'web' && cut ? 0 : undefined}
         onLayout={onLayout}
         onContentSizeChange={(width) => setContent(width)}
         onScroll={onScroll}
