@@ -141,31 +141,23 @@ it('shows "1.0.0" after "Solvara v" until the platform reports its version', asy
 });
 
 describe('the ways out', () => {
-  it('"Forgot Password?" opens the password reset screen on top', async () => {
-    const { pages } = await showLogin();
-    fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
-    await pass();
-    expect(pages().map((page) => page.name)).toEqual(['/', 'ForgotPasswordScreen']);
-    expect(screen.getByText('Forgot Password')).toBeTruthy();
-  });
-
-  it('"Register" replaces the landing gate’s page with the registration screen', async () => {
-    const { pages } = await showLogin();
-    fireEvent.press(screen.getByRole('button', { name: 'Register' }));
-    await pass();
-    expect(pages().map((page) => page.name)).toEqual(['RegisterScreen']);
-    expect(screen.getByLabelText('Confirm Password')).toBeTruthy();
-    // The gate is gone, and with it its subscriptions.
-    expect(doubles.auth.listenerCount).toBe(0);
-  });
-
   it.each([
-    ['Privacy Policy', '/privacy'],
-    ['Terms of Service', '/tos'],
-  ])('"%s" opens %s on top', async (link, route) => {
+    ['Forgot Password?', 'button', 'ForgotPasswordScreen', 'Forgot Password'],
+    ['Register', 'button', 'RegisterScreen', 'At least 6 characters'],
+    ['Privacy Policy', 'link', '/privacy', 'Privacy Policy'],
+    ['Terms of Service', 'link', '/tos', 'Terms of Service'],
+  ] as const)('"%s" opens its page on top of the landing gate, once however often it is pressed', async (name, role, page, shown) => {
     const { pages } = await showLogin();
-    fireEvent.press(screen.getByRole('link', { name: link }));
+    const [gate] = pages();
+    const link = screen.getByRole(role, { name });
+    // A second press before the page is up.
+    fireEvent.press(link);
+    fireEvent.press(link);
     await pass();
-    expect(pages().map((page) => page.name)).toEqual(['/', route]);
+    expect(pages().map(({ name }) => name)).toEqual(['/', page]);
+    expect(pages()[0]).toEqual(gate);
+    expect(await screen.findByText(shown)).toBeTruthy();
+    // The gate stays below, listening, so that coming back finds it as it was.
+    expect(doubles.auth.listenerCount).toBeGreaterThan(0);
   });
 });

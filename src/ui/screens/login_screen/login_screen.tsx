@@ -17,7 +17,11 @@ import { LoadingWidget } from '@/ui/widgets/misc/loading_widget';
 import { SnackBarAnchor } from '@/ui/widgets/misc/snackbar_anchor';
 import { AuthFormField, EMAIL_REQUIRED, FORM_WIDTH, PASSWORD_REQUIRED, required, useAuthForm } from './auth_form';
 
-/** What a signed-out user sees inside the landing gate's page. */
+/**
+ * What a signed-out user sees inside the landing gate's page. Its links open their pages on top
+ * of the gate, each a history entry of its own in a browser, so Back returns here; a second tap
+ * before the page is up opens no second one.
+ */
 export function LoginScreen() {
   const auth = useReadAuth();
   const snackbar = useSnackBarContext();
@@ -61,7 +65,7 @@ export function LoginScreen() {
               style={styles.action}
               accessibilityRole="button"
               accessibilityLabel="Forgot Password?"
-              onPress={() => navigation.push('ForgotPasswordScreen')}
+              onPress={() => navigation.navigate('ForgotPasswordScreen')}
               {...enterPresses}
             >
               Forgot Password?
@@ -76,7 +80,7 @@ export function LoginScreen() {
               style={styles.action}
               accessibilityRole="button"
               accessibilityLabel="Register"
-              onPress={() => navigation.replace('RegisterScreen')}
+              onPress={() => navigation.navigate('RegisterScreen')}
               {...enterPresses}
             >
               Register

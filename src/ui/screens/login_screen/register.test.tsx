@@ -1,12 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AuthServiceError, type AuthUser } from '@/platform/auth';
-import type { PageName, RouteName } from '@/route_names';
 import { createFakes, type Fakes } from '@/testing/fakes';
 import { goOnline, renderApp } from '@/testing/screen_harness';
 import { deferred, pass } from '@/testing/test_helpers';
-
-type Page = RouteName | PageName;
 
 const REGISTERED = 'Registration successful, please wait...';
 const PENDING = 'You must verify your e-mail first';
@@ -23,9 +20,9 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-/** As the login screen's link leaves it, in place of the gate; opened by its address, the gate is below. */
-function showRegister(pages: Page[] = ['RegisterScreen']) {
-  return renderApp({ fakes: doubles, pages });
+/** On top of the landing gate, as the login screen's link and the page's address both open it. */
+function showRegister() {
+  return renderApp({ fakes: doubles, pages: ['/', 'RegisterScreen'] });
 }
 
 const shownValues = () => ['Email', 'Password', 'Confirm Password'].map((label) => screen.getByLabelText(label).props.value);
@@ -113,8 +110,9 @@ it('shows and hides both passwords with the one eye', async () => {
 });
 
 describe('an account creation', () => {
-  it('empties the form, shows the success message, asks for the verification mail and three seconds later a fresh landing gate with the verification screen', async () => {
+  it('empties the form, shows the success message, asks for the verification mail and three seconds later returns to the gate below, with the verification screen', async () => {
     const { pages } = showRegister();
+    const [gate] = pages();
     fill('bo@example.com', 'secret2', 'secret2');
     await pressRegister();
     expect(createUser).toHaveBeenCalledWith('bo@example.com', 'secret2');
@@ -128,14 +126,28 @@ describe('an account creation', () => {
     expect(screen.queryByText('Email is required')).toBeNull();
 
     await pass(2999);
-    expect(pages().map((page) => page.name)).toEqual(['RegisterScreen']);
+    expect(pages().map((page) => page.name)).toEqual(['/', 'RegisterScreen']);
     await pass(1);
-    expect(pages().map((page) => page.name)).toEqual(['/']);
-    // A fresh gate starts from the beginning.
-    expect(screen.getByText('SV needs an internet connection, retrying...')).toBeTruthy();
+    // That one gate, not a second one above it.
+    expect(pages()).toEqual([gate]);
     await goOnline(doubles);
     expect(screen.getByText(PENDING)).toBeTruthy();
+    // The message spoke of the registration screen, and would cover the verification screen's buttons.
+    expect(screen.queryByText(REGISTERED)).toBeNull();
     expect(doubles.auth.verificationMails).toBe(1);
+  });
+
+  it('with the gate below already online, returns to it, which already shows the verification screen', async () => {
+    const { pages } = showRegister();
+    await goOnline(doubles);
+    const [gate] = pages();
+    fill('bo@example.com', 'secret2', 'secret2');
+    await pressRegister();
+    expect(screen.getByText(REGISTERED)).toBeTruthy();
+    await pass(3000);
+    expect(pages()).toEqual([gate]);
+    expect(screen.getByText(PENDING)).toBeTruthy();
+    expect(screen.queryByText(REGISTERED)).toBeNull();
   });
 
   it('moves on even when the verification mail is refused', async () => {
@@ -185,7 +197,7 @@ describe('a refused account creation', () => {
     expect(shownValues()).toEqual([email, '', '']);
 
     await pass(10_000);
-    expect(pages().map((page) => page.name)).toEqual(['RegisterScreen']);
+    expect(pages().map((page) => page.name)).toEqual(['/', 'RegisterScreen']);
     expect(screen.getByLabelText('Email')).toHaveDisplayValue(email);
     expect(doubles.auth.verificationMails).toBe(0);
   });
@@ -223,55 +235,28 @@ describe('a refused account creation', () => {
 });
 
 describe('the back arrow', () => {
-  it('replaces the screen with a fresh landing gate', async () => {
+  it('returns to the gate below', async () => {
     const { pages } = showRegister();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await goOnline(doubles);
-    expect(pages().map((page) => page.name)).toEqual(['/']);
-    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
-  });
-
-  it('during the three-second wait leaves at once, and the pending replacement never comes', async () => {
-    const { pages } = showRegister();
-    fill('bo@example.com', 'secret2', 'secret2');
-    await pressRegister();
-    await pass(1000);
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await goOnline(doubles);
-    const [gate] = pages();
-    expect(pages()).toHaveLength(1);
-    expect(gate?.name).toBe('/');
-
-    await pass(5000);
-    expect(pages()).toEqual([gate]);
-    expect(screen.getByText(PENDING)).toBeTruthy();
-  });
-});
-
-describe('opened by its address, over the landing gate', () => {
-  const over: Page[] = ['/', 'RegisterScreen'];
-
-  it('after an account creation returns to that one gate, which already shows the verification screen', async () => {
-    const { pages } = showRegister(over);
-    await goOnline(doubles);
-    const [gate] = pages();
-    fill('bo@example.com', 'secret2', 'secret2');
-    await pressRegister();
-    expect(screen.getByText(REGISTERED)).toBeTruthy();
-    await pass(3000);
-    expect(pages()).toEqual([gate]);
-    expect(screen.getByText(PENDING)).toBeTruthy();
-    // The message spoke of the registration screen, and would cover the verification screen's buttons.
-    expect(screen.queryByText(REGISTERED)).toBeNull();
-  });
-
-  it('the back arrow returns to that one gate', async () => {
-    const { pages } = showRegister(over);
     await goOnline(doubles);
     const [gate] = pages();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await pass();
     expect(pages()).toEqual([gate]);
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+  });
+
+  it('during the three-second wait leaves at once, and the pending return never comes', async () => {
+    const { pages } = showRegister();
+    const [gate] = pages();
+    fill('bo@example.com', 'secret2', 'secret2');
+    await pressRegister();
+    await pass(1000);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await goOnline(doubles);
+    expect(pages()).toEqual([gate]);
+
+    await pass(5000);
+    expect(pages()).toEqual([gate]);
+    expect(screen.getByText(PENDING)).toBeTruthy();
   });
 });

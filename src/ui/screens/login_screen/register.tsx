@@ -21,8 +21,8 @@ const PASSWORDS_DO_NOT_MATCH = 'Passwords do not match';
 export const PASSWORD_HINT = 'At least 6 characters';
 
 /**
- * Creates an account. A refusal keeps the student here with the address as typed; an account
- * made leaves, as the back arrow does, for the one landing gate (a fresh one when none is below).
+ * Creates an account, on top of the landing gate. A refusal keeps the student here with the
+ * address as typed; an account made leaves, as the back arrow does, back to that one gate.
  */
 export function RegisterScreen() {
   const auth = useReadAuth();
@@ -35,7 +35,8 @@ export function RegisterScreen() {
   const [stage, setStage] = useState<'ready' | 'busy' | 'created'>('ready');
 
   const togglePassword = () => setPasswordVisible((visible) => !visible);
-  // Opened by its address, the screen has the gate below it; a second gate would mean two of everything.
+  // Back to the gate below, not a second one above it, which would mean two of everything; in a
+  // browser that is a step back in the history, so no entry of this page is left behind the gate.
   // A gate come back to is no new page, so the message of this one is taken away here.
   const toLandingGate = () => {
     snackbars?.getState().dismiss();

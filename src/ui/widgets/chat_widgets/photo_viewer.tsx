@@ -2,6 +2,7 @@ import { Image, Modal, Platform, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { isPhotoUri, isThumbnailUri, type MessagePhoto } from '@/models/chat_message_model';
+import { useBackCloses } from './photo_viewer_history';
 
 export const CLOSE_PHOTO_LABEL = 'Close photo';
 
@@ -13,10 +14,11 @@ function sourceOf(photo: MessagePhoto): string | undefined {
 
 /**
  * A question's photo over the whole screen on a dark backdrop, fitted to it. The close button,
- * Esc in a browser and the back button or gesture on Android close it.
+ * Esc and Back in a browser and the back button or gesture on Android close it.
  */
 export function PhotoViewer({ photo, onClose }: { photo: MessagePhoto | undefined; onClose: () => void }) {
   const uri = photo && sourceOf(photo);
+  useBackCloses(uri !== undefined, onClose);
   return (
     <Modal
       visible={uri !== undefined}
