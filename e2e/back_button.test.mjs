@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { expect, test } from './fixtures.mjs';
+import { field, visibleButton } from './support/accounts.mjs';
 import { WEB_URL } from './support/browser.mjs';
 import { pngOf } from './support/png_fixture.mjs';
 import { signInAtHome } from './support/session.mjs';
@@ -67,12 +68,13 @@ test.describe('Back and Forward from what the login screen opens', () => {
     const app = await openApp('/', DESKTOP);
     const { page } = app;
     const login = await atLogin(page);
-    await page.getByRole('button', { name: 'Register', exact: true }).click();
-    const email = page.getByLabel('Email', { exact: true }).last();
-    await typeInto(email, `back-${randomUUID()}@example.test`);
-    await typeInto(page.getByLabel('Password', { exact: true }).last(), 'correct horse 1');
-    await typeInto(page.getByLabel('Confirm Password', { exact: true }), 'correct horse 1');
-    await page.getByRole('button', { name: 'Register', exact: true }).last().click();
+    await visibleButton(page, 'Register').click();
+    // The login screen's fields stay below, hidden: these are the registration screen's.
+    await expect(field(page, 'Confirm Password')).toBeVisible();
+    await typeInto(field(page, 'Email'), `back-${randomUUID()}@example.test`);
+    await typeInto(field(page, 'Password'), 'correct horse 1');
+    await typeInto(field(page, 'Confirm Password'), 'correct horse 1');
+    await visibleButton(page, 'Register').click();
 
     await expect(page.getByText('You must verify your e-mail first')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByLabel('Confirm Password', { exact: true })).toBeHidden();
