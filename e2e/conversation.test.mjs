@@ -50,7 +50,8 @@ test.describe('a conversation with SV', () => {
     expect(claims.aud).toContain(`projects/${PROJECT_ID}`);
     await page.getByText('Why is the sky blue?').waitFor();
     await page.getByText('SV is thinking').waitFor();
-    expect(await question().isEditable()).toBe(false);
+    // The field takes the next question meanwhile; only sending waits.
+    expect(await question().isEditable()).toBe(true);
     await page.getByText('SV is typing').waitFor({ timeout: REPLY_TIMEOUT_MS });
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
     const errorReply = page.getByLabel('SV error reply');

@@ -270,7 +270,8 @@ test.describe('the readable column and the hint on a wide window', () => {
     await typeInto(screen.question, 'Is the hint readable?');
     await press(screen.send);
     await expect(page.getByText('SV is thinking')).toBeVisible();
-    await expect(screen.question).not.toBeEditable();
+    // It still takes typing while SV is busy; only sending waits.
+    await expect(screen.question).toBeEditable();
     await expect(screen.question).toHaveValue('');
     const busy = await hint();
     await screenshotAtRest(page, 'hint_busy');

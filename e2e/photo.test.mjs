@@ -40,6 +40,8 @@ function photoScreen(page) {
       await (await chooser).setFiles(file);
     },
     async answered() {
+      // The field takes typing while SV answers: the thinking line is what says the answer is on its way.
+      await expect(page.getByText('SV is thinking')).toHaveCount(0, { timeout: REPLY_TIMEOUT_MS });
       await expect(this.newestReply).toContainText(/\S/, { timeout: REPLY_TIMEOUT_MS });
       await press(this.newestReply);
       await expect(this.typing).toHaveCount(0, { timeout: REPLY_TIMEOUT_MS });

@@ -158,8 +158,12 @@ test.describe('a tutor, not a form', () => {
     await screen.ask('What is 9 times 6?');
     await screen.replyStarted();
     await expect(screen.send).toHaveCount(0);
+    const stopAnswered = page.waitForResponse((response) => isAskSV(response.request()) && response.request().postDataJSON()?.data?.stop === true);
     await press(screen.stop);
     await expect(screen.newestReply).toContainText('Stopped');
+    // The Stop's reply, what the server kept, is the bubble's last change.
+    await stopAnswered;
+    await page.waitForTimeout(500);
     const stoppedText = await screen.newestReply.textContent();
     await expect(screen.question).toBeEditable();
     await expect(screen.send).toBeVisible();

@@ -1,12 +1,14 @@
 import { createStore } from 'zustand/vanilla';
 
 import { MAX_ANSWER_CHARACTERS, capAnswer } from '@shared/answer_cap';
-import { ANSWER_KEPT_MS } from '@shared/ask_sv_request';
+import { ANSWER_KEPT_MS, IMAGE_DEFAULT_QUESTION } from '@shared/ask_sv_request';
 import timings from '@/constants/conversation_timings.json';
 import { ChatMessage } from '@/models/chat_message_model';
+import type { PreparedPhoto } from '@/models/photo_model';
 import { SVPrompt } from '@/models/sv_question_model';
 import type { ConversationStorage } from '@/platform/conversation_storage';
 import type { RandomId } from '@/platform/random_id';
+import type { SVResponse } from '@/models/sv_response_model';
 import { FIREBASE_EXCEPTION_ERROR, type QuestionService } from '@/services/firebase/firestore/functions_service';
 import { contextOf } from './conversation_context';
 import { capPhotos, createKeptPhotos, imageUri } from './conversation_photos';
@@ -47,6 +49,8 @@ export function createConversation(uid: string, persisted: boolean, services: As
   let writes: Promise<void> = Promise.resolve();
   // Counts the conversation's texts handed to the device, so only the newest makes room for itself.
   let textVersion = 0;
+  // The pending question's photo as the field gave it, so a Stop before its answer can hand it back.
+  let sentPhoto: { prompt: SVPrompt; photo: PreparedPhoto } | undefined;
 
   // Writes land in the order they were made; a failed one leaves the conversation on screen as it is.
   const queue = (write: () => Promise<void>): Promise<void> => {
@@ -118,11 +122,46 @@ export function createConversation(uid: string, persisted: boolean, services: As
       const { live, pending, typing, messages, loaded } = get();
       if ((pending?.prompt.image || pending?.photoLost) && persisted && loaded) photos.removePending();
       failures = 0;
+      sentPhoto = undefined;
       const entry = { seq: live?.seq ?? nextSeq++, message };
       const typed = onScreen() && !message.stopped && (live === undefined || typing === live.seq);
       set({ live: undefined, pending: undefined, messages: withEntry(messages, entry), typing: typed ? entry.seq : undefined });
       save();
       return entry;
+    };
+
+    /** The stopped reply as the server kept it, once its Stop has answered. */
+    const keepStopped = (seq: number, result: SVResponse) => {
+      const text = capAnswer(result.answer).trim();
+      if (result.error !== '' || text === '') return;
+      const entry = get().messages.find((kept) => kept.seq === seq);
+      if (!entry?.message.stopped) return;
+      // A Stop that came after the answer was whole gets that whole answer, not marked stopped.
+      const message = new ChatMessage(text, false, false, result.stopped);
+      set((state) => ({ messages: state.messages.map((kept) => (kept === entry ? { seq, message } : kept)) }));
+      save();
+    };
+
+    /**
+     * Stop before anything of the answer came: the question goes back into the field, in front of
+     * what was typed meanwhile, with its photo while it is still in memory; its bubble goes.
+     */
+    const takeBack = (pending: Pending) => {
+      const photo = sentPhoto?.prompt === pending.prompt ? sentPhoto.photo : undefined;
+      const { question } = pending.prompt;
+      const typed = photo && question === IMAGE_DEFAULT_QUESTION ? '' : question;
+      const draft = [typed, get().draft].filter((part) => part !== '').join(' ');
+      const { loaded } = get();
+      if ((pending.prompt.image || pending.photoLost) && persisted && loaded) photos.removePending();
+      sentPhoto = undefined;
+      failures = 0;
+      set((state) => ({
+        pending: undefined,
+        messages: state.messages.filter((entry) => entry.seq !== pending.seq),
+        takenBack: { text: draft, ...(photo && { photo }) },
+      }));
+      save();
+      get().setDraft(draft);
     };
 
     /** Asks the pending question if it is time to; otherwise waits for the pause, a retry or the connection. */
@@ -244,6 +283,7 @@ export function createConversation(uid: string, persisted: boolean, services: As
       unanswered: undefined,
       typing: undefined,
       draft: '',
+      takenBack: undefined,
       loaded: false,
       views: new Set(),
 
@@ -293,6 +333,7 @@ export function createConversation(uid: string, persisted: boolean, services: As
           unanswered: undefined,
         }));
         failures = 0;
+        sentPhoto = photo && { prompt, photo };
         save();
         get().setDraft('');
         // After the record that names it: a photo the device has no room for leaves a question that
@@ -325,8 +366,18 @@ export function createConversation(uid: string, persisted: boolean, services: As
         stopTimer();
         abort?.abort();
         // Nothing left the device yet: there is nothing to end on the server.
-        if (pending.askedAt !== undefined) questions.stop(pending.prompt);
-        reply(new ChatMessage(live?.message.text.trim() ?? '', false, false, true));
+        const told = pending.askedAt === undefined ? undefined : questions.stop(pending.prompt);
+        if (!live) {
+          takeBack(pending);
+          return;
+        }
+        // Shown whole at once, and then as the server kept and charged it: pieces still on their
+        // way when Stop was pressed are in there too.
+        const stopped = reply(new ChatMessage(live.message.text.trim(), false, false, true));
+        const stoppedIn = generation;
+        void told?.then((result) => {
+          if (stoppedIn === generation) keepStopped(stopped.seq, result);
+        });
       },
 
       newTopic() {
@@ -351,7 +402,8 @@ export function createConversation(uid: string, persisted: boolean, services: As
         stopTimer();
         abort?.abort();
         photos.forget();
-        set({ messages: [], pending: undefined, unanswered: undefined, live: undefined, typing: undefined, draft: '' });
+        sentPhoto = undefined;
+        set({ messages: [], pending: undefined, unanswered: undefined, live: undefined, typing: undefined, draft: '', takenBack: undefined });
         if (persisted) await queue(() => storage.remove(uid));
       },
 

@@ -35,6 +35,11 @@ export interface ConversationState {
   typing: number | undefined;
   /** What the question field held when it was last changed, until it is sent. */
   draft: string;
+  /**
+   * The question a Stop took back before anything of its answer came, as the field is to hold it
+   * now (in front of what was typed meanwhile), with its photo; a new object each time.
+   */
+  takenBack: { text: string; photo?: PreparedPhoto } | undefined;
   loaded: boolean;
   /** The views on screen; a reply is typed out only while there is one. */
   views: ReadonlySet<object>;
@@ -56,8 +61,11 @@ export interface ConversationState {
    */
   retry(): void;
   /**
-   * Stop: the answer ends where it is, with what has arrived, marked as stopped; the server is
-   * told to end it too. An answer that has all arrived and is being typed just shows whole.
+   * Stop: the answer ends where it is, everything that has arrived shown whole and marked as
+   * stopped; the server is told to end it too, and its reply (what it kept and charged) then
+   * becomes the bubble's text. Before anything of the answer came, the question goes back into
+   * the field instead (`takenBack`) and its bubble goes. An answer that has all arrived and is
+   * being typed just shows whole.
    */
   stop(): void;
   /** Starts a fresh context: a divider, after which questions are asked without what came before. */

@@ -527,37 +527,82 @@ describe('on screen', () => {
 });
 
 describe('Stop', () => {
-  it('ends a streaming answer with what has arrived, marked stopped and kept so; the server is told under the same id; the late result is dropped', async () => {
+  it("mid-answer: everything that arrived shows at once, marked stopped; then the Stop's reply, what the server kept and charged", async () => {
     const uid = newUid();
     const conversation = await reopened(uid);
-    const late = deferred<unknown>();
-    doubles.functions.streamWith(['A prime has', late.promise, ' two divisors.'], { result: { answer: 'A prime has two divisors.' } });
+    // The stopped call and the Stop that follows it answer with the same result, as the server does.
+    const kept = deferred<unknown>();
+    doubles.functions.streamWith(['A prime has', ' exactly', new Promise(() => {})], { result: kept.promise });
     await sendAndWait(conversation);
 
     conversation.getState().stop();
-    late.resolve(undefined);
-    await elapse(60_000);
-
     expect(thinking(conversation.getState())).toBe(false);
     expect(conversation.getState().typing).toBeUndefined();
-    expect(conversation.getState().messages.map((entry) => entry.message)).toEqual([
-      new ChatMessage('A prime has', false, false, true),
-      new ChatMessage('What is a prime?', true, false),
-    ]);
+    expect(conversation.getState().messages[0]?.message).toEqual(new ChatMessage('A prime has exactly', false, false, true));
     const [asked] = doubles.functions.questions;
     expect(doubles.functions.stops.map((call) => call.data)).toEqual([{ ...asked?.data, stop: true }]);
+
+    kept.resolve({ answer: 'A prime has exactly two divisors: 1 and', usage: { total_tokens: 40 }, stopped: true });
+    await elapse(60_000);
+    const stopped = new ChatMessage('A prime has exactly two divisors: 1 and', false, false, true);
+    expect(conversation.getState().messages.map((entry) => entry.message)).toEqual([stopped, new ChatMessage('What is a prime?', true, false)]);
     expect(doubles.functions.questions).toHaveLength(1);
-    expect((await reopened(uid)).getState().messages[0]?.message).toEqual(new ChatMessage('A prime has', false, false, true));
+    expect((await reopened(uid)).getState().messages[0]?.message).toEqual(stopped);
   });
 
-  it('during the thinking pause: nothing is asked, nor stopped on the server', async () => {
+  it.each<[string, unknown, ChatMessage]>([
+    ['a Stop that was lost on the way', { failure: new FunctionsServiceError('functions/unavailable') }, new ChatMessage('Half', false, false, true)],
+    ['a refusal', { result: { answer: '', error: 'Too many questions' } }, new ChatMessage('Half', false, false, true)],
+    ['an empty answer', { result: { answer: '  ', stopped: true } }, new ChatMessage('Half', false, false, true)],
+    ['the answer whole: it had ended before the Stop', { result: { answer: 'Half and half.' } }, new ChatMessage('Half and half.', false, false, false)],
+  ])("mid-answer, the Stop's reply is %s", async (_, reply, expected) => {
     const conversation = await reopened(newUid());
-    await conversation.getState().send(question());
-    await elapse(300);
+    doubles.functions.streamWith(['Half', new Promise(() => {})], { result: {} });
+    await sendAndWait(conversation);
+    if ('failure' in (reply as object)) doubles.functions.failWith((reply as { failure: unknown }).failure);
+    else doubles.functions.respondWith((reply as { result: unknown }).result);
+    conversation.getState().stop();
+    await elapse(1000);
+    expect(conversation.getState().messages[0]?.message).toEqual(expected);
+  });
+
+  it("a Stop's reply after the conversation was cleared changes nothing", async () => {
+    const conversation = await reopened(newUid());
+    const kept = deferred<unknown>();
+    doubles.functions.streamWith(['Half', new Promise(() => {})], { result: kept.promise });
+    await sendAndWait(conversation);
+    conversation.getState().stop();
+    await conversation.getState().clear();
+    kept.resolve({ answer: 'Half of it', stopped: true });
+    await elapse(1000);
+    expect(conversation.getState().messages).toEqual([]);
+  });
+
+  it.each([
+    ['during the thinking pause: nothing is asked, nor stopped on the server', 300, [], 0],
+    ['once asked, before anything of the answer came: the server is told', THINKING_DELAY_MS + 10, [new Promise(() => {})], 1],
+  ])('%s; the question goes back into the field in front of the draft, its bubble goes, nothing else is added', async (_, at, steps, stops) => {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    await sendAndWait(conversation, 'Hello there');
+    doubles.functions.streamWith(steps, { result: { answer: 'Too late.' } });
+    await conversation.getState().send(question('What is a prime?'));
+    conversation.getState().setDraft('and why?');
+    await elapse(at);
+
     conversation.getState().stop();
     await elapse(60_000);
-    expect(doubles.functions.calls).toEqual([]);
-    expect(conversation.getState().messages[0]?.message).toEqual(new ChatMessage('', false, false, true));
+
+    expect(doubles.functions.stops).toHaveLength(stops);
+    expect(doubles.functions.questions).toHaveLength(1 + stops);
+    expect(conversation.getState().pending).toBeUndefined();
+    expect(conversation.getState().takenBack).toEqual({ text: 'What is a prime? and why?' });
+    expect(conversation.getState().draft).toBe('What is a prime? and why?');
+    expect(texts(conversation)).toEqual(['An answer.', 'Hello there']);
+    const again = await reopened(uid);
+    expect(texts(again)).toEqual(['An answer.', 'Hello there']);
+    expect(again.getState().draft).toBe('What is a prime? and why?');
+    expect(again.getState().pending).toBeUndefined();
   });
 
   it('a question sent right after a Stop is asked as usual', async () => {
@@ -565,6 +610,8 @@ describe('Stop', () => {
     doubles.functions.streamWith(['Half', new Promise(() => {})], { result: {} });
     await sendAndWait(conversation);
     conversation.getState().stop();
+    // The Stop's own reply has come before the next question.
+    await elapse(0);
     doubles.functions.respondWith({ answer: 'Next answer.' });
     await sendAndWait(conversation, 'Next question');
     expect(texts(conversation)).toEqual(['Next answer.', 'Next question', 'Half', 'What is a prime?']);
@@ -607,6 +654,25 @@ describe('a question with a photo', () => {
       { role: 'user', text: 'Solve this exercise' },
       { role: 'assistant', text: 'An answer.' },
     ]);
+  });
+
+  it.each([
+    ['with no text of its own: the photo alone, the field as it was', 'Solve this exercise', ''],
+    ['with a text', 'Solve for x', 'Solve for x'],
+  ])('Stop before its answer takes the question back %s', async (_, text, taken) => {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    await conversation.getState().send(withPhoto(text));
+    await conversation.getState().saved();
+    expect(doubles.conversations.pendingPhotos.has(uid)).toBe(true);
+
+    conversation.getState().stop();
+    await conversation.getState().saved();
+
+    expect(conversation.getState().takenBack).toEqual({ text: taken, photo: PHOTO });
+    expect(conversation.getState().messages).toEqual([]);
+    expect(doubles.conversations.pendingPhotos.has(uid)).toBe(false);
+    expect(doubles.conversations.photos.size).toBe(0);
   });
 
   it('a lost call is asked again with the same image under the same id', async () => {

@@ -81,7 +81,7 @@ describe('checks on the device', () => {
     const service = new FirebaseFunctionsService(doubles.functions);
     const prompt = new SVPrompt('Solve this exercise', 250, 0.3, 'request-id-0123456789', [], image);
     await service.askSV(prompt, 1000);
-    service.stop(prompt);
+    await service.stop(prompt);
     const [asked, stopped] = doubles.functions.calls.map((call) => call.data);
     expect(asked).toEqual({
       question: 'Solve this exercise',
@@ -158,17 +158,29 @@ describe('a streamed answer', () => {
     expect(pieces).toEqual(['one']);
   });
 
-  it('a Stop is the same request with stop: true, called once, its failure dropped', async () => {
-    doubles.functions.failWith(new FunctionsServiceError('functions/unavailable'));
+  it('a Stop is the same request with stop: true, called once, not streamed', async () => {
     const prompt = new SVPrompt('Q?', 250, 0.3, 'request-id-0123456789', [{ role: 'user', text: 'Before' }]);
-    new FirebaseFunctionsService(doubles.functions).stop(prompt);
-    await Promise.resolve();
+    await new FirebaseFunctionsService(doubles.functions).stop(prompt);
     expect(doubles.functions.calls.map(({ data, streamed }) => ({ data, streamed }))).toEqual([
       {
         data: { question: 'Q?', temperature: 0.3, maxTokens: 250, requestId: 'request-id-0123456789', context: [{ role: 'user', text: 'Before' }], stop: true },
         streamed: false,
       },
     ]);
+  });
+
+  it.each<[string, () => void, SVResponse]>([
+    [
+      "the stopped call's result: what the server kept and charged",
+      () => doubles.functions.respondWith({ answer: 'A prime has exactly', usage: { total_tokens: 31 }, stopped: true }),
+      new SVResponse('A prime has exactly', '', new SVUsage(0, 0, 31), true),
+    ],
+    ['a Stop that failed on the way', () => doubles.functions.failWith(new FunctionsServiceError('functions/unavailable')), SVResponse.failure('Firebase exception')],
+    ['a reply of another shape', () => doubles.functions.respondWith(['not', 'a', 'result']), SVResponse.failure('Unable to retrieve data')],
+  ])('the Stop answers with %s', async (_, reply, expected) => {
+    reply();
+    const prompt = new SVPrompt('Q?', 250, 0.3, 'request-id-0123456789', []);
+    await expect(new FirebaseFunctionsService(doubles.functions).stop(prompt)).resolves.toEqual(expected);
   });
 });
 

@@ -99,10 +99,19 @@ export class FirebaseFunctionsService {
     }
   }
 
-  /** Tells the server the student stopped this question's answer; nothing waits for it, and a failure is dropped. */
-  stop(prompt: SVPrompt): void {
+  /**
+   * Tells the server the student stopped this question's answer. The reply is the stopped call's
+   * own result: what the server kept of the answer and charged. Never fails.
+   */
+  async stop(prompt: SVPrompt): Promise<SVResponse> {
     // The request id names the answer; the photo need not travel again for that.
     const { image: _image, ...request } = requestOf(prompt);
-    this.callable()({ ...request, stop: true }).catch(() => {});
+    try {
+      return SVResponse.fromJson(await this.callable()({ ...request, stop: true }));
+    } catch (error) {
+      return SVResponse.failure(
+        error instanceof FunctionsServiceError ? FIREBASE_EXCEPTION_ERROR : UNABLE_TO_RETRIEVE_DATA_ERROR,
+      );
+    }
   }
 }

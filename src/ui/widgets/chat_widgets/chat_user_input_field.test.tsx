@@ -2,23 +2,39 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PHOTO_UNREADABLE_MESSAGE } from '@/models/photo_model';
+import { PHOTO_UNREADABLE_MESSAGE, type PreparedPhoto } from '@/models/photo_model';
 import { createFakes, FakesProvider } from '@/testing/fakes';
 import { preparedPhotoOf } from '@/testing/photo_double';
 import { deferred, pass } from '@/testing/test_helpers';
 import { appTheme } from '@/theme/theme';
 import { SnackBarHost } from '@/ui/widgets/misc/custom_snackbar';
-import { CAMERA_DENIED_MESSAGE, PASTE_CUT_MESSAGE, PHOTO_FAILED_MESSAGE, UserInputFieldWidget } from './chat_user_input_field';
+import {
+  CAMERA_DENIED_MESSAGE,
+  PASTE_CUT_MESSAGE,
+  PHOTO_FAILED_MESSAGE,
+  STOP_AFTER_SEND_MS,
+  UserInputFieldWidget,
+} from './chat_user_input_field';
+
+type TakenBack = { text: string; photo?: PreparedPhoto };
 
 function renderField({ isTyping = false, isThinking = false, stoppable = false, offline = false } = {}) {
   const onSubmit = jest.fn();
   const onStop = jest.fn();
   const fakes = createFakes();
-  const drawn = (busy: { isTyping: boolean; isThinking: boolean }, shown = true) => (
+  const drawn = (busy: { isTyping: boolean; isThinking: boolean }, shown = true, takenBack?: TakenBack) => (
     <FakesProvider fakes={fakes}>
       <PaperProvider theme={appTheme}>
         <SnackBarHost>
-          {shown && <UserInputFieldWidget {...busy} offline={offline} onSubmit={onSubmit} {...(stoppable && { onStop })} />}
+          {shown && (
+            <UserInputFieldWidget
+              {...busy}
+              offline={offline}
+              onSubmit={onSubmit}
+              takenBack={takenBack}
+              {...(stoppable && { onStop })}
+            />
+          )}
         </SnackBarHost>
       </PaperProvider>
     </FakesProvider>
@@ -28,7 +44,7 @@ function renderField({ isTyping = false, isThinking = false, stoppable = false, 
     onSubmit,
     onStop,
     photos: fakes.photos,
-    redraw: (busy: { isTyping: boolean; isThinking: boolean }) => rerender(drawn(busy)),
+    redraw: (busy: { isTyping: boolean; isThinking: boolean }, takenBack?: TakenBack) => rerender(drawn(busy, true, takenBack)),
     /** The page goes, its snackbar host stays. */
     remove: () => rerender(drawn({ isTyping, isThinking }, false)),
   };
@@ -56,6 +72,34 @@ describe('Stop', () => {
       expect(screen.queryByLabelText('Stop')).toBeNull();
       expect(send()).toBeEnabled();
     }
+  });
+
+  describe('after Send, Send stays, disabled, for a moment: a second tap does nothing', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it.each([0, 250, STOP_AFTER_SEND_MS - 1])('a second press %p ms after the first sends nothing and stops nothing', async (after) => {
+      const { onStop, onSubmit, redraw } = renderField({ stoppable: true });
+      fireEvent.changeText(field(), 'A whole question');
+      fireEvent.press(send());
+      redraw({ isTyping: false, isThinking: true });
+      await act(() => jest.advanceTimersByTimeAsync(after));
+      fireEvent.press(send());
+      expect(send()).toBeDisabled();
+      expect(screen.queryByLabelText('Stop')).toBeNull();
+      expect(onSubmit.mock.calls).toEqual([['A whole question']]);
+      expect(onStop).not.toHaveBeenCalled();
+    });
+
+    it(`Stop takes its place ${STOP_AFTER_SEND_MS} ms after Send`, async () => {
+      const { onStop, redraw } = renderField({ stoppable: true });
+      fireEvent.changeText(field(), 'A whole question');
+      fireEvent.press(send());
+      redraw({ isTyping: false, isThinking: true });
+      await act(() => jest.advanceTimersByTimeAsync(STOP_AFTER_SEND_MS));
+      fireEvent.press(screen.getByLabelText('Stop'));
+      expect(onStop).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('without a way to stop, a busy field keeps Send, disabled', () => {
@@ -163,14 +207,49 @@ function contrast(one: string, other: string): number {
 }
 
 it.each([
-  ['idle', {}, true],
-  ['thinking', { isThinking: true }, false],
-  ['typing', { isTyping: true }, false],
-])('while SV is %s: editable %p, its hint readable on the field', (_, flags, editable) => {
-  renderField(flags);
-  expect(field().props.editable).toBe(editable);
+  ['idle', {}],
+  ['thinking', { isThinking: true }],
+  ['typing', { isTyping: true }],
+])('while SV is %s the field takes typing, and its hint is readable on it', (_, flags) => {
+  const onDraftChange = jest.fn();
+  render(
+    <PaperProvider theme={appTheme}>
+      <SnackBarHost>
+        <UserInputFieldWidget isTyping={false} isThinking={false} {...flags} onDraftChange={onDraftChange} onSubmit={jest.fn()} />
+      </SnackBarHost>
+    </PaperProvider>,
+  );
   const box = StyleSheet.flatten(screen.getByLabelText('Question').parent?.parent?.props.style);
   expect(contrast(field().props.placeholderTextColor, box.backgroundColor)).toBeGreaterThanOrEqual(4.5);
+  fireEvent.changeText(field(), 'The next question');
+  expect(held()).toBe('The next question');
+  expect(onDraftChange.mock.calls).toEqual([['The next question']]);
+});
+
+describe('a question Stop took back', () => {
+  it('fills the field, with its photo; the field sends it again once SV is done', () => {
+    const photo = preparedPhotoOf('file:///exercise.jpg');
+    const { onSubmit, redraw } = renderField({ isThinking: true, stoppable: true });
+    fireEvent.changeText(field(), 'typed meanwhile');
+    redraw({ isTyping: false, isThinking: false }, { text: 'Solve for x typed meanwhile', photo });
+    expect(held()).toBe('Solve for x typed meanwhile');
+    expect((screen.getByLabelText('Attached photo').props.source as { uri: string }).uri).toBe(photo.thumbnail);
+    fireEvent.press(send());
+    expect(onSubmit.mock.calls).toEqual([['Solve for x typed meanwhile', photo]]);
+  });
+
+  it('past the limit together with the draft: kept whole, Send waits until it is shortened, which the field takes', () => {
+    const { redraw } = renderField({ isThinking: true, stoppable: true });
+    const long = `${'q'.repeat(300)} ${'d'.repeat(150)}`;
+    redraw({ isTyping: false, isThinking: false }, { text: long });
+    expect(held()).toBe(long);
+    expect(send()).toBeDisabled();
+    fireEvent.changeText(field(), long + 'x');
+    expect(held()).toBe(long);
+    fireEvent.changeText(field(), long.slice(0, 400));
+    expect(held()).toBe(long.slice(0, 400));
+    expect(send()).toBeEnabled();
+  });
 });
 
 it('offline takes a draft but sends nothing; the draft given is where it starts, and every change is reported', () => {

@@ -29,6 +29,11 @@ export const PASTE_CUT_MESSAGE = `Only the first ${MAX_QUESTION_CHARACTERS} char
 // Only the camera asks for a permission: the library opens in the system's picker, which needs none.
 export const CAMERA_DENIED_MESSAGE = 'Solvara may not use the camera. To allow it, open your device\'s Settings, find Solvara and turn on Camera.';
 export const PHOTO_FAILED_MESSAGE = 'The photo could not be opened. Please try again.';
+/**
+ * How long Send stays in place, disabled, after it was pressed, before Stop may take it: a double
+ * tap or click lands on Send and does nothing, rather than stopping the question it just sent.
+ */
+export const STOP_AFTER_SEND_MS = 500;
 
 /** The longest start of `text` that a question may be. */
 function fittingStart(text: string): string {
@@ -54,8 +59,13 @@ interface UserInputFieldWidgetProps {
    * is empty again once it has started. With a photo and no text the question is IMAGE_DEFAULT_QUESTION.
    */
   onSubmit: (question: string, photo?: PreparedPhoto) => void;
-  /** While SV thinks or types, the send button is Stop, which ends the answer. */
+  /** While SV thinks or types, the send button is Stop (from STOP_AFTER_SEND_MS after Send on), which ends the answer. */
   onStop?: () => void;
+  /**
+   * A question Stop took back before its answer came: the field holds this text from now on,
+   * and its photo if it had one. A new object each time.
+   */
+  takenBack?: { text: string; photo?: PreparedPhoto };
   /** False while the field is about to be built again (the kept draft is still being read): a photo attached now would go with it. */
   attachable?: boolean;
 }
@@ -69,6 +79,7 @@ export function UserInputFieldWidget({
   onDraftChange,
   onSubmit,
   onStop,
+  takenBack,
   attachable = true,
 }: UserInputFieldWidgetProps) {
   const theme = useTheme();
@@ -81,6 +92,21 @@ export function UserInputFieldWidget({
   // Only the newest attempt may attach: one photo per question, the last one chosen.
   const startAttempt = useNewestTask();
   const startPick = useNewestTask();
+  const [justSent, setJustSent] = useState(false);
+  const [tookBack, setTookBack] = useState(takenBack);
+  if (takenBack !== tookBack) {
+    // The conversation has kept it as the draft already.
+    setTookBack(takenBack);
+    if (takenBack) {
+      setTextState(takenBack.text);
+      if (takenBack.photo) setPhoto(takenBack.photo);
+    }
+  }
+  useEffect(() => {
+    if (!justSent) return undefined;
+    const timer = setTimeout(() => setJustSent(false), STOP_AFTER_SEND_MS);
+    return () => clearTimeout(timer);
+  }, [justSent]);
 
   const setText = (next: string) => {
     setTextState(next);
@@ -89,8 +115,11 @@ export function UserInputFieldWidget({
 
   // Counted in UTF-16 code units, blanks included, nothing trimmed.
   const busy = isThinking || isTyping;
-  // With a photo the photo is the question: any text, or none, goes with it.
-  const submitDisabled = (!photo && text.length < MIN_QUESTION_CODE_UNITS) || offline || busy || preparing;
+  // With a photo the photo is the question: any text, or none, goes with it. A question taken back
+  // in front of a draft may be longer than one can be, until the student shortens it.
+  const submitDisabled =
+    (!photo && text.length < MIN_QUESTION_CODE_UNITS) || !questionFits(text) || offline || busy || preparing;
+  const stoppable = busy && onStop !== undefined && !justSent;
   useFocusBackAfterAnswer(busy, field);
 
   const showPhotoFailure = (error: unknown) =>
@@ -130,7 +159,8 @@ export function UserInputFieldWidget({
   });
 
   const onChangeText = (next: string) => {
-    if (questionFits(next)) {
+    // Shortening is always taken, also of a text past the limit.
+    if (questionFits(next) || characterCount(next) < characterCount(text)) {
       setText(next);
       return;
     }
@@ -146,6 +176,7 @@ export function UserInputFieldWidget({
     // On devices the on-screen keyboard closes so the answer can be read; in a browser the field
     // keeps the focus, ready for the next question.
     if (Platform.OS !== 'web') Keyboard.dismiss();
+    setJustSent(true);
     if (photo) onSubmit(text.trim() === '' ? IMAGE_DEFAULT_QUESTION : text, photo);
     else onSubmit(text);
     setText('');
@@ -165,8 +196,6 @@ export function UserInputFieldWidget({
         accessibilityLabel="Question"
         value={text}
         onChangeText={onChangeText}
-        editable={!busy}
-        focusable={!busy}
         placeholder={QUESTION_HINT}
         placeholderTextColor={busy ? BUSY_HINT_COLOR : HINT_COLOR}
         keyboardType="default"
@@ -175,10 +204,19 @@ export function UserInputFieldWidget({
         style={[styles.field, text.length === 0 ? styles.hintSize : styles.textSize]}
         {...(ENTER_SUBMITS && { blurOnSubmit: false, onSubmitEditing: sendOnEnter })}
       />
-      {busy && onStop ? (
-        <IconButton icon="stop" accessibilityLabel="Stop" iconColor={colors.cyanAccent} onPress={onStop} style={styles.button} />
+      {/* Two buttons, never one that changes: what was aimed at Send never lands on Stop. */}
+      {stoppable ? (
+        <IconButton
+          key="stop"
+          icon="stop"
+          accessibilityLabel="Stop"
+          iconColor={colors.cyanAccent}
+          onPress={onStop}
+          style={styles.button}
+        />
       ) : (
         <IconButton
+          key="send"
           icon="send"
           accessibilityLabel="Send"
           iconColor={submitDisabled ? colors.grey : colors.cyanAccent}

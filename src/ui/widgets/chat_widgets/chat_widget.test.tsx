@@ -19,7 +19,7 @@ import './answer/answer_markdown';
 import { NOT_ASKED_ERROR, RETRY_DELAYS_MS } from '@/providers/conversation';
 import { createConversationSet } from '@/providers/conversation_store';
 import { ChatWidget } from './chat_widget';
-import { UserInputFieldWidget } from './chat_user_input_field';
+import { STOP_AFTER_SEND_MS, UserInputFieldWidget } from './chat_user_input_field';
 import { CLOSE_PHOTO_LABEL } from './photo_viewer';
 import { balanceColor } from './status_line';
 import { OPEN_PHOTO_LABEL, PHOTO_NOT_KEPT } from './user_bubble';
@@ -74,12 +74,13 @@ describe('the course of one question', () => {
     expect(screen.getByText('What is 2 + 2?')).toBeTruthy();
     expect(screen.getByText('SV is thinking')).toBeTruthy();
     expect(screen.getByLabelText('Question')).toHaveDisplayValue('');
-    expect(screen.getByLabelText('Question').props.editable).toBe(false);
-    // While SV is busy the button is Stop.
+    // Send stays a moment, disabled, so a double tap sends once; then it is Stop while SV is busy.
+    expect(sendButton()).toBeDisabled();
+    await pass(STOP_AFTER_SEND_MS);
     expect(screen.queryByLabelText('Send')).toBeNull();
     expect(screen.getByLabelText('Stop')).toBeEnabled();
 
-    await pass(999);
+    await pass(999 - STOP_AFTER_SEND_MS);
     expect(doubles.functions.calls).toHaveLength(0);
     await pass(1);
     expect(doubles.functions.calls.map((call) => call.data)).toEqual([
@@ -90,13 +91,11 @@ describe('the course of one question', () => {
     // "Four." is five characters at 50 ms each, then held for a second.
     await pass(250);
     expect(screen.getByText('Four.')).toBeTruthy();
-    expect(screen.getByLabelText('Question').props.editable).toBe(false);
     await pass(999);
     expect(screen.getByText('SV is typing')).toBeTruthy();
     await pass(1);
     expect(screen.queryByText('SV is typing')).toBeNull();
     expect(screen.queryByText('SV is thinking')).toBeNull();
-    expect(screen.getByLabelText('Question').props.editable).toBe(true);
     expect(screen.queryByLabelText('Stop')).toBeNull();
     expect(screen.getByLabelText('Send')).toBeTruthy();
   });
@@ -183,7 +182,8 @@ describe('how a reply reads', () => {
     await pass(0);
     expect(screen.getByText('A rather long answer that takes a while to type.')).toBeTruthy();
     expect(screen.queryByText('SV is typing')).toBeNull();
-    expect(screen.getByLabelText('Question').props.editable).toBe(true);
+    ask('And the next one?');
+    expect(screen.getByText('And the next one?')).toBeTruthy();
   });
 });
 
@@ -335,7 +335,6 @@ describe('offline', () => {
     expect(screen.getByText('Four.')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Question'), 'What is a vector?');
     expect(sendButton()).toBeDisabled();
-    expect(screen.getByLabelText('Question').props.editable).toBe(true);
 
     await setOnline(true);
     expect(sendButton()).toBeEnabled();
@@ -489,9 +488,10 @@ describe('a streamed answer', () => {
 });
 
 describe('Stop', () => {
-  it('ends the answer where it is: what arrived, marked stopped; the field is back; the server told; a late result ignored', async () => {
-    const late = deferred<unknown>();
-    doubles.functions.streamWith(['A prime has', late.promise, ' two divisors.'], { result: { answer: 'A prime has two divisors.' } });
+  it("mid-answer: everything that arrived shows whole at once, marked stopped; then the server's kept answer; a late result ignored", async () => {
+    // The stopped call's result, which the Stop also answers with, waits until the test lets it come.
+    const kept = deferred<unknown>();
+    doubles.functions.streamWith(['A prime has', ' exactly', new Promise(() => {})], { result: kept.promise });
     renderChat();
     ask('What is a prime?');
     await pass(1000);
@@ -500,21 +500,66 @@ describe('Stop', () => {
 
     fireEvent.press(screen.getByLabelText('Stop'));
     await pass(0);
-    expect(screen.getByText('A prime has')).toBeTruthy();
-    expect(screen.getByText('Stopped')).toBeTruthy();
+    // Not only what the typewriter had typed: all that had arrived.
+    expect(screen.getByText('A prime has exactly')).toBeTruthy();
     expect(within(screen.getByLabelText('SV reply')).getByText('Stopped')).toBeTruthy();
     expect(screen.queryByText('SV is typing')).toBeNull();
-    expect(screen.getByLabelText('Question').props.editable).toBe(true);
     expect(screen.getByLabelText('Send')).toBeTruthy();
     expect(doubles.functions.stops.map((call) => call.data)).toEqual([
       { question: 'What is a prime?', temperature: 0.3, maxTokens: 250, requestId: 'request-id-00000001', stop: true },
     ]);
 
-    await act(async () => late.resolve(undefined));
+    await act(async () => kept.resolve({ answer: 'A prime has exactly two divisors', usage: { total_tokens: 30 }, stopped: true }));
     await pass(5000);
-    expect(screen.getByText('A prime has')).toBeTruthy();
-    expect(screen.queryByText(/two divisors/)).toBeNull();
+    expect(screen.getByText('A prime has exactly two divisors')).toBeTruthy();
+    expect(within(screen.getByLabelText('SV reply')).getByText('Stopped')).toBeTruthy();
     expect(screen.getAllByLabelText('SV reply')).toHaveLength(1);
+  });
+
+  it.each([
+    ['during the thinking pause', STOP_AFTER_SEND_MS, 0],
+    ['once asked, before anything of the answer came', 1000 + 10, 1],
+  ])('%s: the question goes back into the field in front of what was typed meanwhile; no reply, its bubble gone', async (_, at, stops) => {
+    doubles.functions.streamWith([new Promise(() => {})], { result: {} });
+    renderChat();
+    ask('What is a prime?');
+    fireEvent.changeText(screen.getByLabelText('Question'), 'and why?');
+    await pass(at);
+
+    fireEvent.press(screen.getByLabelText('Stop'));
+    await pass(60_000);
+
+    expect(screen.getByLabelText('Question')).toHaveDisplayValue('What is a prime? and why?');
+    expect(screen.queryByText('What is a prime?')).toBeNull();
+    expect(screen.queryByLabelText('SV reply')).toBeNull();
+    expect(screen.queryByText('Stopped')).toBeNull();
+    expect(screen.queryByText('SV is thinking')).toBeNull();
+    expect(doubles.functions.stops).toHaveLength(stops);
+    expect(doubles.functions.questions).toHaveLength(stops);
+    doubles.functions.respondWith({ answer: 'Asked again.' });
+    fireEvent.press(sendButton());
+    await pass(1000);
+    expect(doubles.functions.questions.at(-1)?.data.question).toBe('What is a prime? and why?');
+  });
+
+  it('what is typed while SV answers stays in the field, and is sent when the student chooses, once SV is done', async () => {
+    doubles.functions.respondWith({ answer: 'Four.' });
+    renderChat();
+    ask('What is 2 + 2?');
+    fireEvent.changeText(screen.getByLabelText('Question'), 'And 3 + 3?');
+    await pass(1000 + 50 * 2);
+    expect(screen.getByText('SV is typing')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Question'), 'And 3 + 3, and 4 + 4?');
+    fireEvent(screen.getByLabelText('Question'), 'submitEditing');
+    expect(doubles.functions.questions).toHaveLength(1);
+
+    await pass(50 * 5 + 1000);
+    expect(screen.queryByText('SV is typing')).toBeNull();
+    expect(screen.getByLabelText('Question')).toHaveDisplayValue('And 3 + 3, and 4 + 4?');
+    expect(doubles.functions.questions).toHaveLength(1);
+    fireEvent.press(sendButton());
+    await pass(1000);
+    expect(doubles.functions.questions.map((call) => call.data.question)).toEqual(['What is 2 + 2?', 'And 3 + 3, and 4 + 4?']);
   });
 
   it('while a whole answer is typed: shows it whole, nothing sent', async () => {

@@ -31,6 +31,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
   const typing = useStore(conversation, (state) => state.typing);
   const canStartNewTopic = useStore(conversation, newTopicAllowed);
   const loaded = useStore(conversation, (state) => state.loaded);
+  const takenBack = useStore(conversation, (state) => state.takenBack);
   const photoOnItsWay = useStore(conversation, useShallow(sendingPhoto));
   const retryableReply = useStore(conversation, retryable);
   const [viewing, setViewing] = useState<MessagePhoto>();
@@ -115,6 +116,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         isTyping={isTyping}
         isThinking={isThinking}
         onStop={() => conversation.getState().stop()}
+        takenBack={takenBack}
         offline={!online}
         draft={conversation.getState().draft}
         onDraftChange={(text) => conversation.getState().setDraft(text)}

@@ -35,25 +35,35 @@ function drawChat() {
 const questionField = () => document.querySelector<HTMLInputElement>('input[aria-label="Question"]')!;
 
 describe('in a browser', () => {
-  it('Stop takes the place of Send while SV answers, ends the answer and gives the focus back to the field', async () => {
+  it('while SV answers the field keeps the focus and takes keys; Stop comes in place of Send, ends the answer and gives the focus back', async () => {
     const late = deferred<unknown>();
-    doubles.functions.streamWith(['Half an answer', late.promise], { result: { answer: 'Half an answer, then more.' } });
+    doubles.functions.streamWith(['Half an answer', late.promise], { result: { answer: 'Half an answer', stopped: true } });
     drawChat();
     await pass();
     await type(questionField(), 'What comes next?');
     await press('Enter');
-    expect(queryByRole('button', 'Send')).toBeNull();
+    // Send stays a moment, disabled: a second press lands on nothing.
+    const sendNode = byRole('button', 'Send');
+    expect(sendNode.getAttribute('aria-disabled')).toBe('true');
+    await type(questionField(), 'And then?');
+    expect(questionField().value).toBe('And then?');
+    expect(document.activeElement).toBe(questionField());
     // Enter while SV answers sends nothing more.
     await press('Enter', { target: questionField() });
     await pass(1000);
     await pass(50 * 4);
     expect(doubles.functions.questions).toHaveLength(1);
+    expect(queryByRole('button', 'Send')).toBeNull();
+    // Stop is a button of its own, not Send relabelled: a press that waited for Send never lands on it.
+    expect(sendNode.isConnected).toBe(false);
 
     await click(byRole('button', 'Stop'));
+    await pass(0);
     expect(document.body.textContent).toContain('Half an answer');
     expect(document.body.textContent).toContain('Stopped');
     expect(byRole('button', 'Send')).toBeTruthy();
     expect(document.activeElement).toBe(questionField());
+    expect(questionField().value).toBe('And then?');
     expect(doubles.functions.stops).toHaveLength(1);
   });
 
