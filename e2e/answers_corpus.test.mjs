@@ -1,9 +1,24 @@
 // Answers as models write them draw cleanly on a small phone, a big one and a desktop window:
-// no Markdown or TeX left as text, nothing wider than the card, no MathJax error output.
+// no Markdown or TeX left as text, nothing wider than the card, no MathJax error output, and
+// code whose lines run past the card says so.
 import { expect, test } from './fixtures.mjs';
 import { CORPUS } from './support/answer_corpus.mjs';
 import { readNewestReply, replyFaults } from './support/answer_checks.mjs';
 import { answeringApp, newestReply, askFor, replyScreenshot, settled, showWhole, slug, watchTyping } from './support/answer_journey.mjs';
+
+/** Each code block of the newest reply whose lines run past the card, and whether it says so: a cue and a toggle to wrap them. */
+const uncuedCode = (page) =>
+  newestReply(page).evaluate((reply) =>
+    [...reply.querySelectorAll('[data-testid="code-block"]')].flatMap((block) => {
+      const scroller = [...block.querySelectorAll('*')].find((node) => /auto|scroll/.test(getComputedStyle(node).overflowX));
+      if (!scroller || scroller.scrollWidth <= scroller.clientWidth + 1) return [];
+      const missing = [];
+      if (![...block.querySelectorAll('[data-testid="scroll-cue"]')].some((cue) => cue.getBoundingClientRect().width > 0)) missing.push('cue');
+      if (!block.querySelector('[role="button"][aria-label="Wrap lines"]')) missing.push('"Wrap lines"');
+      if (missing.length === 0) return [];
+      return [`a code block scrolls (${scroller.scrollWidth - scroller.clientWidth} px out of sight) with no ${missing.join(' and no ')}`];
+    }),
+  );
 
 // Tall windows, so that the longest answer fits on screen whole for its screenshot; what is
 // checked, the width, is the phone's.
@@ -66,6 +81,7 @@ test.describe('the answer corpus', () => {
               // As a screen reader meets them: the accessibility tree's headings, by level.
               await expect.soft(newestReply(page).getByRole('heading', { level })).not.toHaveCount(0);
             }
+            faults.push(...(await uncuedCode(page)));
             faults.push(...app.pageErrors.slice(errorsBefore).map((message) => `the page threw: ${message}`));
             expect.soft(faults, `"${entry.name}" at ${viewport.width} px (${file})`).toEqual([]);
           });
