@@ -18,7 +18,7 @@ export async function press(target) {
  * `delay` is the pause between keys; none by default, so long texts stay cheap.
  */
 export async function typeInto(field, text, { value = text, delay = 0 } = {}) {
-  // As a person waits for a field that is greyed out (the question field while SV answers).
+  // As a person waits for a field that is greyed out (one a screen has not enabled yet).
   await expect(field).toBeEditable();
   await press(field);
   await expect(field, 'the field keeps the focus its press gave it').toBeFocused();
