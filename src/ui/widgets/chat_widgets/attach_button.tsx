@@ -3,6 +3,7 @@ import { IconButton, Menu } from 'react-native-paper';
 
 import type { PhotoSource } from '@/platform/photos';
 import { colors } from '@/theme/colors';
+import { focusRing } from '@/theme/focus_ring';
 
 const SOURCES: Record<PhotoSource, { title: string; icon: string }> = {
   camera: { title: 'Take a photo', icon: 'camera-outline' },
@@ -28,7 +29,9 @@ export function AttachButton({ sources, disabled = false, onPick }: AttachButton
       disabled={disabled}
       // A browser opens its file chooser only within the click itself.
       onPress={only ? () => onPick(only) : () => setOpen(true)}
-      style={{ margin: 4 }}
+      // 44 px across for a finger, in the 48 px the row gave it.
+      style={{ width: 44, height: 44, borderRadius: 22, margin: 2 }}
+      {...focusRing}
     />
   );
   if (only) return button;

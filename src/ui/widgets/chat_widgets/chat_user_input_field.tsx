@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
 import { Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
-import { IconButton, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import {
   IMAGE_DEFAULT_QUESTION,
@@ -14,6 +14,8 @@ import { PHOTO_UNREADABLE_MESSAGE, PhotoUnreadable, type PreparedPhoto } from '@
 import type { PhotoSource } from '@/platform/photos';
 import { useServices } from '@/platform/services';
 import { colors } from '@/theme/colors';
+import { focusRingAroundField } from '@/theme/focus_ring';
+import { RoundIconButton } from '@/theme/round_icon_button';
 import { ENTER_SUBMITS } from '@/utils/misc/submit_on_enter';
 import { useNewestTask } from '@/utils/misc/use_newest_task';
 import { usePageFocused } from '@/utils/misc/use_page_focused';
@@ -203,27 +205,13 @@ export function UserInputFieldWidget({
         underlineColorAndroid="transparent"
         style={[styles.field, text.length === 0 ? styles.hintSize : styles.textSize]}
         {...(ENTER_SUBMITS && { blurOnSubmit: false, onSubmitEditing: sendOnEnter })}
+        {...focusRingAroundField}
       />
       {/* Two buttons, never one that changes: what was aimed at Send never lands on Stop. */}
       {stoppable ? (
-        <IconButton
-          key="stop"
-          icon="stop"
-          accessibilityLabel="Stop"
-          iconColor={colors.cyanAccent}
-          onPress={onStop}
-          style={styles.button}
-        />
+        <RoundIconButton key="stop" icon="stop" accessibilityLabel="Stop" onPress={onStop} />
       ) : (
-        <IconButton
-          key="send"
-          icon="send"
-          accessibilityLabel="Send"
-          iconColor={submitDisabled ? colors.grey : colors.cyanAccent}
-          disabled={submitDisabled}
-          onPress={send}
-          style={styles.button}
-        />
+        <RoundIconButton key="send" icon="send" accessibilityLabel="Send" disabled={submitDisabled} onPress={send} />
       )}
     </SnackBarAnchor>
   );
@@ -263,10 +251,9 @@ const styles = StyleSheet.create({
     paddingBottom: 17,
     color: '#1A233D',
     fontFamily: 'Roboto',
-    // The browser draws its own focus ring; the rounded box is the field's outline.
+    // The rounded box is the field's outline, and takes the keyboard's focus ring for it.
     outlineStyle: 'none',
   } as object,
   hintSize: { fontSize: 12 },
   textSize: { fontSize: 14 },
-  button: { margin: 4 },
 });

@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 
 import type { Account } from '@/models/account_model';
 import { colors } from '@/theme/colors';
+import { focusRing } from '@/theme/focus_ring';
 import { compactNumber } from '@/utils/misc/compact_number';
 import { enterPresses } from '@/utils/misc/enter_presses';
 
@@ -52,6 +53,7 @@ export function StatusLine({ account, isThinking, isTyping, newTopicAllowed, onN
           aria-disabled={!newTopicAllowed}
           onPress={newTopicAllowed ? onNewTopic : undefined}
           {...(newTopicAllowed && enterPresses)}
+          {...focusRing}
           style={[styles.status, styles.newTopic, !newTopicAllowed && styles.newTopicDisabled]}
         >
           New topic
@@ -68,6 +70,7 @@ const styles = StyleSheet.create({
   state: { color: colors.cyan },
   noState: { height: 12 },
   statusEnd: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  newTopic: { color: colors.cyan, textDecorationLine: 'underline' },
+  // A 44 px high target for a finger around the 14 px line, without pushing the line apart.
+  newTopic: { color: colors.cyan, textDecorationLine: 'underline', paddingVertical: 15, marginVertical: -15, paddingHorizontal: 4, marginHorizontal: -4 },
   newTopicDisabled: { color: colors.grey, textDecorationLine: 'none' },
 });

@@ -1,0 +1,44 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { colors } from './colors';
+import { focusRing } from './focus_ring';
+
+interface RoundIconButtonProps {
+  icon: string;
+  accessibilityLabel: string;
+  disabled?: boolean;
+  onPress?: () => void;
+}
+
+/**
+ * The question field's strong button: a filled dark disc with a light icon when it can be pressed,
+ * only a thin outline and a muted icon when it cannot, so the two never look alike. The toolkit's
+ * own icon button greys every disabled icon to one translucent colour, which vanishes on the field.
+ */
+export function RoundIconButton({ icon, accessibilityLabel, disabled = false, onPress }: RoundIconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, disabled ? styles.disabled : styles.enabled]}
+      {...focusRing}
+    >
+      <Icon source={icon} size={ICON_SIZE} color={disabled ? MUTED : colors.primary} />
+    </Pressable>
+  );
+}
+
+const ICON_SIZE = 22;
+// On the field's light blue: the disc 9.1:1, the muted icon and outline 4.8:1; the light icon on the disc 9.1:1.
+const MUTED = '#454F6B';
+
+const styles = StyleSheet.create({
+  // 44 px across, with the 48 px the toolkit's button took in the row.
+  button: { width: 44, height: 44, margin: 2, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  enabled: { backgroundColor: colors.gradientEnd },
+  disabled: { borderWidth: 1.5, borderColor: MUTED, backgroundColor: 'transparent' },
+});
