@@ -12,7 +12,7 @@ import type { RandomId } from '@/platform/random_id';
 import { FIREBASE_EXCEPTION_ERROR, type QuestionService } from '@/services/firebase/firestore/functions_service';
 import { contextOf } from './conversation_context';
 import { capPhotos, createKeptPhotos, imageUri } from './conversation_photos';
-import { parseRecord, recordText, type Entry, type Pending } from './conversation_record';
+import { mergeRecord, parseRecord, recordText, type Entry, type Pending } from './conversation_record';
 import { newTopicAllowed, type Conversation, type ConversationState } from './conversation_state';
 
 export const MAX_KEPT_MESSAGES = 200;
@@ -44,7 +44,14 @@ export function createConversation(uid: string, persisted: boolean, services: As
   let online = false;
   let abort: AbortController | undefined;
   let loading: Promise<void> | undefined;
-  let nextSeq = 1;
+  // A bubble's number is its identity across the account's tabs, which write the same record: the
+  // time of its making in microseconds with a random part, so two tabs never give the same one
+  // and the numbers sort by time. Records from before keep their small numbers, all older.
+  let lastSeq = 0;
+  const nextSeqNumber = () => (lastSeq = Math.max(lastSeq + 1, Date.now() * 1000 + Math.floor(Math.random() * 1000)));
+  // This tab's bubbles the device's copy held when it last read or wrote it, and the questions it has had pending.
+  let onDevice = new Set<number>();
+  const asked = new Set<string>();
   let generation = 0;
   let writes: Promise<void> = Promise.resolve();
   // Counts the conversation's texts handed to the device, so only the newest makes room for itself.
@@ -69,11 +76,26 @@ export function createConversation(uid: string, persisted: boolean, services: As
       // Before the stored conversation is read, a write would replace it with only the newest bubbles.
       const { loaded, messages, pending } = get();
       if (!persisted || !loaded) return;
-      const text = recordText(messages, pending);
+      if (pending) asked.add(pending.prompt.requestId);
       const written = generation;
       const version = (textVersion += 1);
-      void queue(() =>
-        storage.write(uid, text).catch(async (error: unknown) => {
+      void queue(async () => {
+        // Another tab of the account may have written since: its bubbles are kept with these.
+        const storedText = await storage.read(uid).then(
+          (text) => ({ text }),
+          () => undefined,
+        );
+        const merged = storedText && mergeRecord(storedText.text, { messages, pending, onDevice, asked }, MAX_KEPT_MESSAGES);
+        if (merged && merged.gone.length > 0 && written === generation) {
+          const gone = new Set(merged.gone);
+          set((state) => ({ messages: state.messages.filter((entry) => !gone.has(entry.seq)) }));
+        }
+        const text = merged ? recordText(merged.messages, merged.pending, merged.pendingPhoto) : recordText(messages, pending);
+        await storage.write(uid, text).then(() => {
+          // Only this tab's own bubbles: one of another tab's it never held is not its to remove.
+          const kept = new Set((merged?.messages ?? messages).map((entry) => entry.seq));
+          if (written === generation) onDevice = new Set(messages.map((entry) => entry.seq).filter((seq) => kept.has(seq)));
+        }, async (error: unknown) => {
           // A full device: the oldest thumbnails give their room to the text, which matters more.
           // Only the newest text makes room; an older one is written over anyway.
           const newest = written === generation && version === textVersion;
@@ -82,8 +104,8 @@ export function createConversation(uid: string, persisted: boolean, services: As
           set({ messages: freed.entries });
           await photos.remove(freed.freed);
           save();
-        }),
-      );
+        });
+      });
       photos.save(messages);
     };
 
@@ -98,7 +120,7 @@ export function createConversation(uid: string, persisted: boolean, services: As
       if (persisted && get().loaded) photos.savePending(prompt);
     };
 
-    const add = (message: ChatMessage, seq = nextSeq++): Entry => {
+    const add = (message: ChatMessage, seq = nextSeqNumber()): Entry => {
       const entry = { seq, message };
       set((state) => ({ messages: withEntry(state.messages, entry) }));
       save();
@@ -113,7 +135,7 @@ export function createConversation(uid: string, persisted: boolean, services: As
       const { live } = get();
       // A retry streams the answer from its start again: what shows already is not shown twice.
       if (text === '' || (live && text.length <= live.message.text.length)) return;
-      const seq = live?.seq ?? nextSeq++;
+      const seq = live?.seq ?? nextSeqNumber();
       set({ live: { seq, message: new ChatMessage(text, false, false) }, ...(!live && onScreen() && { typing: seq }) });
     };
 
@@ -123,7 +145,7 @@ export function createConversation(uid: string, persisted: boolean, services: As
       if ((pending?.prompt.image || pending?.photoLost) && persisted && loaded) photos.removePending();
       failures = 0;
       sentPhoto = undefined;
-      const entry = { seq: live?.seq ?? nextSeq++, message };
+      const entry = { seq: live?.seq ?? nextSeqNumber(), message };
       const typed = onScreen() && !message.stopped && (live === undefined || typing === live.seq);
       set({ live: undefined, pending: undefined, messages: withEntry(messages, entry), typing: typed ? entry.seq : undefined });
       save();
@@ -243,17 +265,19 @@ export function createConversation(uid: string, persisted: boolean, services: As
         const parsed = parseRecord(text);
         const stored = persisted ? await photos.restore(parsed) : parsed;
         // Bubbles added before the device answered are the newest: numbered after the stored ones.
-        const storedMax = Math.max(0, ...stored.messages.map((entry) => entry.seq));
+        lastSeq = Math.max(lastSeq, ...stored.messages.map((entry) => entry.seq));
         const renumbered = new Map<number, number>();
         const current = get();
         const fresh = [...current.messages]
           .reverse()
-          .map((entry, index) => {
-            renumbered.set(entry.seq, storedMax + 1 + index);
-            return { seq: storedMax + 1 + index, message: entry.message };
+          .map((entry) => {
+            const seq = nextSeqNumber();
+            renumbered.set(entry.seq, seq);
+            return { seq, message: entry.message };
           })
           .reverse();
-        nextSeq = storedMax + 1 + fresh.length;
+        onDevice = new Set(stored.messages.map((entry) => entry.seq));
+        if (stored.pending) asked.add(stored.pending.prompt.requestId);
         const sentMeanwhile = current.pending && {
           ...current.pending,
           ...(current.pending.seq !== undefined && { seq: renumbered.get(current.pending.seq) }),
@@ -322,7 +346,7 @@ export function createConversation(uid: string, persisted: boolean, services: As
         const image = photo && { width: photo.width, height: photo.height };
         const context = contextOf(get().messages, { text, maxTokens, tokensLeft, image });
         const prompt = new SVPrompt(text, maxTokens, temperature, services.randomId(), context, photo?.image);
-        const seq = nextSeq++;
+        const seq = nextSeqNumber();
         const asked = ChatMessage.question(
           text,
           photo && { aspect: photo.width / photo.height, thumbnail: photo.thumbnail, full: imageUri(photo.image) },
@@ -404,10 +428,21 @@ export function createConversation(uid: string, persisted: boolean, services: As
         photos.forget();
         sentPhoto = undefined;
         set({ messages: [], pending: undefined, unanswered: undefined, live: undefined, typing: undefined, draft: '', takenBack: undefined });
-        if (persisted) await queue(() => storage.remove(uid));
+        if (persisted)
+          await queue(async () => {
+            await storage.remove(uid);
+            onDevice = new Set();
+          });
       },
 
-      saved: () => writes,
+      // A write that made room queues the text again: that one is waited for too.
+      async saved() {
+        let last;
+        do {
+          last = writes;
+          await last;
+        } while (last !== writes);
+      },
     };
   });
 }

@@ -120,21 +120,64 @@ const storedRecord = v.pipe(
   })),
 );
 
-/** The conversation as kept; a damaged record reads as an empty one, so the conversation still opens. */
-export function parseRecord(text: string | null): ConversationRecord {
+/** The conversation as kept, or undefined for a damaged record; none kept reads as an empty one. */
+function readRecord(text: string | null): ConversationRecord | undefined {
   if (!text) return emptyRecord();
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return emptyRecord();
+    return undefined;
   }
   const parsed = v.safeParse(storedRecord, json);
-  return parsed.success ? parsed.output : emptyRecord();
+  return parsed.success ? parsed.output : undefined;
 }
 
-/** The text kept on the device for these bubbles and the question that has no reply yet. */
-export function recordText(entries: readonly Entry[], pending: Pending | undefined): string {
+/** The conversation as kept; a damaged record reads as an empty one, so the conversation still opens. */
+export function parseRecord(text: string | null): ConversationRecord {
+  return readRecord(text) ?? emptyRecord();
+}
+
+/** What one tab has of the conversation, to merge with the device's copy before it writes. */
+export interface OwnCopy {
+  messages: readonly Entry[];
+  pending: Pending | undefined;
+  /** This tab's bubbles that the device's copy held when this tab last read or wrote it. */
+  onDevice: ReadonlySet<number>;
+  /** The questions this tab has had pending: a stored one among them has had its reply here. */
+  asked: ReadonlySet<string>;
+}
+
+/**
+ * The record to write: this tab's bubbles and those another tab of the account wrote meanwhile,
+ * newest first, the newest `cap`. A bubble that was on the device and is no longer was removed on
+ * purpose (a clear, a question taken back, a retry, the cap) by whichever tab wrote: it stays out
+ * and is in `gone`, for this tab to drop too. A damaged copy is written over with this tab's.
+ */
+export function mergeRecord(text: string | null, own: OwnCopy, cap: number): ConversationRecord & { gone: number[] } {
+  const read = readRecord(text);
+  const damaged = read === undefined;
+  const stored = read ?? emptyRecord();
+  const storedSeqs = new Set(stored.messages.map((entry) => entry.seq));
+  const gone = damaged ? [] : own.messages.filter((entry) => own.onDevice.has(entry.seq) && !storedSeqs.has(entry.seq)).map((entry) => entry.seq);
+  const goneSet = new Set(gone);
+  const bySeq = new Map<number, Entry>();
+  // This tab did not see these, or removed them itself if it did.
+  for (const entry of stored.messages) if (!own.onDevice.has(entry.seq)) bySeq.set(entry.seq, entry);
+  // This tab's copy of a bubble wins: a stopped reply kept as charged, a thumbnail given up for room.
+  for (const entry of own.messages) if (!goneSet.has(entry.seq)) bySeq.set(entry.seq, entry);
+  const messages = [...bySeq.values()].sort((a, b) => b.seq - a.seq).slice(0, cap);
+  const theirs = own.pending === undefined && stored.pending && !own.asked.has(stored.pending.prompt.requestId);
+  return theirs
+    ? { messages, pending: stored.pending, pendingPhoto: stored.pendingPhoto, gone }
+    : { messages, pending: own.pending, pendingPhoto: false, gone };
+}
+
+/**
+ * The text kept on the device for these bubbles and the question that has no reply yet;
+ * `pendingPhoto` names the photo of another tab's question, which this tab does not hold.
+ */
+export function recordText(entries: readonly Entry[], pending: Pending | undefined, pendingPhoto = false): string {
   return JSON.stringify({
     messages: entries.map(({ seq, message }) => ({
       seq,
@@ -156,7 +199,7 @@ export function recordText(entries: readonly Entry[], pending: Pending | undefin
           sentAt: pending.sentAt,
           ...(pending.askedAt !== undefined && { askedAt: pending.askedAt }),
           ...(pending.seq !== undefined && { seq: pending.seq }),
-          ...((pending.prompt.image || pending.photoLost) && { photo: true as const }),
+          ...((pending.prompt.image || pending.photoLost || pendingPhoto) && { photo: true as const }),
         }
       : null,
   });

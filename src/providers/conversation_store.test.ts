@@ -326,6 +326,110 @@ describe('a question, from the moment Send is pressed', () => {
   });
 });
 
+describe('two tabs of one account', () => {
+  /** Two tabs opened on the same device copy, neither having written yet. */
+  async function twoTabs(uid = newUid()) {
+    return { uid, a: await reopened(uid), b: await reopened(uid) };
+  }
+  // A student takes longer than a millisecond to turn to the other tab.
+  const ask = async (tab: Conversation, text: string, answer: object) => {
+    await elapse(5);
+    doubles.functions.respondWith(answer);
+    await sendAndWait(tab, text);
+    await tab.getState().saved();
+  };
+
+  it("keeps both tabs' questions and answers, in the order they were asked", async () => {
+    const { uid, a, b } = await twoTabs();
+    await ask(a, 'Asked in A', { answer: 'Answer in A' });
+    await ask(b, 'Asked in B', { answer: 'Answer in B' });
+    await ask(a, 'Asked in A again', { answer: 'Second answer in A' });
+
+    const expected = ['Second answer in A', 'Asked in A again', 'Answer in B', 'Asked in B', 'Answer in A', 'Asked in A'];
+    expect(texts(await reopened(uid))).toEqual(expected);
+    expect(new Set((await reopened(uid)).getState().messages.map((entry) => entry.seq)).size).toBe(expected.length);
+  });
+
+  it("keeps a refusal in one tab through the other tab's write", async () => {
+    const { uid, a, b } = await twoTabs();
+    await ask(a, 'Refused in A', { answer: '', error: 'Insufficent tokens left' });
+    await ask(b, 'Asked in B', { answer: 'Answer in B' });
+
+    const restored = await reopened(uid);
+    expect(texts(restored)).toEqual(['Answer in B', 'Asked in B', 'Insufficent tokens left', 'Refused in A']);
+    expect(restored.getState().messages[2]?.message.isErrorResponse).toBe(true);
+  });
+
+  it("keeps the other tab's question that is still being answered", async () => {
+    const { uid, a, b } = await twoTabs();
+    doubles.functions.respondWith(new Promise(() => {}));
+    await sendAndWait(a, 'Still asking in A');
+    await elapse(5);
+    b.getState().add(new ChatMessage('Meanwhile in B', true, false));
+    await b.getState().saved();
+
+    const restored = await reopened(uid, false);
+    expect(texts(restored)).toEqual(['Meanwhile in B', 'Still asking in A']);
+    expect(restored.getState().pending?.prompt.question).toBe('Still asking in A');
+  });
+
+  const bothAsked = ['Answer in B', 'Asked in B', 'Answer in A', 'Asked in A'];
+  it.each([
+    ['cleared', (tab: Conversation) => tab.getState().clear(), []],
+    [
+      'taken back by a Stop before its answer',
+      async (tab: Conversation) => {
+        await tab.getState().send(question('Taken back'));
+        tab.getState().stop();
+      },
+      bothAsked,
+    ],
+  ])("a bubble %s in one tab does not come back from the other tab's copy", async (_, remove, left) => {
+    const { uid, a, b } = await twoTabs();
+    await ask(a, 'Asked in A', { answer: 'Answer in A' });
+    await ask(b, 'Asked in B', { answer: 'Answer in B' });
+    await remove(a);
+    await a.getState().saved();
+    await ask(b, 'Asked in B again', { answer: 'Second answer in B' });
+    await ask(a, 'Asked in A again', { answer: 'Second answer in A' });
+
+    // A clear takes B's first bubbles too, which were on the device: from B's view as well.
+    const restored = texts(await reopened(uid));
+    expect(restored).toEqual(['Second answer in A', 'Asked in A again', 'Second answer in B', 'Asked in B again', ...left]);
+    expect(texts(b).slice(2)).toEqual(left.slice(0, 2));
+  });
+
+  it(`keeps the newest ${MAX_KEPT_MESSAGES} of both tabs, and one the cap took does not come back`, async () => {
+    const { uid, a, b } = await twoTabs();
+    b.getState().add(new ChatMessage('oldest, in B', true, false));
+    await b.getState().saved();
+    await elapse(1000);
+    for (let n = 1; n <= MAX_KEPT_MESSAGES; n += 1) a.getState().add(new ChatMessage(`A ${n}`, true, false));
+    await a.getState().saved();
+    await elapse(1000);
+    b.getState().add(new ChatMessage('newest, in B', true, false));
+    await b.getState().saved();
+
+    const restored = texts(await reopened(uid));
+    expect(restored).toHaveLength(MAX_KEPT_MESSAGES);
+    expect(restored[0]).toBe('newest, in B');
+    expect(restored).not.toContain('oldest, in B');
+    expect(restored.at(-1)).toBe('A 2');
+    expect(texts(b)).not.toContain('oldest, in B');
+  });
+
+  it('a conversation kept before bubbles had their time-based numbers loads in both tabs, and is kept once', async () => {
+    const uid = newUid();
+    const old = (seq: number, text: string, isUser: boolean) => ({ seq, text, isUser, isErrorResponse: false });
+    doubles.conversations.texts.set(uid, JSON.stringify({ messages: [old(2, 'An old answer', false), old(1, 'An old question', true)], pending: null }));
+    const { a, b } = await twoTabs(uid);
+    await ask(a, 'Asked in A', { answer: 'Answer in A' });
+    await ask(b, 'Asked in B', { answer: 'Answer in B' });
+
+    expect(texts(await reopened(uid))).toEqual(['Answer in B', 'Asked in B', 'Answer in A', 'Asked in A', 'An old answer', 'An old question']);
+  });
+});
+
 describe('leaving the device', () => {
   it('logout, deletion and "Clear conversation" remove the account\'s conversation and draft, and a late reply with it', async () => {
     const uid = newUid();
