@@ -1,7 +1,7 @@
 import { MAX_ANSWER_CHARACTERS } from '@shared/answer_cap';
 import { ChatMessage } from '@/models/chat_message_model';
 import { SVPrompt } from '@/models/sv_question_model';
-import { parseRecord, recordText, type Entry, type Pending } from './conversation_record';
+import { mergeRecord, parseRecord, recordText, type Entry, type Pending } from './conversation_record';
 
 const kept = { seq: 1, text: 'Kept', isUser: true, isErrorResponse: false };
 const record = (messages: unknown[], pending?: unknown) => JSON.stringify({ messages, ...(pending !== undefined && { pending }) });
@@ -119,5 +119,35 @@ describe('the stored question without a reply', () => {
   it('names its photo only when one went with it', () => {
     expect(parseRecord(record([], { ...storedPending, photo: true })).pendingPhoto).toBe(true);
     expect(parseRecord(record([], { ...storedPending, photo: 'true' })).pendingPhoto).toBe(false);
+  });
+});
+
+describe("merged with the device's copy before a write", () => {
+  const bubble = (seq: number, text: string): Entry => ({ seq, message: new ChatMessage(text, true, false) });
+  const stored = (...entries: Entry[]) => recordText(entries, undefined);
+  // 5 was this tab's and written, and it removed it since.
+  const mine = [bubble(30, 'mine, new'), bubble(10, 'mine, written')];
+  const own = { messages: mine, pending: undefined, onDevice: new Set([10, 5]), asked: new Set<string>() };
+  const merged = (text: string | null) => mergeRecord(text, own, 200);
+  const shown = (text: string | null) => merged(text).messages.map((entry) => entry.message.text);
+
+  it.each<[string, string | null, string[], number[]]>([
+    ["another tab's bubble in between", stored(bubble(20, 'theirs'), bubble(10, 'mine, written')), ['mine, new', 'theirs', 'mine, written'], []],
+    ['the copy removed (a clear elsewhere)', null, ['mine, new'], [10]],
+    ["a bubble of this tab's that another tab removed", stored(bubble(20, 'theirs')), ['mine, new', 'theirs'], [10]],
+    ['one this tab removed, still on the device', stored(bubble(10, 'mine, written'), bubble(5, 'removed here')), ['mine, new', 'mine, written'], []],
+    ['a damaged copy, which removes nothing', '{"messages": 5}', ['mine, new', 'mine, written'], []],
+  ])('%s', (_, text, texts, gone) => {
+    expect(shown(text)).toEqual(texts);
+    expect(merged(text).gone).toEqual(gone);
+  });
+
+  it("keeps the other tab's pending question with its photo named, and drops one this tab has had", () => {
+    const prompt = new SVPrompt('Why?', 250, 0.3, 'request-theirs', [], { mimeType: 'image/jpeg', data: 'AAAA' });
+    const text = recordText([], { prompt, tokensLeft: 900, sentAt: 1 });
+    const theirs = mergeRecord(text, own, 200);
+    expect(theirs.pending?.prompt.requestId).toBe('request-theirs');
+    expect(parseRecord(recordText(theirs.messages, theirs.pending, theirs.pendingPhoto)).pendingPhoto).toBe(true);
+    expect(mergeRecord(text, { ...own, asked: new Set(['request-theirs']) }, 200).pending).toBeUndefined();
   });
 });
