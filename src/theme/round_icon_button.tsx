@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { colors } from './colors';
@@ -24,10 +24,12 @@ export function RoundIconButton({ icon, accessibilityLabel, disabled = false, on
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.button, disabled ? styles.disabled : styles.enabled]}
+      style={styles.target}
       {...focusRing}
     >
-      <Icon source={icon} size={ICON_SIZE} color={disabled ? MUTED : colors.primary} />
+      <View style={[styles.disc, disabled ? styles.disabled : styles.enabled]}>
+        <Icon source={icon} size={ICON_SIZE} color={disabled ? MUTED : colors.primary} />
+      </View>
     </Pressable>
   );
 }
@@ -37,8 +39,10 @@ const ICON_SIZE = 22;
 const MUTED = '#454F6B';
 
 const styles = StyleSheet.create({
-  // 44 px across, with the 48 px the toolkit's button took in the row.
-  button: { width: 44, height: 44, margin: 2, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  // A 44 px square for a finger, corners included (a round box would take taps only inside its
+  // circle), in the 48 px the toolkit's button took in the row; the disc is drawn 40 px across.
+  target: { width: 44, height: 44, margin: 2, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  disc: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   enabled: { backgroundColor: colors.gradientEnd },
   disabled: { borderWidth: 1.5, borderColor: MUTED, backgroundColor: 'transparent' },
 });

@@ -70,7 +70,17 @@ const styles = StyleSheet.create({
   state: { color: colors.cyan },
   noState: { height: 12 },
   statusEnd: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  // A 44 px high target for a finger around the 14 px line, without pushing the line apart.
-  newTopic: { color: colors.cyan, textDecorationLine: 'underline', paddingVertical: 15, marginVertical: -15, paddingHorizontal: 4, marginHorizontal: -4 },
+  // A 44 px high target for a finger around the 14 px line, without pushing the line apart: most
+  // of it above, since the question field starts just below.
+  newTopic: {
+    color: colors.cyan,
+    textDecorationLine: 'underline',
+    paddingTop: 28,
+    marginTop: -28,
+    paddingBottom: 2,
+    marginBottom: -2,
+    paddingHorizontal: 4,
+    marginHorizontal: -4,
+  },
   newTopicDisabled: { color: colors.grey, textDecorationLine: 'none' },
 });

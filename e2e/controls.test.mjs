@@ -1,0 +1,202 @@
+// The home screen's controls as anyone sees and hits them, in the production build at 390 px on a
+// touch screen: Send and Stop stand out from the field as drawn (the pixels, not the theme's
+// values), Send enabled and disabled do not look alike, "New topic" and Send take a finger at
+// their edges, and the keyboard's focus shows a ring on each control where a click shows none.
+import { expect, test } from './fixtures.mjs';
+import { screenshot } from './support/browser.mjs';
+import { contrastRatio } from './support/contrast.mjs';
+import { press, typeInto } from './support/typing.mjs';
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+const NARROW = { width: 320, height: 720 };
+const REPLY_TIMEOUT_MS = 90_000;
+const MIN_CONTRAST = 3;
+const MIN_TARGET_PX = 44;
+
+test.beforeEach(() => test.setTimeout(300_000));
+
+function home(page) {
+  return {
+    question: page.getByLabel('Question', { exact: true }),
+    send: page.getByRole('button', { name: 'Send', exact: true }),
+    stop: page.getByRole('button', { name: 'Stop', exact: true }),
+    attach: page.getByRole('button', { name: 'Attach a photo', exact: true }),
+    newTopic: page.getByRole('button', { name: 'New topic', exact: true }),
+    settings: page.getByRole('button', { name: 'Settings', exact: true }),
+    typing: page.getByText('SV is typing'),
+  };
+}
+
+/** The box the question field stands in: its colour is what Send and Stop are drawn on. */
+const fieldBackground = (question) => question.evaluate((input) => getComputedStyle(input.parentElement).backgroundColor);
+
+/** Every pixel of the control's box as drawn, [r, g, b] each, decoded by the page from a screenshot. */
+async function drawnPixels(control) {
+  const png = (await control.screenshot({ animations: 'disabled' })).toString('base64');
+  return control.page().evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d');
+    context.drawImage(image, 0, 0);
+    const bytes = context.getImageData(0, 0, image.width, image.height).data;
+    const pixels = [];
+    for (let i = 0; i < bytes.length; i += 4) pixels.push([bytes[i], bytes[i + 1], bytes[i + 2]]);
+    return pixels;
+  }, png);
+}
+
+/**
+ * What the control draws on `background`: its mark's colour (the commonest colour that is not the
+ * background's, antialiased edges aside), that colour's contrast with the background, and the
+ * share of the box drawn at MIN_CONTRAST or more.
+ */
+async function measureMark(control, background) {
+  const pixels = await drawnPixels(control);
+  const counts = new Map();
+  let covered = 0;
+  for (const [r, g, b] of pixels) {
+    const colour = `rgb(${r}, ${g}, ${b})`;
+    const ratio = contrastRatio(colour, background);
+    if (ratio < 1.2) continue;
+    if (ratio >= MIN_CONTRAST) covered += 1;
+    counts.set(colour, (counts.get(colour) ?? 0) + 1);
+  }
+  const [colour] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? ['none'];
+  return {
+    colour,
+    contrast: colour === 'none' ? 1 : Number(contrastRatio(colour, background).toFixed(2)),
+    coverage: Number((covered / pixels.length).toFixed(2)),
+  };
+}
+
+test('Send, disabled and enabled, and Stop stand out from the field and from each other', async ({ signedInApp }) => {
+  const app = await signedInApp(PHONE);
+  const { page } = app;
+  const screen = home(page);
+  await expect(screen.send).toBeDisabled();
+  const background = await fieldBackground(screen.question);
+
+  await screenshot(page, 'controls_field_empty_390');
+  const disabled = await measureMark(screen.send, background);
+  await typeInto(screen.question, 'Why is the sky blue?');
+  await expect(screen.send).toBeEnabled();
+  await screenshot(page, 'controls_field_text_390');
+  const enabled = await measureMark(screen.send, background);
+  await page.setViewportSize(NARROW);
+  await screenshot(page, 'controls_field_text_320');
+  await page.setViewportSize(PHONE.viewport);
+
+  await press(screen.send);
+  await expect(screen.stop).toBeVisible();
+  const stop = await measureMark(screen.stop, background);
+  await screenshot(page, 'controls_field_answering_390');
+  await page.setViewportSize(NARROW);
+  await screenshot(page, 'controls_field_answering_320');
+  await page.setViewportSize(PHONE.viewport);
+
+  const marks = { disabled, enabled, stop };
+  for (const [state, mark] of Object.entries(marks)) {
+    expect(mark.contrast, `${state} Send/Stop on ${background}: ${JSON.stringify(mark)}`).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    // A few dark pixels at an antialiased edge are no icon.
+    expect(mark.coverage, `${state} Send/Stop on ${background}: ${JSON.stringify(mark)}`).toBeGreaterThanOrEqual(0.1);
+  }
+  // Enabled is a filled disc, disabled an outline: the one covers far more of its box than the other.
+  expect(enabled.coverage, JSON.stringify(marks)).toBeGreaterThan(2 * disabled.coverage);
+  expect(enabled.colour).not.toBe(disabled.colour);
+  expect(stop.coverage, JSON.stringify(marks)).toBeGreaterThan(2 * disabled.coverage);
+
+  // Send is back once SV is done.
+  await expect(screen.send).toBeVisible({ timeout: REPLY_TIMEOUT_MS });
+  await page.setViewportSize(NARROW);
+  await screenshot(page, 'controls_field_empty_320');
+  expect(app.pageErrors).toEqual([]);
+});
+
+test('"New topic" and Send take a tap at each edge of a box at least 44 px square', async ({ signedInApp }) => {
+  const app = await signedInApp(PHONE);
+  const { page } = app;
+  const screen = home(page);
+  await expect(screen.send).toBeVisible();
+  // Where each touch lands, as the page sees it.
+  await page.evaluate(() => {
+    window.__touched = [];
+    document.addEventListener('touchstart', (event) => window.__touched.push(event.target), true);
+  });
+  for (const [name, control] of [['New topic', screen.newTopic], ['Send', screen.send]]) {
+    const box = await control.boundingBox();
+    expect(box.width, `${name}: ${JSON.stringify(box)}`).toBeGreaterThanOrEqual(MIN_TARGET_PX);
+    expect(box.height, `${name}: ${JSON.stringify(box)}`).toBeGreaterThanOrEqual(MIN_TARGET_PX);
+    const [left, right, top, bottom] = [box.x + 1, box.x + box.width - 1, box.y + 1, box.y + box.height - 1];
+    const [middleX, middleY] = [box.x + box.width / 2, box.y + box.height / 2];
+    const edges = { left: [left, middleY], right: [right, middleY], top: [middleX, top], bottom: [middleX, bottom] };
+    for (const [edge, [x, y]] of Object.entries(edges)) {
+      await page.evaluate(() => (window.__touched.length = 0));
+      await page.touchscreen.tap(x, y);
+      const landed = await control.evaluate((element) => window.__touched.length > 0 && element.contains(window.__touched[0]));
+      expect(landed, `a tap at the ${edge} edge of ${name} (${x}, ${y}) lands on it`).toBe(true);
+    }
+  }
+  expect(app.pageErrors).toEqual([]);
+});
+
+/** The ring the page draws around `element` (or, for the question field, around the box it stands in): its outline or box-shadow. */
+const ringOf = (locator, { aroundBox = false } = {}) =>
+  locator.evaluate((element, around) => {
+    const ringed = around ? element.parentElement : element;
+    const style = getComputedStyle(ringed);
+    const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    return outline || style.boxShadow !== 'none' ? `${style.outlineStyle} ${style.outlineWidth} / ${style.boxShadow}` : null;
+  }, aroundBox);
+
+async function tabTo(page, locator) {
+  for (let presses = 0; presses < 40; presses += 1) {
+    await page.keyboard.press('Tab');
+    if (await locator.evaluate((element) => element === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${locator}`);
+}
+
+test('Tab to each control shows a focus ring, a mouse press on it none', async ({ signedInApp }) => {
+  const app = await signedInApp({ viewport: PHONE.viewport });
+  const { page } = app;
+  const screen = home(page);
+  // With a question typed Send can be pressed, and so takes the focus; New topic once a question is done.
+  await typeInto(screen.question, 'Why is the sky blue?');
+  await press(screen.send);
+  await screen.typing.waitFor({ timeout: REPLY_TIMEOUT_MS });
+  await screen.typing.waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+  await typeInto(screen.question, 'And at sunset?');
+
+  const controls = [
+    ['Settings', screen.settings, {}],
+    ['New topic', screen.newTopic, {}],
+    ['Attach a photo', screen.attach, {}],
+    ['the question field', screen.question, { aroundBox: true }],
+    ['Send', screen.send, {}],
+  ];
+  for (const [name, control, options] of controls) {
+    await tabTo(page, control);
+    expect(await ringOf(control, options), `${name} after Tab`).not.toBeNull();
+    await screenshot(page, `controls_ring_${name.replaceAll(' ', '_')}`);
+  }
+  for (const [name, control, options] of controls) {
+    // Pressed and let go elsewhere, so the press focuses without acting.
+    const box = await control.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await ringOf(control, options), `${name} pressed with the mouse`).toBeNull();
+    await page.mouse.move(5, 420);
+    await page.mouse.up();
+  }
+
+  // Stop, which Send leaves the focus to while SV answers.
+  await press(screen.send);
+  await expect(screen.stop).toBeVisible();
+  await tabTo(page, screen.stop);
+  expect(await ringOf(screen.stop), 'Stop after Tab').not.toBeNull();
+  expect(app.pageErrors).toEqual([]);
+});
