@@ -143,14 +143,34 @@ test('"New topic" and Send take a tap at each edge of a box at least 44 px squar
   expect(app.pageErrors).toEqual([]);
 });
 
-/** The ring the page draws around `element` (or, for the question field, around the box it stands in): its outline or box-shadow. */
-const ringOf = (locator, { aroundBox = false } = {}) =>
-  locator.evaluate((element, around) => {
-    const ringed = around ? element.parentElement : element;
-    const style = getComputedStyle(ringed);
-    const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
-    return outline || style.boxShadow !== 'none' ? `${style.outlineStyle} ${style.outlineWidth} / ${style.boxShadow}` : null;
-  }, aroundBox);
+/** The screen around `locator`'s box as drawn, a few pixels wider on each side, where a ring would show. */
+async function around(locator) {
+  const box = await locator.boundingBox();
+  const clip = { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 };
+  return (await locator.page().screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
+}
+
+/** How many pixels of two screenshots of one size differ, decoded by the page. */
+const differingPixels = (page, before, after) =>
+  page.evaluate(async ([a, b]) => {
+    const decode = async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [image.width, image.height];
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      return context.getImageData(0, 0, image.width, image.height).data;
+    };
+    const [x, y] = [await decode(a), await decode(b)];
+    let differing = 0;
+    for (let i = 0; i < x.length; i += 4) if (Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]) > 60) differing += 1;
+    return differing;
+  }, [before, after]);
+
+// A ring two pixels wide around even the smallest control changes far more pixels than this.
+const RING_PIXELS = 80;
 
 async function tabTo(page, locator) {
   for (let presses = 0; presses < 40; presses += 1) {
@@ -172,23 +192,34 @@ test('Tab to each control shows a focus ring, a mouse press on it none', async (
   await typeInto(screen.question, 'And at sunset?');
 
   const controls = [
-    ['Settings', screen.settings, {}],
-    ['New topic', screen.newTopic, {}],
-    ['Attach a photo', screen.attach, {}],
-    ['the question field', screen.question, { aroundBox: true }],
-    ['Send', screen.send, {}],
+    ['Settings', screen.settings],
+    ['New topic', screen.newTopic],
+    ['Attach a photo', screen.attach],
+    // Its ring goes around the box it stands in.
+    ['the question field', screen.question, screen.question.locator('xpath=..')],
+    ['Send', screen.send],
   ];
-  for (const [name, control, options] of controls) {
+  // Each as it looks without the focus, with the page's focus on nothing.
+  await page.evaluate(() => document.activeElement?.blur());
+  const unfocused = [];
+  for (const [, control, ringed] of controls) unfocused.push(await around(ringed ?? control));
+  for (const [index, [name, control, ringed]] of controls.entries()) {
     await tabTo(page, control);
-    expect(await ringOf(control, options), `${name} after Tab`).not.toBeNull();
+    const changed = await differingPixels(page, unfocused[index], await around(ringed ?? control));
+    expect(changed, `pixels a ring changed around ${name} after Tab`).toBeGreaterThan(RING_PIXELS);
     await screenshot(page, `controls_ring_${name.replaceAll(' ', '_')}`);
   }
-  for (const [name, control, options] of controls) {
+  for (const [name, control, ringed] of controls) {
     // Pressed and let go elsewhere, so the press focuses without acting.
     const box = await control.boundingBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    expect(await ringOf(control, options), `${name} pressed with the mouse`).toBeNull();
+    // The pixels would show the selection Tab made in the question field: the styles say it all.
+    const ring = await (ringed ?? control).evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { outline: style.outlineStyle, shadow: style.boxShadow };
+    });
+    expect(ring, `${name} pressed with the mouse`).toEqual({ outline: 'none', shadow: 'none' });
     await page.mouse.move(5, 420);
     await page.mouse.up();
   }
@@ -196,7 +227,8 @@ test('Tab to each control shows a focus ring, a mouse press on it none', async (
   // Stop, which Send leaves the focus to while SV answers.
   await press(screen.send);
   await expect(screen.stop).toBeVisible();
+  const stopUnfocused = await around(screen.stop);
   await tabTo(page, screen.stop);
-  expect(await ringOf(screen.stop), 'Stop after Tab').not.toBeNull();
+  expect(await differingPixels(page, stopUnfocused, await around(screen.stop)), 'pixels a ring changed around Stop after Tab').toBeGreaterThan(RING_PIXELS);
   expect(app.pageErrors).toEqual([]);
 });

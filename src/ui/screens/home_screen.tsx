@@ -9,7 +9,7 @@ import { useInterstitialAd, type InterstitialStatus } from '@/platform/ads';
 import { useSettings, useSettingsProvider } from '@/providers/settings_provider';
 import { LogoBackground } from '@/theme/backgrounds';
 import { colors } from '@/theme/colors';
-import { focusRing } from '@/theme/focus_ring';
+import { focusRingInside } from '@/theme/focus_ring';
 import { readableColumn } from '@/theme/readable_column';
 import { AppBarBannerAd } from '@/ui/widgets/appbar/appbar_banner';
 import { ChatWidget } from '@/ui/widgets/chat_widgets/chat_widget';
@@ -124,7 +124,7 @@ export function HomeScreen({ uid, account, online = true }: { uid: string; accou
           <View style={styles.titleRow}>
             <AppBarBannerAd />
           </View>
-          <Appbar.Action icon="cog" accessibilityLabel="Settings" onPress={() => navigation.navigate('/settings')} {...focusRing} />
+          <Appbar.Action icon="cog" accessibilityLabel="Settings" onPress={() => navigation.navigate('/settings')} {...focusRingInside} />
         </Appbar.Header>
       </SafeAreaInsetsContext.Provider>
       {/*

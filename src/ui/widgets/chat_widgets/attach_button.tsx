@@ -3,7 +3,7 @@ import { IconButton, Menu } from 'react-native-paper';
 
 import type { PhotoSource } from '@/platform/photos';
 import { colors } from '@/theme/colors';
-import { focusRing } from '@/theme/focus_ring';
+import { focusRingInside } from '@/theme/focus_ring';
 
 const SOURCES: Record<PhotoSource, { title: string; icon: string }> = {
   camera: { title: 'Take a photo', icon: 'camera-outline' },
@@ -31,7 +31,7 @@ export function AttachButton({ sources, disabled = false, onPick }: AttachButton
       onPress={only ? () => onPick(only) : () => setOpen(true)}
       // 44 px across for a finger, in the 48 px the row gave it.
       style={{ width: 44, height: 44, borderRadius: 22, margin: 2 }}
-      {...focusRing}
+      {...focusRingInside}
     />
   );
   if (only) return button;
