@@ -70,15 +70,12 @@ const styles = StyleSheet.create({
   state: { color: colors.cyan },
   noState: { height: 12 },
   statusEnd: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  // A 44 px high target for a finger around the 14 px line, without pushing the line apart: most
-  // of it above, since the question field starts just below.
+  // A 44 px high target for a finger around the 14 px line. The line takes that height itself:
+  // reaching over the last bubble instead would take the taps meant for it.
   newTopic: {
     color: colors.cyan,
     textDecorationLine: 'underline',
-    paddingTop: 28,
-    marginTop: -28,
-    paddingBottom: 2,
-    marginBottom: -2,
+    paddingVertical: 15,
     paddingHorizontal: 4,
     marginHorizontal: -4,
   },
