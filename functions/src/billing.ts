@@ -4,7 +4,7 @@ import * as v from 'valibot';
 
 import type { ContextTurn } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
-import { SYSTEM_PROMPT, answerTokenBound, imageTokens, utf8Bytes, type ImageSize } from './shared/prompt_bound';
+import { SYSTEM_PROMPT, imageTokens, messageTokenBound, utf8Bytes, type ImageSize } from './shared/prompt_bound';
 import { wholeNumber } from './shared/whole_number';
 
 /** Roughly four characters to a token: the usual rule of thumb for English text. */
@@ -68,7 +68,7 @@ export function usageFrom(
   const photo = image ? imageTokens(image) : 0;
   const prompt_tokens = count('prompt_tokens', countTokens(prompt) + photo, Math.min(leastTokens(prompt), promptBound), promptBound);
   // No more than the server received, whatever the model was allowed.
-  const completionMost = Math.min(completionBudget, answerTokenBound(answer));
+  const completionMost = Math.min(completionBudget, messageTokenBound(answer));
   const completion_tokens = count('completion_tokens', countTokens(answer), Math.min(leastTokens(answer), completionMost), completionMost);
   // The parts are what is charged: a total that disagrees with them is only noted.
   const total = fields.total_tokens;

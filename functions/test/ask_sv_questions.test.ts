@@ -6,7 +6,7 @@ import { demoModel } from '../src/demo_model';
 import { DISABLED_ERROR, IMAGES_UNSUPPORTED_ERROR, NO_ACCOUNT_ERROR, TOO_LONG_ERROR, UNAVAILABLE_ERROR, UNVERIFIED_ERROR } from '../src/refusals';
 import type { AskSVResult } from '../src/shared/ask_sv_result';
 import { INSUFFICIENT_TOKENS_ERROR } from '../src/shared/balance_rule';
-import { answerTokenBound, imageTokens, promptTokenBound } from '../src/shared/prompt_bound';
+import { imageTokens, messageTokenBound, promptTokenBound } from '../src/shared/prompt_bound';
 import { SUPPORT_EMAIL } from '../src/shared/support';
 import {
   account,
@@ -202,7 +202,7 @@ describe('askSV with a stand-in model', () => {
       const result = await handlerWith(model, { log })({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 1000 } });
 
       // The prompt as the hold counted it, the answer as the same rule counts what came.
-      const charged = { prompt_tokens: bound, completion_tokens: answerTokenBound(answer), total_tokens: bound + answerTokenBound(answer) };
+      const charged = { prompt_tokens: bound, completion_tokens: messageTokenBound(answer), total_tokens: bound + messageTokenBound(answer) };
       expect(charged.total_tokens).toBeLessThan(bound + 1000);
       expect(result).toEqual({ answer, error: '', usage: charged });
       expect(await stored(uid)).toEqual({ tokensLeft: 100_000 - charged.total_tokens, pending: {} });
@@ -309,7 +309,7 @@ describe('askSV with a stand-in model', () => {
 
       expect(prompts[0]?.maxTokens).toBe(50);
       // The answer at most as the bytes received count, within the 50 asked for.
-      const answerBound = answerTokenBound('The roots are 2 and 3.');
+      const answerBound = messageTokenBound('The roots are 2 and 3.');
       expect(result.usage).toEqual(untrusted ? { prompt_tokens: bound, completion_tokens: answerBound, total_tokens: bound + answerBound } : usage);
       expect(await stored(uid)).toEqual({ tokensLeft: balance - result.usage.total_tokens, pending: {} });
       expect(log.entries.filter((entry) => entry.level === 'warn')).toHaveLength(untrusted ? 1 : 0);

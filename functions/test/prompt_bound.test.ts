@@ -1,4 +1,4 @@
-import { answerTokenBound, promptTokenBound, utf8Bytes } from '../src/shared/prompt_bound';
+import { messageTokenBound, promptTokenBound, utf8Bytes } from '../src/shared/prompt_bound';
 
 describe('utf8Bytes', () => {
   it.each([
@@ -14,14 +14,14 @@ describe('utf8Bytes', () => {
   });
 });
 
-describe('answerTokenBound', () => {
+describe('messageTokenBound', () => {
   it.each([
     ['plain text', 'The roots are 2 and 3.'],
     ['Greek and an emoji', 'Επτά επί οκτώ 🎉'],
     ['nothing', ''],
   ])('%s: an answer counts as the same text would as an earlier turn of the prompt', (_, text) => {
     const question = 'What is 7 x 8?';
-    expect(answerTokenBound(text)).toBe(promptTokenBound(question, [{ role: 'assistant', text }]) - promptTokenBound(question));
-    expect(answerTokenBound(text)).toBeGreaterThanOrEqual(utf8Bytes(text));
+    expect(messageTokenBound(text)).toBe(promptTokenBound(question, [{ role: 'assistant', text }]) - promptTokenBound(question));
+    expect(messageTokenBound(text)).toBeGreaterThanOrEqual(utf8Bytes(text));
   });
 });

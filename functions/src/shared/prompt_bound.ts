@@ -54,9 +54,9 @@ export function imageTokens({ width, height }: ImageSize): number {
 /**
  * The most tokens a message of `text` can be: byte-level tokenizers never make more tokens than
  * bytes, plus room for the chat template's own tokens around it. The one rule for what the
- * server counts, of the prompt it sends and of the answer it receives.
+ * server counts, of the prompt it sends (each earlier turn) and of the answer it receives.
  */
-const messageTokenBound = (text: string): number => utf8Bytes(text) + MESSAGE_MARGIN;
+export const messageTokenBound = (text: string): number => utf8Bytes(text) + MESSAGE_MARGIN;
 
 /**
  * The most tokens a prompt can cost: its texts by the rule above (the system prompt and the
@@ -66,6 +66,3 @@ export function promptTokenBound(question: string, context: readonly ContextTurn
   const history = context.reduce((sum, turn) => sum + messageTokenBound(turn.text), 0);
   return SYSTEM_PROMPT_BYTES + utf8Bytes(question) + 32 + history + (image ? imageTokens(image) : 0);
 }
-
-/** The most tokens the answer the server received can have cost, by the prompt's rule. */
-export const answerTokenBound = (answer: string): number => messageTokenBound(answer);
