@@ -1,44 +1,28 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
+import { domHostPerTest } from '@/testing/dom_host';
 import { DEFAULT_FONT_SIZE, strokeFor } from './answer_look';
 import { AnswerMarkdown } from './answer_markdown';
 import { texToSvg } from './tex_svg';
-
-// Testing Library does not render under the web preset; react-dom does, into jsdom.
-declare const globalThis: { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
 // MathJax sets itself up with its first formula, a frame's time on its own: done before the tests.
 beforeAll(() => {
   texToSvg('x^2 + \\frac{1}{2}', false);
 });
 
-let host: HTMLElement;
-let root: Root;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  jest.useRealTimers();
-});
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+const dom = domHostPerTest();
 
 /** Draws `source` with every formula in place, however many frames they took (a busy machine). */
 function show(source: string, complete = true) {
-  act(() => root.render(<AnswerMarkdown source={source} complete={complete} color="#E1E2E8" />));
+  act(() => dom.root.render(<AnswerMarkdown source={source} complete={complete} color="#E1E2E8" />));
   act(() => jest.runAllTimers());
 }
 
 /** The innermost element whose text starts with `text`. */
 function element(text: string): HTMLElement {
-  const found = [...host.querySelectorAll<HTMLElement>('*')].filter((node) => node.textContent?.startsWith(text));
+  const found = [...dom.host.querySelectorAll<HTMLElement>('*')].filter((node) => node.textContent?.startsWith(text));
   const innermost = found[found.length - 1];
   if (!innermost) throw new Error(`no element shows ${text}`);
   return innermost;
@@ -63,7 +47,7 @@ describe('in a browser', () => {
 
   test('a formula is an SVG of paths in the text colour, with nothing of its source left', () => {
     show('Area $\\pi r^2$ and $$\\frac{a}{b}$$');
-    const drawings = [...host.querySelectorAll('svg')];
+    const drawings = [...dom.host.querySelectorAll('svg')];
     expect(drawings).toHaveLength(2);
     for (const svg of drawings) {
       expect(svg.getAttribute('color')).toBe('#E1E2E8');
@@ -75,12 +59,12 @@ describe('in a browser', () => {
       // On a screen of one device pixel per CSS pixel the thinnest strokes get an outline.
       expect(Number(svg.getAttribute('stroke-width'))).toBe(strokeFor(DEFAULT_FONT_SIZE, 1));
     }
-    expect(host.textContent).toBe('Area  and ');
+    expect(dom.host.textContent).toBe('Area  and ');
   });
 
   test('headings keep their level for a screen reader, h1 to h6', () => {
     show(['# One', '## Two', '### Three', '#### Four', '##### Five', '###### Six'].join('\n\n'));
-    const headings = [...host.querySelectorAll('h1, h2, h3, h4, h5, h6')];
+    const headings = [...dom.host.querySelectorAll('h1, h2, h3, h4, h5, h6')];
     expect(headings.map((heading) => [heading.tagName, heading.textContent])).toEqual([
       ['H1', 'One'],
       ['H2', 'Two'],
@@ -93,7 +77,7 @@ describe('in a browser', () => {
 
   test('a formula and the punctuation after it never part at the end of a line', () => {
     show('The roots are $x_1$, $x_2$; and $\\frac{1}{2}$.');
-    const groups = [...host.querySelectorAll<HTMLElement>('*')].filter((node) => node.style.whiteSpace === 'nowrap');
+    const groups = [...dom.host.querySelectorAll<HTMLElement>('*')].filter((node) => node.style.whiteSpace === 'nowrap');
     expect(groups.map((group) => [group.querySelectorAll('svg').length, group.textContent])).toEqual([
       [1, ','],
       [1, ';'],
@@ -103,8 +87,8 @@ describe('in a browser', () => {
 
   test('raw HTML is shown, not made into elements', () => {
     show('<img src="https://example.com/x.png"> <b>b</b>');
-    expect(host.querySelector('img, b')).toBeNull();
-    expect(host.textContent).toBe('<img src="https://example.com/x.png"> <b>b</b>');
+    expect(dom.host.querySelector('img, b')).toBeNull();
+    expect(dom.host.textContent).toBe('<img src="https://example.com/x.png"> <b>b</b>');
   });
 
   test('nothing that would be fetched is on the page: pictures, HTML and formulas', () => {
@@ -116,17 +100,17 @@ describe('in a browser', () => {
         'and $\\sqrt{x^2 + 1}$',
       ].join('\n\n'),
     );
-    expect(host.querySelectorAll('svg')).toHaveLength(1);
-    expect(host.querySelector('img, image, iframe, picture, source, object, embed, [src], [srcset], [href], [style*="url("]')).toBeNull();
-    expect(host.textContent).toContain('a graph');
+    expect(dom.host.querySelectorAll('svg')).toHaveLength(1);
+    expect(dom.host.querySelector('img, image, iframe, picture, source, object, embed, [src], [srcset], [href], [style*="url("]')).toBeNull();
+    expect(dom.host.textContent).toContain('a graph');
   });
 
   test('a link is live only once the answer is complete', () => {
     const source = 'See [the notes](https://example.com/notes) and https://example.com/t';
     show(source, false);
-    expect(host.querySelector('[role="link"], a')).toBeNull();
+    expect(dom.host.querySelector('[role="link"], a')).toBeNull();
     show(source, true);
-    expect(host.querySelectorAll('[role="link"]')).toHaveLength(2);
+    expect(dom.host.querySelectorAll('[role="link"]')).toHaveLength(2);
   });
 
   test('a long inline formula is inline pieces with a break between; one that cannot break scrolls', () => {
@@ -136,7 +120,7 @@ describe('in a browser', () => {
     expect(drawings.length).toBeGreaterThan(2);
     expect(paragraph.textContent).toBe(`So ${'\u200b'.repeat(drawings.length - 2)} and .`);
     const scrolling = (node: Element) =>
-      [...host.querySelectorAll<HTMLElement>('*')].some((box) => box.contains(node) && /auto|scroll/.test(getComputedStyle(box).overflowX));
+      [...dom.host.querySelectorAll<HTMLElement>('*')].some((box) => box.contains(node) && /auto|scroll/.test(getComputedStyle(box).overflowX));
     expect(drawings.map(scrolling)).toEqual([...drawings.slice(1).map(() => false), true]);
   });
 });

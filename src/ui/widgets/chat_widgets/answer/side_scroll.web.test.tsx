@@ -1,25 +1,9 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
+import { domHostPerTest } from '@/testing/dom_host';
 import { AnswerMarkdown } from './answer_markdown';
 
-// Testing Library does not render under the web preset; react-dom does, into jsdom.
-declare const globalThis: { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-let host: HTMLElement;
-let root: Root;
-
-beforeEach(() => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domHostPerTest();
 
 // The conversation's inverted list listens for wheels on an element around the answer, as this host does.
 describe('a wheel over a code block, in the conversation', () => {
@@ -30,10 +14,10 @@ describe('a wheel over a code block, in the conversation', () => {
     ['turned mostly down goes on to the list', { deltaX: 10, deltaY: 120 }, 1],
   ])('%s', (_name, wheel, reachesList) => {
     const list = jest.fn();
-    host.addEventListener('wheel', list);
-    act(() => root.render(<AnswerMarkdown source={`\`\`\`\nx = ${'1 + '.repeat(60)}1\n\`\`\``} complete color="#E1E2E8" />));
-    const scroller = [...host.querySelectorAll<HTMLElement>('*')].find((node) => getComputedStyle(node).overflowX === 'auto');
-    const lines = [...host.querySelectorAll<HTMLElement>('*')].find((node) => node.childElementCount === 0 && node.textContent?.startsWith('x = 1'));
+    dom.host.addEventListener('wheel', list);
+    act(() => dom.root.render(<AnswerMarkdown source={`\`\`\`\nx = ${'1 + '.repeat(60)}1\n\`\`\``} complete color="#E1E2E8" />));
+    const scroller = [...dom.host.querySelectorAll<HTMLElement>('*')].find((node) => getComputedStyle(node).overflowX === 'auto');
+    const lines = [...dom.host.querySelectorAll<HTMLElement>('*')].find((node) => node.childElementCount === 0 && node.textContent?.startsWith('x = 1'));
     expect(scroller?.contains(lines ?? null)).toBe(true);
     const event = new WheelEvent('wheel', { bubbles: true, cancelable: true, ...wheel });
     lines?.dispatchEvent(event);
