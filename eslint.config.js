@@ -30,6 +30,12 @@ const lazyParts = {
   regex: '(^|/)(login_screen/register|faq_screen|privacy_policy|tos|account_not_verified|about_dialog|delete_account_dialog)$',
   message: 'This part loads on first use: reach it through lazyComponent(() => import(...)), or it is back in the first script.',
 };
+// Tests may also read the answers the browser journeys draw.
+const testClimbing = {
+  regex: '^\\.\\./(?!(\\.\\./)*(firebase\\.json|config/|__mocks__/|assets/|e2e/support/|e2e/bench/))',
+  message: climbing.message,
+};
+
 const restricted = (...patterns) => ['error', { patterns }];
 
 module.exports = defineConfig([
@@ -64,6 +70,6 @@ module.exports = defineConfig([
   },
   {
     files: TESTS,
-    rules: { 'no-restricted-imports': restricted(climbing) },
+    rules: { 'no-restricted-imports': restricted(testClimbing) },
   },
 ]);

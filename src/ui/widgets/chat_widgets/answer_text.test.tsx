@@ -13,6 +13,8 @@ jest.mock('./answer/answer_markdown', () => {
 });
 
 const SOURCE = 'The **sum** is 4.';
+// Before the renderer has arrived: the text without its marks.
+const PLAIN = 'The sum is 4.';
 
 function showAnswer() {
   return render(
@@ -33,10 +35,11 @@ beforeEach(() => {
   installInterfaceErrorHook((error) => reported.push(error));
 });
 
-it('shows the source as plain text until the renderer arrives, then the answer drawn from its Markdown; a lost chunk can be tried again', async () => {
+it('shows the text without its marks until the renderer arrives, then the answer drawn from its Markdown; a lost chunk can be tried again', async () => {
   mockChunkLost = true;
   showAnswer();
-  expect(screen.getByText(SOURCE)).toBeTruthy();
+  expect(screen.getByText(PLAIN)).toBeTruthy();
+  expect(screen.queryByText('sum')).toBeNull();
 
   const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   await arrive();
@@ -46,10 +49,9 @@ it('shows the source as plain text until the renderer arrives, then the answer d
 
   mockChunkLost = false;
   fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN }));
-  expect(screen.getByText(SOURCE)).toBeTruthy();
+  expect(screen.getByText(PLAIN)).toBeTruthy();
   await arrive();
   expect(screen.queryByText(SCREEN_FAILED_MESSAGE)).toBeNull();
-  // Drawn, not plain: the emphasis marks are gone and "sum" is a piece of its own.
-  expect(screen.queryByText(SOURCE)).toBeNull();
-  expect(screen.getByText('sum')).toBeTruthy();
+  // Drawn, not plain: "sum" is a piece of its own, in bold.
+  expect(screen.getByText('sum')).toHaveStyle({ fontWeight: '700' });
 });

@@ -1,22 +1,31 @@
+import { useEffect } from 'react';
 import { type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { FONT_FAMILY } from '@/theme/theme';
 import { lazyComponent } from '@/utils/misc/lazy_component';
+import { whenIdle } from '@/utils/misc/when_idle';
 import type { AnswerMarkdownProps } from './answer/answer_markdown';
+import { plainAnswer } from './plain_answer';
 
 type RendererProps = AnswerMarkdownProps & {
   /** The plain text's look, for the moment before the renderer has arrived. */
   plainStyle: StyleProp<TextStyle>;
 };
 
-// Markdown and MathJax are large: the first screen does without them, and they arrive with the
-// first answer, not with the idle prefetch. Until then the answer shows as the plain text it is.
+// Markdown and MathJax are large: the first screen does without them, and the login screens
+// never need them (not in the idle prefetch). The conversation fetches them once it is idle;
+// until they arrive an answer shows as plain text, without its marks.
 const AnswerMarkdown = lazyComponent<RendererProps>(
   async () => (await import('./answer/answer_markdown')).AnswerMarkdown,
-  ({ source, plainStyle }) => <Text style={plainStyle}>{source}</Text>,
+  ({ source, plainStyle }) => <Text style={plainStyle}>{plainAnswer(source)}</Text>,
   { idlePrefetch: false },
 );
+
+/** Fetches the answer renderer once the screen that shows answers is idle, before the first answer. */
+export function useAnswerRendererWhenIdle(): void {
+  useEffect(() => whenIdle(() => void AnswerMarkdown.prefetch()), []);
+}
 
 export const ANSWER_FONT_SIZE = 14;
 

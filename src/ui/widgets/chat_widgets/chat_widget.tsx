@@ -11,6 +11,7 @@ import { newTopicAllowed, retryable, sendingPhoto, shownMessages, thinking } fro
 import { useSettingsProvider } from '@/providers/settings_provider';
 import { useConversation } from '@/providers/use_conversation';
 import { readableColumn } from '@/theme/readable_column';
+import { useAnswerRendererWhenIdle } from './answer_text';
 import { UserInputFieldWidget } from './chat_user_input_field';
 import { NewTopicDivider } from './new_topic_divider';
 import { PhotoViewer } from './photo_viewer';
@@ -25,6 +26,7 @@ import { UserBubble } from './user_bubble';
 export function ChatWidget({ uid, account, online = true }: { uid: string; account: Account; online?: boolean }) {
   const settings = useSettingsProvider();
   const conversation = useConversation(uid, online);
+  useAnswerRendererWhenIdle();
   const kept = useStore(conversation, (state) => state.messages);
   const live = useStore(conversation, (state) => state.live);
   const isThinking = useStore(conversation, thinking);

@@ -370,7 +370,7 @@ describe('while the answer is typed', () => {
     ['an unclosed $$', 'The sum is\n\n$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}', 'The sum is', '$$'],
     ['an unclosed \\[', 'The sum is\n\\[\\sum_{i=1}^{n} *i*', 'The sum is', '\\['],
     ['an unclosed $$ mid-line', 'The sum is $$\\sum_{i=1}^{n} *i*', 'The sum is ', '$$'],
-    ['a $$ just typed', 'So\n\n$$', 'So', '$$'],
+    ['a $$ and its first character', 'So\n\n$$x', 'So', '$$'],
     ['an unclosed $$ in a list item', '- first\n- $$\\frac{a}{b', 'first', '$$'],
   ])('%s at the end is a quiet placeholder, none of its TeX', (_name, source, before, opening) => {
     show(source, false);
@@ -384,7 +384,7 @@ describe('while the answer is typed', () => {
   test('once it closes the placeholder gives way to the formula', () => {
     show('The sum is\n\n$$\\sum_{i=1}^{n} i', false);
     expect(arriving()).toHaveLength(1);
-    show('The sum is\n\n$$\\sum_{i=1}^{n} i$$', false);
+    show('The sum is\n\n$$\\sum_{i=1}^{n} i$$\n', false);
     expect(arriving()).toEqual([]);
     expect(formulas().map((f) => f.tex)).toEqual(['\\sum_{i=1}^{n} i']);
   });
@@ -395,17 +395,39 @@ describe('while the answer is typed', () => {
     expect(shownText()).toContain('$$\\sum_{i=1}^{n} i');
   });
 
-  test('an unclosed fence at the end stays as typed, plain', () => {
-    const source = 'Code:\n\n```python\nprint("*hi*")\nx = 1';
+  test.each([
+    ['its opening line', 'Code:\n\n```pyth', []],
+    ['its first lines', 'Code:\n\n```python\nprint("*hi*")\nx = 1', ['print("*hi*")\nx = 1']],
+    ['a closing fence half typed', 'Code:\n\n```python\nx = 1\n``', ['x = 1']],
+  ])('an unclosed fence is code that grows, from %s', (_name, source, code) => {
     show(source, false);
-    expect(shownText()).toContain(source.slice(source.indexOf('```python')));
+    expect(monospaced()).toEqual(code);
+    expect(shownText()).not.toMatch(/`|pyth/);
     expect(arriving()).toEqual([]);
-    expect(monospaced()).toEqual([]);
   });
 
-  test('an unclosed $ stays text', () => {
-    show('Let $x = 5 and', false);
-    expect(shownText()).toBe('Let $x = 5 and');
+  test.each([
+    ['an inline formula still open', 'Let $x = 5 and', 'Let ', 1],
+    ['a \\( still open', 'Substitute \\(a = \\sqrt{', 'Substitute ', 1],
+    ['a price', 'It costs $5 and', 'It costs $5 and', 0],
+  ])('%s while typed', (_name, source, text, placeholders) => {
+    show(source, false);
+    expect(shownText().replace(/\u2007/g, '')).toBe(text);
+    expect(arriving()).toHaveLength(placeholders);
+  });
+
+  test.each([
+    ['bold', 'A **bold head', 'A bold head'],
+    ['bold with its first star of the closing pair', 'A **bold head*', 'A bold head'],
+    ['inline code', 'Call `print(x', 'Call print(x'],
+    ['emphasis in a list item', '- *first*\n- **Step 2', 'first\nStep 2'],
+    ['a heading mark alone', 'Intro\n\n##', 'Intro'],
+    ['a lone backslash line', 'So\n\n\\', 'So'],
+    ['a table\'s first row still typed', 'Values:\n| a | b', 'Values:'],
+    ['a table\'s first row', 'Values:\n| a | b |\n|--', 'Values:ab'],
+  ])('%s draws without its marks while typed', (_name, source, text) => {
+    show(source, false);
+    expect(shownText().replace(/[•\s]+/g, ' ').trim()).toBe(text.replace(/\n/g, ' '));
   });
 
   test('once the answer is complete, an unclosed fence is code after all', () => {

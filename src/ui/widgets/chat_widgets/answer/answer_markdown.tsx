@@ -11,7 +11,7 @@ import {
 import { SvgAst } from 'react-native-svg';
 
 import { DEFAULT_FONT_SIZE, look, scaled, size, type Look } from './answer_look';
-import { parseAnswer, type MathToken, type PendingToken } from './answer_parse';
+import { parseAnswer, type MathToken } from './answer_parse';
 import { AnswerTable } from './answer_table';
 import { CodeBlock } from './code_block';
 import { useDrawing, type Drawing } from './formula_frames';
@@ -182,7 +182,12 @@ const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look
   return (
     <SideScroll look={look} centred onRoom={setRoom}>
       {drawn ? (
-        <View accessible accessibilityRole="image" accessibilityLabel={tex} style={styles.displayMath}>
+        <View
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={tex}
+          style={[styles.displayMath, { minHeight: arrivingHeight(look) }]}
+        >
           <Formula drawn={drawn} look={look} />
         </View>
       ) : drawn === undefined ? (
@@ -194,6 +199,12 @@ const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look
   );
 });
 
+/**
+ * A display formula's least height, which its placeholder takes while it arrives: once drawn it
+ * can only grow, so nothing below it moves up.
+ */
+const arrivingHeight = (look: Look) => Math.round(look.fontSize * 1.6);
+
 /** Stands where a display formula is still arriving while the answer is typed: never its TeX. */
 function ArrivingFormula({ look }: { look: Look }) {
   return (
@@ -202,8 +213,17 @@ function ArrivingFormula({ look }: { look: Look }) {
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
-      style={[styles.arriving, { height: Math.round(look.fontSize * 2.2), backgroundColor: look.color }]}
+      style={[styles.arriving, { height: arrivingHeight(look), backgroundColor: look.color }]}
     />
+  );
+}
+
+/** Stands in the line where an inline formula is still arriving: a faint mark a line high. */
+function ArrivingInline() {
+  return (
+    <Text testID="formula-arriving" aria-hidden style={styles.arrivingInline}>
+      {'\u2007\u2007\u2007'}
+    </Text>
   );
 }
 
@@ -224,7 +244,11 @@ function Inline({ token, look }: { token: Token; look: Look }): ReactNode {
     case 'del':
       return <Text style={styles.del}>{inline(token.tokens, look)}</Text>;
     case 'codespan':
-      return <Text style={[look.mono, styles.codeSpan]}>{String(token.text)}</Text>;
+      return (
+        <Text testID="code-span" style={[look.mono, styles.codeSpan]}>
+          {String(token.text)}
+        </Text>
+      );
     case 'br':
       return '\n';
     case 'link': {
@@ -255,8 +279,15 @@ function Inline({ token, look }: { token: Token; look: Look }): ReactNode {
       return <InlineMath tex={(token as MathToken).tex} trailing={(token as BoundMath).trailing} look={look} />;
     // A display formula still arriving inside bold or a link: nothing of its TeX shows.
     case 'pending':
-      return (token as PendingToken).formula ? null : String(token.raw);
-    // Raw HTML, and source whose closing mark has not been typed yet, read as written.
+      return null;
+    case 'arrivingMath':
+      return (
+        <>
+          {String(token.text)}
+          <ArrivingInline />
+        </>
+      );
+    // Raw HTML reads as written.
     default:
       return String(token.raw);
   }
@@ -282,7 +313,7 @@ function Paragraph({ tokens: all, look }: { tokens: readonly Token[]; look: Look
     if (token.type === 'displayMath') {
       flush();
       parts.push(<DisplayMath key={parts.length} tex={(token as MathToken).tex} look={look} />);
-    } else if (token.type === 'pending' && (token as PendingToken).formula) {
+    } else if (token.type === 'pending') {
       flush();
       parts.push(<ArrivingFormula key={parts.length} look={look} />);
     } else {
@@ -387,9 +418,7 @@ function BlockView({ token, depth, look }: BlockProps) {
     case 'displayMath':
       return <DisplayMath tex={(token as MathToken).tex} look={look} />;
     case 'pending':
-      if ((token as PendingToken).formula) return <ArrivingFormula look={look} />;
-    // An unclosed code fence reads as written, as any other source does.
-    // falls through
+      return <ArrivingFormula look={look} />;
     default:
       return <Text style={look.text}>{String(token.raw).replace(/\n+$/, '')}</Text>;
   }
@@ -402,7 +431,7 @@ const Block = memo(
 
 function Blocks({ tokens, depth, look }: { tokens: readonly Token[]; depth: number; look: Look }) {
   return (
-    <View style={styles.blocks}>
+    <View style={styles.blocks} testID={depth === 0 ? 'answer-blocks' : undefined}>
       {tokens
         .filter((token) => token.type !== 'space' && token.type !== 'def' && token.type !== 'checkbox')
         .map((token, index) => (
@@ -442,6 +471,8 @@ const styles = StyleSheet.create({
   link: { textDecorationLine: 'underline' },
   codeSpan: { backgroundColor: 'rgba(255,255,255,0.08)' },
   arriving: { alignSelf: 'center', width: '60%', maxWidth: 260, borderRadius: 6, opacity: 0.12, marginVertical: 4 },
+  // A colour of its own: a nested text takes no opacity on phones.
+  arrivingInline: { backgroundColor: 'rgba(128,128,128,0.25)', borderRadius: 3 },
   displayMath: { paddingVertical: 4 },
   inlineScroll: { maxWidth: '100%', flexGrow: 0 },
   list: { gap: 4 },

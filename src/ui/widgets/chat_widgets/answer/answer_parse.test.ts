@@ -1,6 +1,7 @@
 import type { Tokens } from 'marked';
 
-import { dollarMathLength, MAX_INLINE_MATH, parseAnswer, readAnswer } from './answer_parse';
+import { parseAnswer, readAnswer } from './answer_parse';
+import { dollarMathLength, MAX_INLINE_MATH } from '@/ui/widgets/chat_widgets/tex_delimiters';
 import { ANSWER_TEX_BUDGET, MAX_TEX_COST } from './tex_limits';
 
 describe('which dollars open a formula', () => {
@@ -37,9 +38,9 @@ describe('reading an answer', () => {
     ['an unclosed formula, typing', 'a\n\n$$ x\n\nmore', false, ['paragraph', 'space', 'pending']],
     ['an unclosed \\[, typing', '\\[ x', false, ['pending']],
     ['an unclosed fence, finished', '```\nx', true, ['code']],
-    ['an unclosed fence, typing', 'a\n\n```\nx', false, ['paragraph', 'space', 'pending']],
+    ['an unclosed fence, typing', 'a\n\n```\nx', false, ['paragraph', 'space', 'code']],
     ['a closed fence, typing', '```\nx\n```', false, ['code']],
-    ['a fence closed by a shorter one is still open', '````\nx\n```', false, ['pending']],
+    ['a fence closed by a shorter one is still open', '````\nx\n```\ny', false, ['code']],
   ])('%s', (_name, source, complete, expected) => {
     expect(types(source, complete)).toEqual(expected);
   });

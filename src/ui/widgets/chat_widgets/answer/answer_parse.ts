@@ -1,11 +1,14 @@
 import { Marked, type Token, type TokenizerExtension, type Tokens, type TokensList } from 'marked';
 
 import { cjkEmphasis } from './cjk_emphasis';
+import { closeMarks, settledLength } from './open_marks';
+import { boxedLength, dollarMathLength, findClosing, MAX_INLINE_MATH, PIPE, protectLine } from '@/ui/widgets/chat_widgets/tex_delimiters';
 import { ANSWER_TEX_BUDGET, MAX_TEX_COST, texCost } from './tex_limits';
 
 /**
  * Our own tokens beside marked's: a formula (`tex`, shown inline or on its own line), and
- * `pending`, source typed so far that is shown as it stands until its closing mark arrives.
+ * `pending`, a display formula typed so far whose closing mark has not arrived: drawn as a
+ * placeholder, never as TeX.
  */
 export interface MathToken extends Tokens.Generic {
   type: 'inlineMath' | 'displayMath';
@@ -19,81 +22,14 @@ export interface PendingToken extends Tokens.Generic {
   type: 'pending';
   raw: string;
   text: string;
-  /** A display formula whose closing mark has not arrived: drawn as a placeholder, never as TeX. */
-  formula?: boolean;
-}
-
-const SPACE = /\s/;
-const DIGIT = /[0-9]/;
-
-/**
- * Where `close` next stands in `src` from `from`, skipping backslash escapes; -1 when nowhere
- * (or not within `limit` characters).
- */
-export function findClosing(src: string, from: number, close: string, limit = Infinity): number {
-  const end = Math.min(src.length, from + limit);
-  // Most openings that never close are found at once, without a scan that skips escapes.
-  const first = src.indexOf(close, from);
-  if (first < 0 || first >= end) return -1;
-  for (let i = from; i < end; i++) {
-    if (src.startsWith(close, i)) return i;
-    if (src[i] === '\\') i++;
-  }
-  return -1;
-}
-
-/**
- * Past this, a `$`, `\\(` or `\\boxed{` is text: an inline formula is a few hundred characters at
- * most, and a bound keeps an answer of unclosed openings from costing its length squared.
- */
-export const MAX_INLINE_MATH = 1000;
-
-/**
- * The length of an inline `$...$` at the start of `src`, or 0. The usual rule keeps prices as
- * text: the opening `$` is followed by a non-space, the closing one follows a non-space and is
- * not followed by a digit ("It costs $5 and $10" has no formula). A formula holds no other
- * unescaped `$` and no blank line, so "$12, and a fee of $4. Buy $n$" is money, then `n`.
- */
-export function dollarMathLength(src: string, from = 0): number {
-  if (src[from] !== '$') return 0;
-  const first = src[from + 1];
-  if (first === undefined || first === '$' || SPACE.test(first)) return 0;
-  const end = Math.min(src.length, from + MAX_INLINE_MATH + 2);
-  for (let i = from + 1; i < end; i++) {
-    const c = src[i];
-    if (c === '\\') {
-      i++;
-    } else if (c === '\n' && /^\n[ \t]*\n/.test(src.slice(i, i + 80))) {
-      return 0;
-    } else if (c === '$') {
-      const before = src[i - 1] ?? ' ';
-      const after = src[i + 1] ?? '';
-      return !SPACE.test(before) && !DIGIT.test(after) ? i + 1 - from : 0;
-    }
-  }
-  return 0;
-}
-
-/** The length of a `\boxed{...}` at the start of `src` with its braces balanced, or 0. */
-export function boxedLength(src: string): number {
-  if (!src.startsWith('\\boxed{')) return 0;
-  let depth = 0;
-  const end = Math.min(src.length, MAX_INLINE_MATH + 8);
-  for (let i = 6; i < end; i++) {
-    const c = src[i];
-    if (c === '\\') i++;
-    else if (c === '{') depth++;
-    else if (c === '}' && --depth === 0) return i + 1;
-  }
-  return 0;
 }
 
 function math(type: MathToken['type'], raw: string, tex: string): MathToken {
   return { type, raw, tex: tex.trim() };
 }
 
-function pending(raw: string, formula = false): PendingToken {
-  return formula ? { type: 'pending', raw, text: raw, formula } : { type: 'pending', raw, text: raw };
+function pending(raw: string): PendingToken {
+  return { type: 'pending', raw, text: raw };
 }
 
 const DISPLAY_CLOSE: Record<string, string> = { $$: '$$', '\\[': '\\]' };
@@ -118,7 +54,7 @@ function inlineMath(typing: boolean): TokenizerExtension {
           return math('displayMath', src.slice(0, end + 2), src.slice(2, end));
         }
         // Still being typed: the rest stays as it was written until the formula closes.
-        if (end < 0 && typing) return pending(src, true);
+        if (end < 0 && typing) return pending(src);
         // A lone `$$` is text as a whole, never the start of a `$` formula.
         return open === '$$' ? { type: 'text', raw: '$$', text: '$$' } : undefined;
       }
@@ -150,7 +86,7 @@ function displayMath(typing: boolean): TokenizerExtension {
       const delimiter = open[1] ?? '';
       const from = open[0].length;
       const end = findClosing(src, from, DISPLAY_CLOSE[delimiter] ?? delimiter);
-      if (end < 0) return typing ? pending(src, true) : undefined;
+      if (end < 0) return typing ? pending(src) : undefined;
       const after = AFTER_CLOSE.exec(src.slice(end + 2));
       // Text after the closing mark on the same line: a paragraph, which shows it mid-line.
       if (!after || src.slice(from, end).trim() === '') return undefined;
@@ -159,64 +95,10 @@ function displayMath(typing: boolean): TokenizerExtension {
   };
 }
 
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})([^\n]*)(?:\n|$)/;
-
-/** While typing, a code fence with no closing fence yet stays text: it would only flicker. */
-const pendingFence: TokenizerExtension = {
-  name: 'pendingFence',
-  level: 'block',
-  start: (src) => {
-    const at = src.search(/^ {0,3}(?:`{3,}|~{3,})/m);
-    return at < 0 ? undefined : at;
-  },
-  tokenizer(src) {
-    const open = FENCE_OPEN.exec(src);
-    const fence = open?.[1];
-    if (!open || fence === undefined) return undefined;
-    if (fence[0] === '`' && (open[2] ?? '').includes('`')) return undefined;
-    const closing = new RegExp(`^ {0,3}${fence[0] === '`' ? '`' : '~'}{${fence.length},}[ \\t]*$`, 'm');
-    return closing.test(src.slice(open[0].length)) ? undefined : pending(src);
-  },
-};
-
 // Math comes first so `\[`, `_` and `*` inside a formula are never read as Markdown.
-const typingMarked = new Marked({
-  gfm: true,
-  extensions: [pendingFence, displayMath(true), inlineMath(true), cjkEmphasis],
-});
+// An unclosed fence is code to the end of the answer, as CommonMark reads it: a block that grows.
+const typingMarked = new Marked({ gfm: true, extensions: [displayMath(true), inlineMath(true), cjkEmphasis] });
 const finalMarked = new Marked({ gfm: true, extensions: [displayMath(false), inlineMath(false), cjkEmphasis] });
-
-// Stands in for a `|` inside a formula while marked splits table rows on pipes: the same
-// length, so every token's source still spells the answer.
-const PIPE = '\uE000';
-const PIPES = /\uE000/g;
-
-/** `| $|x - 3|$ | 5 |`: pipes inside a formula are the formula's, not the table's. */
-function protectLine(line: string): string {
-  let out = '';
-  // Once a closing mark is nowhere further on, no later opening finds one either.
-  const unclosed = new Set<string>();
-  for (let i = 0; i < line.length; i++) {
-    const open = line.startsWith('$$', i) ? '$$' : line.startsWith('\\(', i) ? '\\(' : line[i] === '$' ? '$' : '';
-    let end = -1;
-    if (open === '$') {
-      const length = dollarMathLength(line, i);
-      if (length > 0) end = i + length;
-    } else if (open && !unclosed.has(open)) {
-      const close = open === '$$' ? findClosing(line, i + 2, '$$') : findClosing(line, i + 2, '\\)', MAX_INLINE_MATH);
-      if (close < 0) unclosed.add(open);
-      else end = close + 2;
-    }
-    if (end > 0) {
-      out += line.slice(i, end).replace(/\|/g, PIPE);
-      i = end - 1;
-    } else {
-      out += line[i];
-      if (line[i] === '\\') out += line[++i] ?? '';
-    }
-  }
-  return out;
-}
 
 function protectPipes(source: string): string {
   if (!source.includes('|')) return source;
@@ -249,6 +131,8 @@ function visit(tokens: Token[], replace: Replace): void {
     if (inner.rows) for (const row of inner.rows) for (const cell of row) visit(cell.tokens, replace);
   }
 }
+
+const PIPES = new RegExp(PIPE, 'g');
 
 function restorePipes(value: unknown): unknown {
   if (typeof value === 'string') return value.replace(PIPES, '|');
@@ -309,6 +193,8 @@ interface Parsed {
   tokens: Token[];
   /** Reference-style link definitions change how earlier blocks read: those are parsed whole. */
   hasLinks: boolean;
+  /** What is drawn: `tokens` with what the last block opened closed, while it is typed. */
+  drawn: Token[];
 }
 
 function lexBlocks(source: string, complete: boolean): Token[] {
@@ -319,16 +205,71 @@ function lexBlocks(source: string, complete: boolean): Token[] {
   return tokens;
 }
 
-/** The answer's blocks read afresh, with no cache: what `parseAnswer` must always agree with. */
-export function readAnswer(source: string, complete: boolean): Token[] {
-  const tokens = lexBlocks(source, complete);
-  limitFormulas(tokens);
-  return tokens;
+/** What of a typed answer is read: all of it once complete, else up to the marks still being typed. */
+function settled(source: string, complete: boolean): string {
+  return complete ? source : source.slice(0, settledLength(source));
 }
 
-function lex(source: string, complete: boolean): { tokens: Token[]; hasLinks: boolean } {
+/**
+ * A typed answer's blocks as the finished answer would read them: the last block is read again
+ * with what it opened closed (emphasis, inline code, an inline formula, a table's first row).
+ * Only the last block can be open: an unclosed fence or display formula is one block to the end.
+ */
+function drawnWhileTyped(tokens: Token[]): Token[] {
+  let last = tokens.length - 1;
+  while (last >= 0 && tokens[last]?.type === 'space') last--;
+  const block = tokens[last];
+  if (!block || block.type === 'code' || block.type === 'pending' || block.type === 'displayMath') return tokens;
+  const closed = closeMarks(block.raw);
+  if (closed.source === block.raw && !closed.arriving) return tokens;
+  const read = lexBlocks(closed.source, false);
+  if (closed.arriving) placeArriving(read, closed.spaced);
+  return tokens.slice(0, last).concat(read, tokens.slice(last + 1));
+}
+
+/** An inline formula still arriving, at the end of the text it is typed in. */
+export interface ArrivingToken extends Tokens.Generic {
+  type: 'arrivingMath';
+  raw: '';
+  /** The space before it, if any. */
+  text: string;
+}
+
+/** Puts the placeholder of an inline formula still arriving at the end of the last line of text. */
+function placeArriving(tokens: Token[], spaced: boolean): void {
+  const arriving: ArrivingToken = { type: 'arrivingMath', raw: '', text: spaced ? ' ' : '' };
+  let list = tokens;
+  for (;;) {
+    const last = [...list].reverse().find((token) => token.type !== 'space');
+    const inner = last as { tokens?: Token[]; items?: Tokens.ListItem[]; header?: Tokens.TableCell[]; rows?: Tokens.TableCell[][] } | undefined;
+    const cells = inner?.rows?.[inner.rows.length - 1] ?? inner?.header;
+    const next = inner?.items?.[inner.items.length - 1]?.tokens ?? cells?.[cells.length - 1]?.tokens ?? inner?.tokens;
+    if (!last || !next) break;
+    if (last.type === 'paragraph' || last.type === 'heading' || (last.type === 'text' && inner?.tokens)) {
+      next.push(arriving);
+      return;
+    }
+    if (inner?.rows || inner?.header) {
+      next.push(arriving);
+      return;
+    }
+    list = next;
+  }
+  list.push({ type: 'paragraph', raw: '', text: '', tokens: [arriving] });
+}
+
+/** The answer's blocks read afresh, with no cache: what `parseAnswer` must always agree with. */
+export function readAnswer(source: string, complete: boolean): Token[] {
+  const text = settled(source, complete);
+  const tokens = lexBlocks(text, complete);
+  const drawn = complete ? tokens : drawnWhileTyped(tokens);
+  limitFormulas(drawn);
+  return drawn;
+}
+
+function lex(source: string, complete: boolean): Parsed {
   const tokens = lexBlocks(source, complete);
-  return { tokens, hasLinks: Object.keys((tokens as TokensList).links).length > 0 };
+  return { source, complete, tokens, hasLinks: Object.keys((tokens as TokensList).links).length > 0, drawn: tokens };
 }
 
 /**
@@ -350,12 +291,8 @@ function extend(previous: Parsed, source: string): Parsed | undefined {
   if (total !== previous.source.length) return undefined;
   const tail = lex(source.slice(offset), false);
   if (tail.hasLinks) return undefined;
-  return {
-    source,
-    complete: false,
-    tokens: previous.tokens.slice(0, last).concat(tail.tokens),
-    hasLinks: false,
-  };
+  const tokens = previous.tokens.slice(0, last).concat(tail.tokens);
+  return { source, complete: false, tokens, hasLinks: false, drawn: tokens };
 }
 
 // Answers on screen, finished and being typed: a finished one parses once however often it is
@@ -383,22 +320,27 @@ function latestPrefix(source: string): Parsed | undefined {
 }
 
 /**
- * The answer's blocks. While `complete` is false the source is still being typed: an unclosed
- * `$$`/`\[` formula or code fence at the end comes back as a `pending` token until it closes
- * (a formula's is marked `formula`: a placeholder stands for it; a fence shows as plain text).
- * Results are cached; the same source gives the same array.
+ * The answer's blocks. While `complete` is false the source is still being typed, and reads as
+ * the finished answer would: marks at its end still being typed wait, what the last block
+ * opened is closed, an unclosed fence is code to the end, and an unclosed `$$`/`\[` formula
+ * comes back as a `pending` token (a placeholder stands for it). Results are cached; the same
+ * source gives the same array.
  */
 export function parseAnswer(source: string, complete: boolean): readonly Token[] {
-  const text = source.replace(/\r\n?/g, '\n');
+  const text = settled(source.replace(/\r\n?/g, '\n'), complete);
   const key = `${complete ? 'F' : 'T'}${text}`;
   const known = parses.get(key);
   if (known) {
     remember(key, known);
-    return known.tokens;
+    return known.drawn;
   }
   const previous = complete ? undefined : latestPrefix(text);
-  const parsed = (previous && extend(previous, text)) ?? { source: text, complete, ...lex(text, complete) };
+  const parsed = (previous && extend(previous, text)) ?? lex(text, complete);
   limitFormulas(parsed.tokens);
+  if (!complete) {
+    parsed.drawn = drawnWhileTyped(parsed.tokens);
+    limitFormulas(parsed.drawn);
+  }
   remember(key, parsed);
-  return parsed.tokens;
+  return parsed.drawn;
 }

@@ -1,0 +1,171 @@
+import { boxedLength, dollarMathLength, findClosing, MAX_INLINE_MATH, protectLine } from '@/ui/widgets/chat_widgets/tex_delimiters';
+
+/**
+ * An answer being typed is read as the finished answer would be: what it has opened is closed
+ * for the drawing, and marks half typed at its end wait for the character that tells what they
+ * are. So every prefix draws as finished Markdown, never as its markup.
+ */
+
+// A last line of nothing but marks ("-", "1.", "##", "|--", "``", "\"): what it starts is not known yet.
+const MARKS_ONLY = /(?:^|\n)[ \t]*(?:[#>*+\-=_|:~`$\\]|\d+[.)]?)(?:[#>*+\-=_|:~`$\\ \t]|\d+[.)]?)*$/;
+// A fence's opening line until its end: its info string is not the code.
+const FENCE_LINE = /(?:^|\n) {0,3}(?:`{3,}|~{3,})[^\n]*$/;
+// Marks at the very end of a line that may open or close something once the next character comes.
+// A backslash and letters may be the start of `\\boxed{` or of a delimiter.
+const TRAILING_MARKS = /[*_~`$\\]+$|\\[a-zA-Z]*$/;
+
+/**
+ * Where a table's first row starts when it is the line still being typed: how many columns the
+ * table has is not known before its end.
+ */
+function tableHeadAt(source: string): number | undefined {
+  const start = source.lastIndexOf('\n') + 1;
+  if (!/^ {0,3}\|/.test(source.slice(start))) return undefined;
+  if (start === 0) return 0;
+  const above = source.slice(source.lastIndexOf('\n', start - 2) + 1, start - 1);
+  return /^ {0,3}\|/.test(above) ? undefined : start;
+}
+
+/** How much of a typed prefix to draw: all of it but the marks at its end still being typed. */
+export function settledLength(source: string): number {
+  const head = tableHeadAt(source);
+  if (head !== undefined) return head;
+  const line = MARKS_ONLY.exec(source) ?? FENCE_LINE.exec(source);
+  if (line) return line.index;
+  const marks = TRAILING_MARKS.exec(source);
+  return marks ? marks.index : source.length;
+}
+
+const SPACE = /\s/;
+const WORD = /[\p{L}\p{N}]/u;
+// Lines that start a block of their own: what is open before them stays in that block.
+const BLOCK_START = /^[ \t]*(?:$|[-*+] |\d+[.)] |#{1,6} |>)/;
+
+interface Delimiter {
+  mark: string;
+}
+
+export interface Closed {
+  /** The block with its open marks closed, and without a formula still arriving. */
+  source: string;
+  /** An inline formula was still arriving at its end: a placeholder stands there. */
+  arriving: boolean;
+  /** A space stood before that formula. */
+  spaced: boolean;
+}
+
+/**
+ * The block at the end of an answer being typed, with its open marks closed: emphasis and inline
+ * code get their closing marks, an inline formula that has not closed is cut off (`arriving`),
+ * and a table's first row gets the row of dashes that makes it a table.
+ */
+export function closeMarks(block: string): Closed {
+  const body = block.replace(/\s+$/, '');
+  const rest = block.slice(body.length);
+  const closed = (upTo: number, open: Delimiter[], arriving = false, extra = ''): Closed => {
+    // A closing mark must follow the text it closes, not a space.
+    const text = body.slice(0, upTo);
+    const kept = text.replace(/\s+$/, '') + extra;
+    const spaced = arriving && kept.length < text.length;
+    return { source: kept + closing(open) + (tableRule(kept) ?? '') + rest, arriving, spaced };
+  };
+  let open: Delimiter[] = [];
+  let i = 0;
+  while (i < body.length) {
+    const c = body[i] as string;
+    if (c === '\n') {
+      const end = body.indexOf('\n', i + 1);
+      if (BLOCK_START.test(body.slice(i + 1, end < 0 ? undefined : end))) open = [];
+      i++;
+    } else if (c === '\\' && (body[i + 1] === '(' || body.startsWith('\\boxed{', i))) {
+      const length = body[i + 1] === '(' ? findClosing(body, i + 2, '\\)', MAX_INLINE_MATH) + 2 - i : boxedLength(body.slice(i));
+      if (length <= 0) return closed(i, open, true);
+      i += length;
+    } else if (c === '\\') {
+      i += 2;
+    } else if (c === '$') {
+      if (body[i + 1] === '$') {
+        const end = findClosing(body, i + 2, '$$');
+        // An unclosed `$$` is the parser's own placeholder, to the block's end.
+        if (end < 0) return closed(body.length, open);
+        i = end + 2;
+        continue;
+      }
+      const length = dollarMathLength(body, i);
+      if (length > 0) i += length;
+      else if (opensFormula(body, i)) return closed(i, open, true);
+      else i++;
+    } else if (c === '`') {
+      const run = runAt(body, i);
+      const end = closingRun(body, i + run.length, run);
+      if (end < 0) return closed(body.length, open, false, run);
+      i = end + run.length;
+    } else if (c === '*' || c === '_' || c === '~') {
+      const run = runAt(body, i);
+      const before = body[i - 1] ?? ' ';
+      const after = body[i + run.length] ?? ' ';
+      const top = open[open.length - 1];
+      if (top && top.mark === run && !SPACE.test(before)) {
+        open.pop();
+      } else if (!SPACE.test(after) && !WORD.test(before) && (c !== '~' || run.length === 2)) {
+        open.push({ mark: run });
+      }
+      i += run.length;
+    } else {
+      i++;
+    }
+  }
+  return closed(body.length, open);
+}
+
+function closing(open: Delimiter[]): string {
+  return open
+    .map((delimiter) => delimiter.mark)
+    .reverse()
+    .join('');
+}
+
+/**
+ * A `$` that will open a formula once its closing one comes, with no blank line or other `$`
+ * after it yet. A price ("$5 and") stays text: a digit opens a formula only when TeX follows
+ * ("$1 - \\cos x", "$3 \\times") or a letter does ("$2x").
+ */
+function opensFormula(body: string, at: number): boolean {
+  const next = body[at + 1];
+  if (next === undefined || SPACE.test(next) || next === '$') return false;
+  const after = body.slice(at + 1);
+  if (after.length > MAX_INLINE_MATH || /\n[ \t]*\n/.test(after) || /(?<!\\)\$/.test(after)) return false;
+  return !/[0-9]/.test(next) || /[\\^_{}=<>]|^[0-9]+(?:\.[0-9]+)?[a-zA-Z(]/.test(after);
+}
+
+function runAt(body: string, at: number): string {
+  const c = body[at] as string;
+  let end = at;
+  while (body[end] === c) end++;
+  return body.slice(at, end);
+}
+
+/** Where a run of backticks just as long as `run` next stands, or -1: a code span's end. */
+function closingRun(body: string, from: number, run: string): number {
+  for (let at = body.indexOf(run, from); at >= 0; at = body.indexOf(run, at + 1)) {
+    if (body[at - 1] !== '`' && body[at + run.length] !== '`') return at;
+    while (body[at + 1] === '`') at++;
+  }
+  return -1;
+}
+
+/**
+ * For a block whose last line is a table's first row (alone, or after a paragraph's lines), the
+ * row of dashes that makes it a table, on a line of its own.
+ */
+function tableRule(body: string): string | undefined {
+  const lines = body.split('\n');
+  const row = lines[lines.length - 1] ?? '';
+  if (!/^ {0,3}\|/.test(row) || /^ {0,3}\|/.test(lines[lines.length - 2] ?? '')) return undefined;
+  const cells = protectLine(row)
+    .trim()
+    .replace(/^\|/, '')
+    .replace(/(?<!\\)\|$/, '')
+    .split(/(?<!\\)\|/);
+  return `\n|${'---|'.repeat(cells.length)}`;
+}
