@@ -6,13 +6,24 @@ import { boxedLength, dollarMathLength, findClosing, MAX_INLINE_MATH, protectLin
  * are. So every prefix draws as finished Markdown, never as its markup.
  */
 
-// A last line of nothing but marks ("-", "1.", "##", "|--", "``", "\"): what it starts is not known yet.
-const MARKS_ONLY = /(?:^|\n)[ \t]*(?:[#>*+\-=_|:~`$\\]|\d+[.)]?)(?:[#>*+\-=_|:~`$\\ \t]|\d+[.)]?)*$/;
+// A last line of nothing but marks ("-", "1.", "##", "|--", "``", "\"), or a number that may
+// be a list's: what it starts is not known yet. One character class, so no input backtracks.
+const MARKS_ONLY = /^[ \t]*[#>*+\-=_|:~`$\\0-9.) \t]*$/;
+const HAS_MARK = /[#>*+\-=_|:~`$\\]|^[ \t]*[0-9]/;
 // A fence's opening line until its end: its info string is not the code.
-const FENCE_LINE = /(?:^|\n) {0,3}(?:`{3,}|~{3,})[^\n]*$/;
-// Marks at the very end of a line that may open or close something once the next character comes.
-// A backslash and letters may be the start of `\\boxed{` or of a delimiter.
-const TRAILING_MARKS = /[*_~`$\\]+$|\\[a-zA-Z]*$/;
+const FENCE_LINE = /^ {0,3}(?:```|~~~)/;
+// Marks at the very end that may open or close something once the next character comes.
+const TRAILING = new Set(['*', '_', '~', '`', '$', '\\']);
+
+/** Where the marks at the end of `source` start: a run of marks, or a backslash and letters (`\\boxed`). */
+function trailingMarks(source: string): number {
+  let at = source.length;
+  while (at > 0 && TRAILING.has(source[at - 1] as string)) at--;
+  if (at < source.length) return at;
+  let letters = at;
+  while (letters > 0 && /[a-zA-Z]/.test(source[letters - 1] as string)) letters--;
+  return source[letters - 1] === '\\' ? letters - 1 : source.length;
+}
 
 /**
  * Where a table's first row starts when it is the line still being typed: how many columns the
@@ -30,10 +41,10 @@ function tableHeadAt(source: string): number | undefined {
 export function settledLength(source: string): number {
   const head = tableHeadAt(source);
   if (head !== undefined) return head;
-  const line = MARKS_ONLY.exec(source) ?? FENCE_LINE.exec(source);
-  if (line) return line.index;
-  const marks = TRAILING_MARKS.exec(source);
-  return marks ? marks.index : source.length;
+  const start = source.lastIndexOf('\n') + 1;
+  const line = source.slice(start);
+  if ((MARKS_ONLY.test(line) && HAS_MARK.test(line)) || FENCE_LINE.test(line)) return start;
+  return trailingMarks(source);
 }
 
 const SPACE = /\s/;
@@ -60,12 +71,12 @@ export interface Closed {
  * and a table's first row gets the row of dashes that makes it a table.
  */
 export function closeMarks(block: string): Closed {
-  const body = block.replace(/\s+$/, '');
+  const body = block.trimEnd();
   const rest = block.slice(body.length);
   const closed = (upTo: number, open: Delimiter[], arriving = false, extra = ''): Closed => {
     // A closing mark must follow the text it closes, not a space.
     const text = body.slice(0, upTo);
-    const kept = text.replace(/\s+$/, '') + extra;
+    const kept = text.trimEnd() + extra;
     const spaced = arriving && kept.length < text.length;
     return { source: kept + closing(open) + (tableRule(kept) ?? '') + rest, arriving, spaced };
   };
@@ -133,7 +144,8 @@ function closing(open: Delimiter[]): string {
 function opensFormula(body: string, at: number): boolean {
   const next = body[at + 1];
   if (next === undefined || SPACE.test(next) || next === '$') return false;
-  const after = body.slice(at + 1);
+  // Past a formula's longest, the rest is text: a bound, so a block of prices stays cheap to read.
+  const after = body.slice(at + 1, at + 2 + MAX_INLINE_MATH);
   if (after.length > MAX_INLINE_MATH || /\n[ \t]*\n/.test(after) || /(?<!\\)\$/.test(after)) return false;
   return !/[0-9]/.test(next) || /[\\^_{}=<>]|^[0-9]+(?:\.[0-9]+)?[a-zA-Z(]/.test(after);
 }

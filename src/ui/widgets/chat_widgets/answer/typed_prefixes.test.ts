@@ -80,3 +80,21 @@ describe('every prefix of an answer draws as a finished answer would', () => {
     expect(Object.fromEntries(faults)).toEqual({});
   });
 });
+
+// As long as the answer cap lets an answer be: a reading that grew with its square would take seconds.
+const LONG = 16_000;
+
+describe('a hostile answer being typed', () => {
+  test.each([
+    ['a run of stars', '*'.repeat(LONG)],
+    ['spaces, then a word', `${' '.repeat(LONG)}x`],
+    ['a long number', '1'.repeat(LONG)],
+    ['backtick runs of growing length', Array.from({ length: 170 }, (_, n) => '`'.repeat(n + 1)).join(' x ')],
+    ['prices in one paragraph', 'It costs $5 and '.repeat(LONG / 16)],
+    ['open formulas in one paragraph', '$x and \\(y '.repeat(LONG / 11)],
+  ])('%s reads at once', (_name, answer) => {
+    const started = performance.now();
+    for (const cut of [0.5, 0.9, 1]) parseAnswer(answer.slice(0, Math.floor(answer.length * cut)), false);
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+});
