@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useServices } from '@/platform/services';
-import { colors } from '@/theme/colors';
+import { colors, withOpacity } from '@/theme/colors';
 import { focusRing } from '@/theme/focus_ring';
 import { QuietIconButton } from '@/theme/quiet_icon_button';
 import { useCopyText } from './copy_text';
@@ -92,7 +92,8 @@ function CopyChoice({ label, accessibilityLabel, onPress }: { label: string; acc
 }
 
 const styles = StyleSheet.create({
-  choice: { borderRadius: 12 },
+  // On the same dark backing as the icons, where the logo's light blue lies behind them.
+  choice: { borderRadius: 12, marginHorizontal: 2, alignSelf: 'center', backgroundColor: withOpacity(colors.gradientEnd, 0.85) },
   choiceContent: { minHeight: 44 },
   // The icons' targets reach past the card's edge: the first icon stands under the text's start.
   row: { flexDirection: 'row', marginLeft: -10, marginTop: 2 },
