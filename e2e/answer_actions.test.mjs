@@ -52,6 +52,21 @@ test('Copy offers the Markdown and the plain text, each lands in the clipboard a
     }
     await screenshot(page, 'answer_actions');
 
+    // From the keyboard each action takes the theme's focus ring, drawn round its target.
+    const around = async (button) => {
+      const box = await button.boundingBox();
+      return page.screenshot({ clip: { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 } });
+    };
+    for (const button of [screen.share, screen.edit]) {
+      const before = await around(button);
+      await button.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await expect(button).toBeFocused();
+      expect((await around(button)).equals(before), 'the ring is drawn').toBe(false);
+    }
+    await screenshot(page, 'answer_actions_ring');
+
     for (const [choice, expected] of [
       ['Copy as Markdown', ANSWER],
       ['Copy as plain text', PLAIN],
