@@ -12,6 +12,7 @@ import type { GoogleSignInClient } from './google_sign_in';
 import type { PackageInfoService } from './package_info';
 import type { PhotoService } from './photos';
 import type { RandomId } from './random_id';
+import type { ShareService } from './share';
 import { clipboardService } from './real/clipboard';
 import { conversationStorage } from './real/conversation_storage';
 import { authService, firestoreService, functionsService } from './real/firebase_js';
@@ -19,6 +20,7 @@ import { googleSignInClient } from './real/google_sign_in';
 import { packageInfoService } from './real/package_info';
 import { photoService } from './real/photos';
 import { randomId } from './real/random_id';
+import { shareService } from './real/share';
 
 /** The outside services the screens use. Tests put fakes in their place with `ServicesProvider`. */
 export interface Services {
@@ -32,6 +34,8 @@ export interface Services {
   /** The conversations opened in this run, by account. */
   openConversations: ConversationSet;
   clipboard: ClipboardService;
+  /** The system's share sheet. */
+  share: ShareService;
   packageInfo: PackageInfoService;
   photos: PhotoService;
   randomId: RandomId;
@@ -47,6 +51,7 @@ export const realServices: Services = {
   conversations: conversationStorage,
   openConversations: createConversationSet(),
   clipboard: clipboardService,
+  share: shareService,
   packageInfo: packageInfoService,
   photos: photoService,
   randomId,

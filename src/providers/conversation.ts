@@ -11,9 +11,9 @@ import type { ConversationStorage } from '@/platform/conversation_storage';
 import type { RandomId } from '@/platform/random_id';
 import { FIREBASE_EXCEPTION_ERROR, type QuestionService } from '@/services/firebase/firestore/functions_service';
 import { contextOf } from './conversation_context';
-import { capPhotos, createKeptPhotos, imageUri } from './conversation_photos';
+import { MAX_WHOLE_PHOTOS, capPhotos, createKeptPhotos, imageUri } from './conversation_photos';
 import { mergeRecord, parseRecord, recordText, type Entry, type Pending } from './conversation_record';
-import { newTopicAllowed, type Conversation, type ConversationState } from './conversation_state';
+import { newTopicAllowed, questionOf, type Conversation, type ConversationState, type Question } from './conversation_state';
 
 export const MAX_KEPT_MESSAGES = 200;
 /** The pause between pressing Send and asking, while "SV is thinking" shows. */
@@ -58,6 +58,13 @@ export function createConversation(uid: string, persisted: boolean, services: As
   let textVersion = 0;
   // The pending question's photo as the field gave it, so a Stop before its answer can hand it back.
   let sentPhoto: { prompt: SVPrompt; photo: PreparedPhoto } | undefined;
+  // The photos of the newest questions as they were sent, by question, so that their answers can be
+  // asked again with them; as many as the bubbles hold whole, only in memory.
+  const heldPhotos = new Map<number, PreparedPhoto>();
+  const holdPhoto = (seq: number, photo: PreparedPhoto) => {
+    heldPhotos.set(seq, photo);
+    for (const oldest of heldPhotos.keys()) if (heldPhotos.size > MAX_WHOLE_PHOTOS) heldPhotos.delete(oldest);
+  };
 
   // Writes land in the order they were made; a failed one leaves the conversation on screen as it is.
   const queue = (write: () => Promise<void>): Promise<void> => {
@@ -258,6 +265,37 @@ export function createConversation(uid: string, persisted: boolean, services: As
       timer = setTimeout(() => void proceed(), delay);
     };
 
+    /** A question from the field, or one asked again from its answer, which leaves the field as it is. */
+    const ask = (question: Question, fromField: boolean): Promise<void> => {
+      // Every question counts, refused or not.
+      const counter = question.adCounter?.getState();
+      if (counter) void counter.updateMsgSinceLastAd(counter.msgSinceLastAd + 1);
+      const { text, maxTokens, temperature, tokensLeft, photo } = question;
+      // Fixed now, and kept with the question: a retry or a reload sends the same request.
+      const image = photo && { width: photo.width, height: photo.height };
+      const context = contextOf(get().messages, { text, maxTokens, tokensLeft, image });
+      const prompt = new SVPrompt(text, maxTokens, temperature, services.randomId(), context, photo?.image);
+      const seq = nextSeqNumber();
+      const asked = ChatMessage.question(
+        text,
+        photo && { aspect: photo.width / photo.height, thumbnail: photo.thumbnail, full: imageUri(photo.image) },
+      );
+      set((state) => ({
+        messages: withEntry(state.messages, { seq, message: asked }),
+        pending: { prompt, tokensLeft, sentAt: Date.now(), seq },
+        unanswered: undefined,
+      }));
+      failures = 0;
+      sentPhoto = photo && { prompt, photo };
+      if (photo) holdPhoto(seq, photo);
+      save();
+      if (fromField) get().setDraft('');
+      // After the record that names it: a photo the device has no room for leaves a question that
+      // a reload ends rather than asks without it.
+      if (photo) savePendingPhoto(prompt);
+      return proceed();
+    };
+
     const load = (): Promise<void> => {
       loading ??= (async () => {
         const read = (what: () => Promise<string | null>) => (persisted ? what().catch(() => null) : Promise.resolve(null));
@@ -277,6 +315,10 @@ export function createConversation(uid: string, persisted: boolean, services: As
           })
           .reverse();
         onDevice = new Set(stored.messages.map((entry) => entry.seq));
+        for (const [before, seq] of renumbered) {
+          const photo = heldPhotos.get(before);
+          if (photo) heldPhotos.set(seq, photo).delete(before);
+        }
         if (stored.pending) asked.add(stored.pending.prompt.requestId);
         const sentMeanwhile = current.pending && {
           ...current.pending,
@@ -338,32 +380,17 @@ export function createConversation(uid: string, persisted: boolean, services: As
       add,
 
       send(question) {
-        // Every question counts, refused or not.
-        const counter = question.adCounter?.getState();
-        if (counter) void counter.updateMsgSinceLastAd(counter.msgSinceLastAd + 1);
-        const { text, maxTokens, temperature, tokensLeft, photo } = question;
-        // Fixed now, and kept with the question: a retry or a reload sends the same request.
-        const image = photo && { width: photo.width, height: photo.height };
-        const context = contextOf(get().messages, { text, maxTokens, tokensLeft, image });
-        const prompt = new SVPrompt(text, maxTokens, temperature, services.randomId(), context, photo?.image);
-        const seq = nextSeqNumber();
-        const asked = ChatMessage.question(
-          text,
-          photo && { aspect: photo.width / photo.height, thumbnail: photo.thumbnail, full: imageUri(photo.image) },
-        );
-        set((state) => ({
-          messages: withEntry(state.messages, { seq, message: asked }),
-          pending: { prompt, tokensLeft, sentAt: Date.now(), seq },
-          unanswered: undefined,
-        }));
-        failures = 0;
-        sentPhoto = photo && { prompt, photo };
-        save();
-        get().setDraft('');
-        // After the record that names it: a photo the device has no room for leaves a question that
-        // a reload ends rather than asks without it.
-        if (photo) savePendingPhoto(prompt);
-        return proceed();
+        return ask(question, true);
+      },
+
+      askAgain(reply, asking) {
+        const { messages, pending } = get();
+        const question = pending ? undefined : questionOf(messages, reply);
+        if (!question) return Promise.resolve();
+        const photo = question.message.photo && heldPhotos.get(question.seq);
+        // Without its photo it would be another question.
+        if (question.message.photo && !photo) return Promise.resolve();
+        return ask({ ...asking, text: question.message.text, ...(photo && { photo }) }, false);
       },
 
       retry() {
@@ -427,6 +454,7 @@ export function createConversation(uid: string, persisted: boolean, services: As
         abort?.abort();
         photos.forget();
         sentPhoto = undefined;
+        heldPhotos.clear();
         set({ messages: [], pending: undefined, unanswered: undefined, live: undefined, typing: undefined, draft: '', takenBack: undefined });
         if (persisted)
           await queue(async () => {

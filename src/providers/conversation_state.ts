@@ -55,6 +55,13 @@ export interface ConversationState {
   /** Send was pressed: the question's bubble, then, after the thinking pause and once online, its call. */
   send(question: Question): Promise<void>;
   /**
+   * "Ask again" on an answer: its question (and its photo, while that is held whole in memory) is
+   * asked once more as a new question at the end of the conversation, with the settings and
+   * balance in `asking`, under a new request id, charged as any question; the field keeps its
+   * draft. Nothing is asked while a question is pending, nor for a reply that has no question.
+   */
+  askAgain(reply: number, asking: Omit<Question, 'text' | 'photo'>): Promise<void>;
+  /**
    * "Try again" on the red reply of a question whose calls were all lost: the reply goes and the
    * same request, photo included, is asked again under its id, so the server still answers and
    * charges it once. Past the time the server keeps answers it ends red again, not asked.
@@ -115,4 +122,26 @@ export function sendingPhoto(state: ConversationState): { seq: number; bytes: nu
   const image = pending?.prompt.image;
   if (!image || live || pending.seq === undefined) return undefined;
   return { seq: pending.seq, bytes: base64Bytes(image.data) };
+}
+
+/** The question `reply` answers: the bubble just before it, when that is the student's. */
+export function questionOf(messages: readonly Entry[], reply: number): Entry | undefined {
+  const at = messages.findIndex((entry) => entry.seq === reply);
+  const before = at < 0 ? undefined : messages[at + 1];
+  return before?.message.isUser ? before : undefined;
+}
+
+/**
+ * The answers that can be asked again: SV's replies to a question, not red ones, whose question's
+ * photo, if it had one, is still held whole (it is not asked without it).
+ */
+export function askableAgain(messages: readonly Entry[]): ReadonlySet<number> {
+  const replies = new Set<number>();
+  messages.forEach((entry, at) => {
+    const { message } = entry;
+    if (message.isUser || message.isErrorResponse || message.isNewTopic || message.text === '') return;
+    const question = messages[at + 1]?.message;
+    if (question?.isUser && (!question.photo || question.photo.full !== undefined)) replies.add(entry.seq);
+  });
+  return replies;
 }

@@ -1,3 +1,5 @@
+import { createStore } from 'zustand/vanilla';
+
 import { MAX_ANSWER_CHARACTERS, capAnswer } from '@shared/answer_cap';
 import { ChatMessage } from '@/models/chat_message_model';
 import type { PreparedPhoto } from '@/models/photo_model';
@@ -7,6 +9,7 @@ import { deferred } from '@/testing/test_helpers';
 import { MAX_KEPT_MESSAGES, NOT_ASKED_ERROR, RETRY_DELAYS_MS, THINKING_DELAY_MS, createConversation } from './conversation';
 import { MAX_KEPT_PHOTOS, MAX_WHOLE_PHOTOS } from './conversation_photos';
 import {
+  askableAgain,
   newTopicAllowed,
   retryable,
   sendingPhoto,
@@ -1004,5 +1007,149 @@ describe('a question with a photo', () => {
 
     await sendAndWait(conversation, 'No photo this time');
     expect(sendingPhoto(conversation.getState())).toBeUndefined();
+  });
+});
+
+describe('Ask again', () => {
+  const settings = { maxTokens: 400, temperature: 0.9, tokensLeft: 1900 };
+  const askAgain = async (conversation: Conversation, reply: number) => {
+    await conversation.getState().askAgain(reply, settings);
+    await elapse(THINKING_DELAY_MS);
+  };
+  const replyTo = (conversation: Conversation, text: string) => {
+    const { messages } = conversation.getState();
+    const at = messages.findIndex((entry) => entry.message.isUser && entry.message.text === text);
+    return messages[at - 1]!.seq;
+  };
+
+  it('asks the question again as a new turn at the end, under a new id, with the settings now and the conversation before it', async () => {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    await sendAndWait(conversation, 'What is a prime?');
+    doubles.functions.respondWith({ answer: 'Divisible by 1 and itself.' });
+    await sendAndWait(conversation, 'Is 9 one?');
+    conversation.getState().setDraft('and 15');
+
+    doubles.functions.respondWith({ answer: 'No: 9 = 3 × 3.' });
+    await askAgain(conversation, replyTo(conversation, 'What is a prime?'));
+
+    const [first, , again] = doubles.functions.questions.map((call) => call.data);
+    expect(again).toEqual({
+      question: 'What is a prime?',
+      maxTokens: 400,
+      temperature: 0.9,
+      requestId: expect.not.stringMatching(String(first?.requestId)),
+      context: [
+        { role: 'user', text: 'What is a prime?' },
+        { role: 'assistant', text: 'An answer.' },
+        { role: 'user', text: 'Is 9 one?' },
+        { role: 'assistant', text: 'Divisible by 1 and itself.' },
+      ],
+    });
+    expect(new Set(requestIds()).size).toBe(3);
+    // Nothing charged before is taken off the screen; the draft stays in the field.
+    expect(texts(conversation)).toEqual(['No: 9 = 3 × 3.', 'What is a prime?', 'Divisible by 1 and itself.', 'Is 9 one?', 'An answer.', 'What is a prime?']);
+    expect(conversation.getState().draft).toBe('and 15');
+    const restored = await reopened(uid);
+    expect(texts(restored)).toEqual(texts(conversation));
+    expect(restored.getState().draft).toBe('and 15');
+  });
+
+  it('a stopped answer can be asked again; after "New topic" the question goes without the old topic', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.streamWith(['Half of ', 100_000], { result: { answer: 'Half of', stopped: true } });
+    await conversation.getState().send(question('Explain limits'));
+    await elapse(THINKING_DELAY_MS + 10);
+    conversation.getState().stop();
+    await elapse(0);
+    const stopped = conversation.getState().messages[0]!;
+    expect(stopped.message.stopped).toBe(true);
+    conversation.getState().newTopic();
+
+    doubles.functions.respondWith({ answer: 'A limit is where f(x) tends.' });
+    await askAgain(conversation, stopped.seq);
+
+    const again = doubles.functions.questions.at(-1)?.data;
+    expect(again?.question).toBe('Explain limits');
+    expect(again).not.toHaveProperty('context');
+    expect(texts(conversation).slice(0, 3)).toEqual(['A limit is where f(x) tends.', 'Explain limits', '']);
+  });
+
+  it('does nothing while a question is pending, nor twice for a double tap, nor for a reply without its question', async () => {
+    const conversation = await reopened(newUid());
+    await sendAndWait(conversation, 'What is a prime?');
+    const reply = replyTo(conversation, 'What is a prime?');
+    const answered = deferred<unknown>();
+    doubles.functions.respondWith(answered.promise);
+    await conversation.getState().send(question('Is 9 one?'));
+
+    await askAgain(conversation, reply);
+    expect(doubles.functions.questions.map((call) => call.data.question)).toEqual(['What is a prime?', 'Is 9 one?']);
+    answered.resolve({ answer: 'No.' });
+    await elapse(0);
+
+    void conversation.getState().askAgain(reply, settings);
+    await askAgain(conversation, reply);
+    expect(doubles.functions.questions.map((call) => call.data.question)).toEqual(['What is a prime?', 'Is 9 one?', 'What is a prime?']);
+
+    conversation.getState().add(new ChatMessage('An answer of its own', false, false));
+    await askAgain(conversation, conversation.getState().messages[0]!.seq);
+    expect(doubles.functions.questions).toHaveLength(3);
+  });
+
+  it('counts toward the interstitial like any question', async () => {
+    const conversation = await reopened(newUid());
+    await sendAndWait(conversation, 'What is a prime?');
+    const counted: number[] = [];
+    const adCounter = createStore(() => ({ msgSinceLastAd: 3, updateMsgSinceLastAd: async (n: number) => void counted.push(n) }));
+    await conversation.getState().askAgain(replyTo(conversation, 'What is a prime?'), { ...settings, adCounter: adCounter as never });
+    expect(counted).toEqual([4]);
+  });
+
+  describe('of a question with a photo', () => {
+    const PHOTO: PreparedPhoto = {
+      image: { mimeType: 'image/jpeg', data: 'B'.repeat(4000) },
+      width: 800,
+      height: 600,
+      bytes: 3000,
+      thumbnail: 'data:image/jpeg;base64,/9j/4AAQ',
+    };
+
+    it('sends the photo again while it is held whole; after a reload it cannot be asked without it', async () => {
+      const uid = newUid();
+      const conversation = await reopened(uid);
+      await conversation.getState().send({ ...question('Solve this exercise'), photo: PHOTO });
+      await elapse(THINKING_DELAY_MS);
+      const reply = replyTo(conversation, 'Solve this exercise');
+      expect(askableAgain(conversation.getState().messages).has(reply)).toBe(true);
+
+      await askAgain(conversation, reply);
+      const again = doubles.functions.questions.at(-1)?.data;
+      expect(again?.image).toEqual(PHOTO.image);
+      expect(again?.requestId).not.toBe(doubles.functions.questions[0]?.data.requestId);
+
+      const restored = await reopened(uid);
+      const oldReply = replyTo(restored, 'Solve this exercise');
+      expect(askableAgain(restored.getState().messages).has(oldReply)).toBe(false);
+      await askAgain(restored, oldReply);
+      expect(doubles.functions.questions).toHaveLength(2);
+    });
+  });
+});
+
+describe('which answers can be asked again', () => {
+  const entry = (seq: number, message: ChatMessage) => ({ seq, message });
+  const q = (text: string, photo?: ChatMessage['photo']) => ChatMessage.question(text, photo);
+  const a = (text: string, error = false) => new ChatMessage(text, false, error);
+
+  it.each([
+    ['an answer to a question', [entry(2, a('Four.')), entry(1, q('2+2?'))], [2]],
+    ['not a red reply', [entry(2, a('Rate limited', true)), entry(1, q('2+2?'))], []],
+    ['not a reply with no question before it', [entry(3, a('Two.')), entry(2, a('Four.')), entry(1, q('2+2?'))], [2]],
+    ['not one past a divider', [entry(3, a('Hi.')), entry(2, ChatMessage.newTopic()), entry(1, q('2+2?'))], []],
+    ['not one whose photo is no longer held whole', [entry(2, a('x = 2')), entry(1, q('Solve', { aspect: 1, thumbnail: 'data:image/jpeg;base64,AA' }))], []],
+    ['one whose photo is held whole', [entry(2, a('x = 2')), entry(1, q('Solve', { aspect: 1, full: 'data:image/jpeg;base64,AA' }))], [2]],
+  ])('%s', (_, messages, replies) => {
+    expect([...askableAgain(messages)]).toEqual(replies);
   });
 });

@@ -18,6 +18,7 @@ import {
   FirebaseCoreDouble,
   GoogleSignInDouble,
   PackageInfoDouble,
+  ShareDouble,
 } from './service_doubles';
 
 /** A fresh device and cloud for one test: every service the app uses, each one the test drives. */
@@ -34,6 +35,7 @@ export function createFakes() {
     conversations: new ConversationStorageDouble(),
     openConversations: createConversationSet(),
     clipboard: new ClipboardDouble(),
+    share: new ShareDouble(),
     packageInfo: new PackageInfoDouble(),
     photos: new PhotoDouble(),
     // Distinct and well formed, like the real UUIDs.

@@ -5,6 +5,7 @@ import type { CrashlyticsService } from '@/platform/crashlytics';
 import type { FirebaseCore, FirebaseOptions } from '@/platform/firebase_core';
 import type { GoogleSignInClient } from '@/platform/google_sign_in';
 import type { PackageInfo, PackageInfoService } from '@/platform/package_info';
+import type { ShareOutcome, ShareService } from '@/platform/share';
 
 /** Small recording doubles; each can be told to fail the way its service can. */
 
@@ -78,6 +79,17 @@ export class ClipboardDouble implements ClipboardService {
 
   async setText(text: string): Promise<void> {
     this.text = text;
+  }
+}
+
+/** Records what was shared; `outcome` is what the sheet answers. */
+export class ShareDouble implements ShareService {
+  shared: string[] = [];
+  outcome: ShareOutcome = 'shared';
+
+  async share(text: string): Promise<ShareOutcome> {
+    this.shared.push(text);
+    return this.outcome;
   }
 }
 

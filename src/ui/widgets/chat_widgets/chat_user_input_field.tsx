@@ -47,6 +47,15 @@ function fittingStart(text: string): string {
   return kept;
 }
 
+/**
+ * What the field holds once Edit puts `question` back: in front of the draft, as a question Stop
+ * took back; a second press of the same Edit does not put it in twice.
+ */
+export function withQuestionInFront(question: string, draft: string): string {
+  if (draft === question || draft.startsWith(`${question} `)) return draft;
+  return [question, draft].filter((part) => part !== '').join(' ');
+}
+
 interface UserInputFieldWidgetProps {
   isTyping: boolean;
   isThinking: boolean;
@@ -68,6 +77,11 @@ interface UserInputFieldWidgetProps {
    * and its photo if it had one. A new object each time.
    */
   takenBack?: { text: string; photo?: PreparedPhoto };
+  /**
+   * Edit was pressed on a question: the field holds this text from now on (`withQuestionInFront`),
+   * and takes the focus with the caret at the end. A new object each time.
+   */
+  edited?: { text: string };
   /** False while the field is about to be built again (the kept draft is still being read): a photo attached now would go with it. */
   attachable?: boolean;
 }
@@ -82,6 +96,7 @@ export function UserInputFieldWidget({
   onSubmit,
   onStop,
   takenBack,
+  edited,
   attachable = true,
 }: UserInputFieldWidgetProps) {
   const theme = useTheme();
@@ -114,6 +129,18 @@ export function UserInputFieldWidget({
     setTextState(next);
     onDraftChange?.(next);
   };
+
+  // A field built again starts from the kept draft, which has the question in it already.
+  const [builtWith] = useState(edited);
+  const [tookEdit, setTookEdit] = useState(edited);
+  if (edited !== tookEdit) {
+    // The conversation has kept it as the draft already.
+    setTookEdit(edited);
+    if (edited) setTextState(edited.text);
+  }
+  useEffect(() => {
+    if (edited && edited !== builtWith) setCaret(field.current, edited.text.length);
+  }, [edited, builtWith]);
 
   // Counted in UTF-16 code units, blanks included, nothing trimmed.
   const busy = isThinking || isTyping;
@@ -215,6 +242,16 @@ export function UserInputFieldWidget({
       )}
     </SnackBarAnchor>
   );
+}
+
+/** Focuses the field with the caret at `at`. */
+function setCaret(input: TextInput | null, at: number) {
+  input?.focus();
+  // In a browser the field is the page's input element, which has the DOM's selection.
+  const node = input as unknown as { setSelectionRange?: (start: number, end: number) => void } | null;
+  if (node?.setSelectionRange) node.setSelectionRange(at, at);
+  // (The test renderer's stand-in has no such method.)
+  else input?.setSelection?.(at, at);
 }
 
 /**

@@ -7,12 +7,12 @@ import type { Account } from '@/models/account_model';
 import type { MessagePhoto } from '@/models/chat_message_model';
 import type { PreparedPhoto } from '@/models/photo_model';
 import type { Entry } from '@/providers/conversation_record';
-import { newTopicAllowed, retryable, sendingPhoto, shownMessages, thinking } from '@/providers/conversation_state';
+import { askableAgain, newTopicAllowed, retryable, sendingPhoto, shownMessages, thinking } from '@/providers/conversation_state';
 import { useSettingsProvider } from '@/providers/settings_provider';
 import { useConversation } from '@/providers/use_conversation';
 import { readableColumn } from '@/theme/readable_column';
 import { useAnswerRendererWhenIdle } from './answer_text';
-import { UserInputFieldWidget } from './chat_user_input_field';
+import { UserInputFieldWidget, withQuestionInFront } from './chat_user_input_field';
 import { NewTopicDivider } from './new_topic_divider';
 import { PhotoViewer } from './photo_viewer';
 import { StatusLine } from './status_line';
@@ -36,22 +36,37 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
   const takenBack = useStore(conversation, (state) => state.takenBack);
   const photoOnItsWay = useStore(conversation, useShallow(sendingPhoto));
   const retryableReply = useStore(conversation, retryable);
+  const pendingQuestion = useStore(conversation, (state) => state.pending?.seq);
+  const [edited, setEdited] = useState<{ text: string }>();
   const [viewing, setViewing] = useState<MessagePhoto>();
   const messages = useMemo(() => shownMessages(kept, live), [kept, live]);
   const growing = live?.seq;
   const isTyping = typing !== undefined || growing !== undefined;
+  const askable = useMemo(() => askableAgain(kept), [kept]);
+  const askAgainDisabled = isThinking || isTyping || !online;
 
   // The conversation owns the question from here: it counts it, asks it and keeps the reply,
   // whatever happens to this view or the connection meanwhile.
-  const sendMessage = (question: string, photo?: PreparedPhoto) =>
-    void conversation.getState().send({
-      text: question,
-      ...(photo && { photo }),
+  const asking = useCallback(
+    () => ({
       maxTokens: settings.getState().openAiMaxTokens,
       temperature: settings.getState().openAiTemperature,
       tokensLeft: account.tokensLeft,
       ...(account.removeAds !== true && { adCounter: settings }),
-    });
+    }),
+    [settings, account],
+  );
+  const sendMessage = (question: string, photo?: PreparedPhoto) =>
+    void conversation.getState().send({ text: question, ...(photo && { photo }), ...asking() });
+  const onAskAgain = useCallback((reply: number) => void conversation.getState().askAgain(reply, asking()), [conversation, asking]);
+  const onEdit = useCallback(
+    (question: string) => {
+      const text = withQuestionInFront(question, conversation.getState().draft);
+      conversation.getState().setDraft(text);
+      setEdited({ text });
+    },
+    [conversation],
+  );
 
   const onTypingFinished = useCallback(() => conversation.getState().typed(), [conversation]);
   const onRetry = useCallback(() => conversation.getState().retry(), [conversation]);
@@ -67,6 +82,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
             photo={item.message.photo}
             sendingBytes={photoOnItsWay?.seq === item.seq ? photoOnItsWay.bytes : undefined}
             onOpenPhoto={setViewing}
+            {...(item.seq !== pendingQuestion && { onEdit })}
           />
         ) : (
           <SVBubble
@@ -77,11 +93,14 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
             isErrorResponse={item.message.isErrorResponse}
             onTypingFinished={onTypingFinished}
             {...(item.seq === retryableReply && { onRetry })}
+            seq={item.seq}
+            {...(askable.has(item.seq) && { onAskAgain })}
+            askAgainDisabled={askAgainDisabled}
           />
         )}
       </View>
     ),
-    [typing, growing, photoOnItsWay, retryableReply, onTypingFinished, onRetry],
+    [typing, growing, photoOnItsWay, retryableReply, onTypingFinished, onRetry, pendingQuestion, onEdit, askable, onAskAgain, askAgainDisabled],
   );
   const readingOrder = useReadingOrder(messages);
 
@@ -119,6 +138,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         isThinking={isThinking}
         onStop={() => conversation.getState().stop()}
         takenBack={takenBack}
+        edited={edited}
         offline={!online}
         draft={conversation.getState().draft}
         onDraftChange={(text) => conversation.getState().setDraft(text)}

@@ -2,15 +2,12 @@ import { memo } from 'react';
 import { ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { useServices } from '@/platform/services';
 import { LOGO } from '@/theme/backgrounds';
 import { colors } from '@/theme/colors';
-import { useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
+import { AnswerActions } from './answer_actions';
 import { AnswerText } from './answer_text';
+import { useCopyText } from './copy_text';
 import { useTypedText } from './typewriter';
-
-export const COPIED_SNACKBAR_MS = 4000;
-export const COPIED_TEXT = 'Text copied to clipboard';
 
 interface SVBubbleProps {
   text: string;
@@ -22,11 +19,18 @@ interface SVBubbleProps {
   onTypingFinished: () => void;
   /** The question was never answered: it can be asked again from here. */
   onRetry?: () => void;
+  /** The bubble's place in the conversation, which `onAskAgain` is called with. */
+  seq?: number;
+  /** Asks the answer's question once more; absent where it cannot be. */
+  onAskAgain?: (reply: number) => void;
+  /** SV is answering or the device is offline: Ask again waits. */
+  askAgainDisabled?: boolean;
 }
 
 /**
  * An assistant bubble: the avatar, then the text in a card. A tap on a reply being typed shows it
- * whole; a long press copies the whole text.
+ * whole; a long press copies the whole text. Once an answer is typed to the end (stopped or not),
+ * its actions stand under it; a red reply has none but its "Try again".
  */
 export const SVBubble = memo(function SVBubble({
   text,
@@ -36,22 +40,16 @@ export const SVBubble = memo(function SVBubble({
   isErrorResponse,
   onTypingFinished,
   onRetry,
+  seq,
+  onAskAgain,
+  askAgainDisabled,
 }: SVBubbleProps) {
   const theme = useTheme();
-  const snackbar = useSnackBarContext();
-  const { clipboard } = useServices();
+  const copyText = useCopyText();
   const shown = useTypedText(text, animate, onTypingFinished, growing);
   const textStyle = [styles.messageText, styles.wrapping, isErrorResponse ? { color: colors.red } : null];
 
-  const copy = async () => {
-    await clipboard.setText(text);
-    snackbar.show({
-      text: COPIED_TEXT,
-      backgroundColor: colors.greenAccent,
-      textColor: '#1A233D',
-      durationMs: COPIED_SNACKBAR_MS,
-    });
-  };
+  const finished = !animate && !growing && !isErrorResponse && text !== '';
 
   return (
     <View style={styles.svRow}>
@@ -64,7 +62,7 @@ export const SVBubble = memo(function SVBubble({
         <Pressable
           style={styles.svCardPress}
           onPress={animate ? onTypingFinished : undefined}
-          onLongPress={() => void copy()}
+          onLongPress={() => void copyText(text)}
           accessibilityLabel={isErrorResponse ? 'SV error reply' : 'SV reply'}
           accessibilityHint={animate ? 'Tap to show it all, long press to copy' : 'Long press to copy'}
         >
@@ -79,6 +77,13 @@ export const SVBubble = memo(function SVBubble({
           ) : null}
           {stopped ? <Text style={styles.stoppedCaption}>Stopped</Text> : null}
         </Pressable>
+        {finished ? (
+          <AnswerActions
+            text={text}
+            {...(onAskAgain && seq !== undefined && { onAskAgain: () => onAskAgain(seq) })}
+            askAgainDisabled={askAgainDisabled}
+          />
+        ) : null}
         {onRetry ? (
           <Button mode="text" compact textColor={colors.cyan} onPress={onRetry}>
             Try again

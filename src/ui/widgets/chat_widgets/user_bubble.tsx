@@ -2,11 +2,14 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Card, ProgressBar, Text } from 'react-native-paper';
 
+import { IMAGE_DEFAULT_QUESTION } from '@shared/ask_sv_request';
 import { isThumbnailUri, type MessagePhoto } from '@/models/chat_message_model';
 import { colors } from '@/theme/colors';
+import { QuietIconButton } from '@/theme/quiet_icon_button';
 
 export const OPEN_PHOTO_LABEL = 'Photo of the exercise, open full screen';
 export const PHOTO_NOT_KEPT = 'Photo not kept';
+export const EDIT_LABEL = 'Edit question';
 
 const PHOTO_WIDTH = 180;
 const PHOTO_MAX_HEIGHT = 240;
@@ -28,10 +31,25 @@ interface UserBubbleProps {
   /** The photo's size while it is on its way. */
   sendingBytes?: number;
   onOpenPhoto: (photo: MessagePhoto) => void;
+  /** Puts the question's text back into the question field; absent while it waits for its answer. */
+  onEdit?: (text: string) => void;
 }
 
-/** The student's question: its photo above the text, a tap on it opens it full screen. */
-export const UserBubble = memo(function UserBubble({ text, photo, sendingBytes, onOpenPhoto }: UserBubbleProps) {
+/**
+ * The student's question: its photo above the text, a tap on it opens it full screen; beside it,
+ * Edit. A photo's question with no text of its own has nothing to edit.
+ */
+export const UserBubble = memo(function UserBubble({ text, photo, sendingBytes, onOpenPhoto, onEdit }: UserBubbleProps) {
+  const editable = onEdit && !(photo && text === IMAGE_DEFAULT_QUESTION);
+  return (
+    <View style={styles.row}>
+      {editable ? <QuietIconButton icon="pencil-outline" accessibilityLabel={EDIT_LABEL} onPress={() => onEdit(text)} /> : null}
+      <QuestionCard text={text} photo={photo} sendingBytes={sendingBytes} onOpenPhoto={onOpenPhoto} />
+    </View>
+  );
+});
+
+function QuestionCard({ text, photo, sendingBytes, onOpenPhoto }: Omit<UserBubbleProps, 'onEdit'>) {
   return (
     <Card elevation={2} style={styles.card} accessibilityLabel="Your question">
       {photo ? <BubblePhoto photo={photo} onOpen={onOpenPhoto} /> : null}
@@ -44,7 +62,7 @@ export const UserBubble = memo(function UserBubble({ text, photo, sendingBytes, 
       <Text style={[styles.messageText, styles.text]}>{text}</Text>
     </Card>
   );
-});
+}
 
 function BubblePhoto({ photo, onOpen }: { photo: MessagePhoto; onOpen: (photo: MessagePhoto) => void }) {
   const box = photoBox(photo.aspect);
@@ -69,8 +87,9 @@ function BubblePhoto({ photo, onOpen }: { photo: MessagePhoto; onOpen: (photo: M
 }
 
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-end' },
   card: {
-    alignSelf: 'flex-end',
+    flexShrink: 1,
     maxWidth: '85%',
     backgroundColor: colors.blueAccent,
     padding: 8,
