@@ -14,6 +14,7 @@ import { DEFAULT_FONT_SIZE, look, scaled, size, type Look } from './answer_look'
 import { parseAnswer, type MathToken } from './answer_parse';
 import { AnswerTable } from './answer_table';
 import { CodeBlock } from './code_block';
+import { decodeEntities } from './html_entities';
 import { useDrawing, type Drawing } from './formula_frames';
 import { inlinePieces, relationLines } from './inline_breaks';
 import { useShownPieces } from './paragraph_frames';
@@ -42,21 +43,6 @@ export function openableLink(href: string): boolean {
   const address = href.trim();
   return WEB_ADDRESS.test(address) || MAIL_ADDRESS.test(address);
 }
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
-
-// marked leaves entities for a browser to decode; there is no browser between it and a Text.
-function decodeEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
-
 
 function TexSource({ tex, look }: { tex: string; look: Look }) {
   return <Text style={[look.mono, styles.codeSpan]}>{tex}</Text>;
