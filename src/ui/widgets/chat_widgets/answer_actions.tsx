@@ -15,7 +15,7 @@ export const SHARE_LABEL = 'Share answer';
 export const ASK_AGAIN_LABEL = 'Ask again';
 export const SHARE_COPIED_TEXT = 'Sharing is not available here: the answer was copied instead';
 
-// With the answer renderer's parser, which arrives with the first answer.
+// With the answer renderer's parser, in its chunk.
 const plainTextOf = async (text: string) => (await import('./answer/answer_plain_text')).answerPlainText(text);
 
 interface AnswerActionsProps {
