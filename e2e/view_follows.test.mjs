@@ -37,8 +37,8 @@ async function history(app) {
 /** Where `text`'s bubble (a question's card or a reply) stands against the list's box, in px from the list's top. */
 const placeOf = (page, text) =>
   page.evaluate((text) => {
-    const box = document.querySelector('[data-testid="conversation"]').getBoundingClientRect();
-    const bubble = [...document.querySelectorAll('[aria-label="Your question"], [aria-label="SV reply"]')].findLast((node) => node.textContent.includes(text));
+    const box = document.querySelector('[data-testid="conversation"]')?.getBoundingClientRect();
+    const bubble = box && [...document.querySelectorAll('[aria-label="Your question"], [aria-label="SV reply"]')].findLast((node) => node.textContent.includes(text));
     if (!bubble) return undefined;
     const { top, bottom } = bubble.getBoundingClientRect();
     return { top: top - box.top, bottom: bottom - box.top, height: box.height };
@@ -54,6 +54,14 @@ const wheel = {
     const box = await list(page).boundingBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let moved = 0; Math.abs(moved) < Math.abs(by); moved += Math.sign(by) * 200) await page.mouse.wheel(0, Math.sign(by) * 200);
+  },
+  // With the keyboard: back from the question field to the control, which shows the focus ring, then Enter.
+  async pressJump(page, jump) {
+    await page.getByLabel('Question', { exact: true }).click();
+    for (let count = 0; count < 10 && !(await jump.evaluate((node) => node === document.activeElement)); count += 1) await page.keyboard.press('Shift+Tab');
+    await expect(jump).toBeFocused();
+    expect(await jump.evaluate((node) => getComputedStyle(node).boxShadow), 'the focus ring').not.toBe('none');
+    await page.keyboard.press('Enter');
   },
 };
 
@@ -81,6 +89,7 @@ const touch = {
     }
     await cdp.detach();
   },
+  pressJump: (page, jump) => press(jump),
 };
 
 /**
@@ -148,6 +157,14 @@ for (const way of [wheel, touch]) {
       const { page } = app;
       try {
         await history(app);
+        // Opened again, the conversation shows its newest.
+        await page.reload();
+        await expect
+          .poll(async () => {
+            const place = await placeOf(page, 'Third answer, line 18');
+            return place !== undefined && place.bottom <= place.height + SAME_PX && place.bottom > 0;
+          }, { timeout: 60_000 })
+          .toBe(true);
         await way.scroll(page, -1600);
         await expect.poll(() => placeOf(page, 'Third answer, line 18').then(inView), 'scrolled away from the newest').toBe(false);
 
@@ -223,7 +240,7 @@ for (const way of [wheel, touch]) {
         expect(Math.min(box.width, box.height), 'the control takes a finger').toBeGreaterThanOrEqual(44);
         const listBox = await list(page).boundingBox();
         expect(box.y + box.height, 'above the bottom of the list').toBeLessThanOrEqual(listBox.y + listBox.height);
-        await press(jump);
+        await way.pressJump(page, jump);
         await expect(jump).toHaveCount(0);
         // The newest is the answer, typed to its end: its end is in view.
         await expect

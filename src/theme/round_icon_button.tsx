@@ -47,7 +47,8 @@ const styles = StyleSheet.create({
   target: { width: 44, height: 44, margin: 2, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   disc: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   enabled: { backgroundColor: colors.gradientEnd },
-  // The field's light blue, outlined in white so that it stands out where the logo behind it is light too.
-  light: { backgroundColor: colors.primary, borderWidth: 1.5, borderColor: '#FFFFFF' },
+  // The field's light blue, outlined in white and lifted by a shadow, so that it stands out where the
+  // logo behind it is light too.
+  light: { backgroundColor: colors.primary, borderWidth: 1.5, borderColor: '#FFFFFF', boxShadow: '0 2px 6px rgba(0, 0, 0, 0.5)' },
   disabled: { borderWidth: 1.5, borderColor: MUTED, backgroundColor: 'transparent' },
 });
