@@ -39,7 +39,7 @@ test.describe('the answer corpus', () => {
       const { page } = app;
       await askFor(app, 'Warm-up: what is x squared?', 'It is $x^2$.');
       await showWhole(page);
-      await expect(page.getByLabel('SV reply').first().locator('svg')).toHaveCount(1, { timeout: 60_000 });
+      await expect(page.getByLabel('SV reply').last().locator('svg')).toHaveCount(1, { timeout: 60_000 });
       app.served.pieces = 4;
       await askFor(
         app,
@@ -50,7 +50,7 @@ test.describe('the answer corpus', () => {
       expect(texts.filter((text) => /\$\$|\\[a-zA-Z]+|\\\[/.test(text)), 'TeX shown while typing').toEqual([]);
       expect(placeholder, 'a placeholder while the formula arrived').toBe(true);
       await settled(page);
-      await expect(page.getByLabel('SV reply').first().locator('svg')).toHaveCount(2);
+      await expect(page.getByLabel('SV reply').last().locator('svg')).toHaveCount(2);
     } finally {
       await app.close();
     }
@@ -66,7 +66,7 @@ test.describe('the answer corpus', () => {
         // The renderer and MathJax arrive with the first answer; until then it shows as plain text.
         await askFor(app, 'Warm-up: what is x squared?', 'It is $x^2$.');
         await showWhole(page);
-        await expect(page.getByLabel('SV reply').first().locator('svg')).toHaveCount(1, { timeout: 60_000 });
+        await expect(page.getByLabel('SV reply').last().locator('svg')).toHaveCount(1, { timeout: 60_000 });
 
         for (const entry of CORPUS) {
           const errorsBefore = app.pageErrors.length;

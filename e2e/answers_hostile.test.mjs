@@ -23,7 +23,7 @@ const STATIC = [
 const drawnAddresses = (page) =>
   page.evaluate(() => {
     const found = [];
-    const reply = document.querySelector('[aria-label="SV reply"]');
+    const reply = [...document.querySelectorAll('[aria-label="SV reply"]')].at(-1);
     for (const node of reply?.querySelectorAll('svg, svg *') ?? []) {
       for (const { name, value } of node.attributes) {
         if (/url\(/i.test(value) || (/href$/i.test(name) && value.trim() !== '')) found.push(`${node.tagName} ${name}="${value}"`);

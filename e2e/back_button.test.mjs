@@ -127,10 +127,10 @@ test.describe('the full-screen photo', () => {
     await (await chooser).setFiles({ name: 'worksheet.png', mimeType: 'image/png', buffer: pngOf(800, 600) });
     await expect(page.getByRole('img', { name: 'Attached photo', exact: true }).first()).toBeVisible({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const reply = page.getByLabel('SV reply').first();
+    const reply = page.getByLabel('SV reply').last();
     await expect(reply).toContainText('800 × 600 pixels', { timeout: REPLY_TIMEOUT_MS });
 
-    const bubblePhoto = page.getByRole('button', { name: 'Photo of the exercise, open full screen' }).first();
+    const bubblePhoto = page.getByRole('button', { name: 'Photo of the exercise, open full screen' }).last();
     const viewer = page.getByLabel('Photo of the exercise, full screen');
     await bubblePhoto.click();
     await expect(viewer).toBeVisible();

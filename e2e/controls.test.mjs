@@ -1,6 +1,7 @@
 // The home screen's controls as anyone sees and hits them, in the production build at 390 px on a
 // touch screen: Send and Stop stand out from the field as drawn (the pixels, not the theme's
-// values), Send enabled and disabled do not look alike, "New topic" and Send take a finger at
+// values), Send enabled and disabled do not look alike, the attach button disabled is fainter than
+// enabled and still stands out, "New topic" and Send take a finger at
 // their edges, and the keyboard's focus shows a ring on each control where a click shows none.
 import { expect, test } from './fixtures.mjs';
 import { screenshot } from './support/browser.mjs';
@@ -73,7 +74,7 @@ async function measureMark(control, background) {
   };
 }
 
-test('Send, disabled and enabled, and Stop stand out from the field and from each other', async ({ signedInApp }) => {
+test('Send, disabled and enabled, Stop and the attach button stand out from the field and from each other', async ({ signedInApp }) => {
   const app = await signedInApp(PHONE);
   const { page } = app;
   const screen = home(page);
@@ -82,6 +83,8 @@ test('Send, disabled and enabled, and Stop stand out from the field and from eac
 
   await screenshot(page, 'controls_field_empty_390');
   const disabled = await measureMark(screen.send, background);
+  await expect(screen.attach).toBeEnabled();
+  const attachEnabled = await measureMark(screen.attach, background);
   await typeInto(screen.question, 'Why is the sky blue?');
   await expect(screen.send).toBeEnabled();
   await screenshot(page, 'controls_field_text_390');
@@ -93,6 +96,8 @@ test('Send, disabled and enabled, and Stop stand out from the field and from eac
   await press(screen.send);
   await expect(screen.stop).toBeVisible();
   const stop = await measureMark(screen.stop, background);
+  await expect(screen.attach).toBeDisabled();
+  const attachDisabled = await measureMark(screen.attach, background);
   await screenshot(page, 'controls_field_answering_390');
   await page.setViewportSize(NARROW);
   await screenshot(page, 'controls_field_answering_320');
@@ -108,6 +113,14 @@ test('Send, disabled and enabled, and Stop stand out from the field and from eac
   expect(enabled.coverage, JSON.stringify(marks)).toBeGreaterThan(2 * disabled.coverage);
   expect(enabled.colour).not.toBe(disabled.colour);
   expect(stop.coverage, JSON.stringify(marks)).toBeGreaterThan(2 * disabled.coverage);
+
+  // The attach button while SV answers: clearly fainter than when it can be pressed, yet still readable on the field.
+  const attach = { attachEnabled, attachDisabled };
+  for (const [state, mark] of Object.entries(attach)) {
+    expect(mark.contrast, `${state} on ${background}: ${JSON.stringify(mark)}`).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    expect(mark.coverage, `${state} on ${background}: ${JSON.stringify(mark)}`).toBeGreaterThanOrEqual(0.05);
+  }
+  expect(attachEnabled.contrast, JSON.stringify(attach)).toBeGreaterThan(1.5 * attachDisabled.contrast);
 
   // Send is back once SV is done.
   await expect(screen.send).toBeVisible({ timeout: REPLY_TIMEOUT_MS });

@@ -95,7 +95,7 @@ test.describe('a conversation with SV', () => {
   });
 
   test('copies a reply on a long press: its source, Markdown and TeX as they came', async () => {
-    const reply = page.getByLabel('SV reply').first();
+    const reply = page.getByLabel('SV reply').last();
     const box = await reply.boundingBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();

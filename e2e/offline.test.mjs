@@ -42,10 +42,10 @@ function home(page) {
 /** Waits for the newest reply to be typed out whole and returns its text. */
 async function answered(page) {
   const { reply, typing, errorReply } = home(page);
-  await expect(reply.first()).toContainText('demo answer', { timeout: REPLY_TIMEOUT_MS });
+  await expect(reply.last()).toContainText('demo answer', { timeout: REPLY_TIMEOUT_MS });
   await expect(typing).toHaveCount(0, { timeout: REPLY_TIMEOUT_MS });
   await expect(errorReply, 'SV answered with an error').toHaveCount(0);
-  return reply.first().textContent();
+  return reply.last().textContent();
 }
 
 /** The account's balance settles at `expected` and is still that `SETTLE_MS` later, on the server and on screen. */

@@ -29,9 +29,9 @@ function photoScreen(page) {
     // react-native-web draws an image as a labelled box around a labelled <img>.
     attached: page.getByRole('img', { name: 'Attached photo', exact: true }).first(),
     remove: page.getByRole('button', { name: 'Remove photo', exact: true }),
-    bubblePhoto: page.getByRole('button', { name: 'Photo of the exercise, open full screen' }).first(),
+    bubblePhoto: page.getByRole('button', { name: 'Photo of the exercise, open full screen' }).last(),
     viewer: page.getByLabel('Photo of the exercise, full screen'),
-    newestReply: page.getByLabel(/^SV (?:error )?reply$/).first(),
+    newestReply: page.getByLabel(/^SV (?:error )?reply$/).last(),
     typing: page.getByText('SV is typing'),
     /** Presses Attach and hands the file chooser `file`, as a person picking it. */
     async choose(file) {

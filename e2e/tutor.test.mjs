@@ -20,7 +20,7 @@ test.beforeEach(() => test.setTimeout(240_000));
 function tutor(page) {
   const sent = askSVCalls(page);
   const replies = page.getByLabel(/^SV (?:error )?reply$/);
-  const newestReply = replies.first();
+  const newestReply = replies.last();
   let repliesBefore = 0;
   return {
     sent,

@@ -62,7 +62,7 @@ test('the typing of a 400-character answer', async ({ signedInApp }) => {
       new Promise((resolve) => {
         let started;
         const look = () => {
-          const reply = document.querySelector('[aria-label="SV reply"]');
+          const reply = [...document.querySelectorAll('[aria-label="SV reply"]')].at(-1);
           if (!reply) return;
           started ??= performance.now();
           if (reply.textContent.length >= length) {
@@ -144,7 +144,7 @@ test('one more typed character near the end of a formatted answer, against plain
 
 /** Waits until the reply has drawn `count` formulas, then the longest task since the last reset. */
 async function longestTaskUntilDrawn(page, count) {
-  const reply = page.getByLabel('SV reply').first();
+  const reply = page.getByLabel('SV reply').last();
   const started = performance.now();
   await page.waitForFunction(
     (wanted) => [...document.querySelectorAll('[aria-label="SV reply"]')].some((node) => node.querySelectorAll('svg').length >= wanted),
@@ -170,10 +170,10 @@ for (const { name, answer, drawings } of WORST_ANSWERS) {
     await page.evaluate(() => {
       window.__longTasks = [];
     });
-    await page.getByLabel('SV reply').first().click();
+    await page.getByLabel('SV reply').last().click();
     const tapped = await longestTaskUntilDrawn(page, drawings);
     await page.reload();
-    await page.getByLabel('SV reply').first().waitFor({ timeout: 60_000 });
+    await page.getByLabel('SV reply').last().waitFor({ timeout: 60_000 });
     // The start-up's own tasks (the bundle, the sign-in) are not the answer's.
     await page.evaluate(() => {
       window.__longTasks = [];

@@ -29,12 +29,12 @@ test(`press Send to the first answer character, ${FIRST_CHARACTER_QUESTIONS} que
       () =>
         new Promise((resolve) => {
           const REPLIES = '[aria-label="SV reply"], [aria-label="SV error reply"]';
-          const before = document.querySelector(REPLIES);
+          const before = [...document.querySelectorAll(REPLIES)].at(-1);
           let pressed;
           const send = [...document.querySelectorAll('[role="button"]')].find((node) => node.getAttribute('aria-label') === 'Send');
           send.addEventListener('click', () => (pressed = performance.now()), { capture: true, once: true });
           const look = () => {
-            const newest = document.querySelector(REPLIES);
+            const newest = [...document.querySelectorAll(REPLIES)].at(-1);
             if (pressed === undefined || !newest || newest === before || !/\S/.test(newest.textContent)) return;
             observer.disconnect();
             const failed = newest.getAttribute('aria-label') === 'SV error reply';
@@ -49,7 +49,7 @@ test(`press Send to the first answer character, ${FIRST_CHARACTER_QUESTIONS} que
     if (error !== undefined) throw new Error(`question ${n + 1} was answered with an error: ${error}`);
     samples.push(ms);
     // Shown whole with a tap, so the next question can go.
-    await page.getByLabel('SV reply').first().click();
+    await page.getByLabel('SV reply').last().click();
     await page.getByText('SV is typing').waitFor({ state: 'detached', timeout: 60_000 });
   }
   printRows([

@@ -52,7 +52,7 @@ const SHAPED = /[\u0600-\u06ff\u0900-\u0dff]/u;
 /** Runs in the page: what the newest SV reply shows and where its parts lie. */
 function readReply(shaped) {
   const shapedScript = new RegExp(shaped, 'u');
-  const reply = document.querySelector('[aria-label="SV reply"], [aria-label="SV error reply"]');
+  const reply = [...document.querySelectorAll('[aria-label="SV reply"], [aria-label="SV error reply"]')].at(-1);
   if (!reply) return { missing: true };
   const card = reply.firstElementChild ?? reply;
   const cardBox = card.getBoundingClientRect();

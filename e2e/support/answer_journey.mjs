@@ -38,7 +38,7 @@ export async function answeringApp(browser, viewport, options = {}) {
   return { ...app, student, served };
 }
 
-export const newestReply = (page) => page.getByLabel(/^SV (?:error )?reply$/).first();
+export const newestReply = (page) => page.getByLabel(/^SV (?:error )?reply$/).last();
 const typingState = (page) => page.getByText('SV is typing', { exact: true });
 
 /** Types `question`, sends it and waits until the served answer starts being typed out. */
@@ -82,7 +82,7 @@ export function watchTyping(page, timeout = REPLY_TIMEOUT_MS) {
         let placeholder = false;
         const started = performance.now();
         const look = () => {
-          const reply = document.querySelector('[aria-label="SV reply"]');
+          const reply = [...document.querySelectorAll('[aria-label="SV reply"]')].at(-1);
           if (reply) {
             texts.add(reply.innerText);
             if (reply.querySelector('[data-testid="formula-arriving"]')) placeholder = true;

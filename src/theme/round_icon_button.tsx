@@ -9,6 +9,8 @@ interface RoundIconButtonProps {
   accessibilityLabel: string;
   disabled?: boolean;
   onPress?: () => void;
+  /** `light`: a light disc with a dark icon, for a button that floats over the dark background. */
+  tone?: 'dark' | 'light';
 }
 
 /**
@@ -16,7 +18,8 @@ interface RoundIconButtonProps {
  * only a thin outline and a muted icon when it cannot, so the two never look alike. The toolkit's
  * own icon button greys every disabled icon to one translucent colour, which vanishes on the field.
  */
-export function RoundIconButton({ icon, accessibilityLabel, disabled = false, onPress }: RoundIconButtonProps) {
+export function RoundIconButton({ icon, accessibilityLabel, disabled = false, onPress, tone = 'dark' }: RoundIconButtonProps) {
+  const light = tone === 'light';
   return (
     <Pressable
       accessibilityRole="button"
@@ -27,8 +30,8 @@ export function RoundIconButton({ icon, accessibilityLabel, disabled = false, on
       style={styles.target}
       {...focusRing}
     >
-      <View style={[styles.disc, disabled ? styles.disabled : styles.enabled]}>
-        <Icon source={icon} size={ICON_SIZE} color={disabled ? MUTED : colors.primary} />
+      <View style={[styles.disc, disabled ? styles.disabled : light ? styles.light : styles.enabled]}>
+        <Icon source={icon} size={ICON_SIZE} color={disabled ? MUTED : light ? colors.gradientEnd : colors.primary} />
       </View>
     </Pressable>
   );
@@ -44,5 +47,8 @@ const styles = StyleSheet.create({
   target: { width: 44, height: 44, margin: 2, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   disc: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   enabled: { backgroundColor: colors.gradientEnd },
+  // The field's light blue, outlined in white and lifted by a shadow, so that it stands out where the
+  // logo behind it is light too.
+  light: { backgroundColor: colors.primary, borderWidth: 1.5, borderColor: '#FFFFFF', boxShadow: '0 2px 6px rgba(0, 0, 0, 0.5)' },
   disabled: { borderWidth: 1.5, borderColor: MUTED, backgroundColor: 'transparent' },
 });

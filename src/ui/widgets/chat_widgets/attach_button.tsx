@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { IconButton, Menu } from 'react-native-paper';
+import { Pressable, StyleSheet } from 'react-native';
+import { Icon, Menu } from 'react-native-paper';
 
 import type { PhotoSource } from '@/platform/photos';
 import { colors } from '@/theme/colors';
-import { focusRingInside } from '@/theme/focus_ring';
+import { focusRing } from '@/theme/focus_ring';
 
 const SOURCES: Record<PhotoSource, { title: string; icon: string }> = {
   camera: { title: 'Take a photo', icon: 'camera-outline' },
@@ -22,17 +23,18 @@ export function AttachButton({ sources, disabled = false, onPick }: AttachButton
   const [open, setOpen] = useState(false);
   const only = sources.length === 1 ? sources[0] : undefined;
   const button = (
-    <IconButton
-      icon="image-plus-outline"
+    <Pressable
+      accessibilityRole="button"
       accessibilityLabel="Attach a photo"
-      iconColor={disabled ? colors.grey : colors.gradientStart}
+      accessibilityState={{ disabled }}
       disabled={disabled}
       // A browser opens its file chooser only within the click itself.
       onPress={only ? () => onPick(only) : () => setOpen(true)}
-      // 44 px across for a finger, in the 48 px the row gave it.
-      style={{ width: 44, height: 44, borderRadius: 22, margin: 2 }}
-      {...focusRingInside}
-    />
+      style={styles.target}
+      {...focusRing}
+    >
+      <Icon source="image-plus-outline" size={24} color={disabled ? MUTED : colors.gradientStart} />
+    </Pressable>
   );
   if (only) return button;
   return (
@@ -51,3 +53,12 @@ export function AttachButton({ sources, disabled = false, onPick }: AttachButton
     </Menu>
   );
 }
+
+// On the field's light blue: 6.8:1 when it can be pressed, 3.4:1 when it cannot. The toolkit's own
+// icon button greys every disabled icon to one translucent colour, which vanishes on the field.
+const MUTED = '#5A6585';
+
+const styles = StyleSheet.create({
+  // 44 px across for a finger, in the 48 px the row gave it.
+  target: { width: 44, height: 44, margin: 2, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+});

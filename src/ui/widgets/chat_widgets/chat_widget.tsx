@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -13,6 +13,7 @@ import { useConversation } from '@/providers/use_conversation';
 import { readableColumn } from '@/theme/readable_column';
 import { useAnswerRendererWhenIdle } from './answer_text';
 import { UserInputFieldWidget, withQuestionInFront } from './chat_user_input_field';
+import { ConversationList } from './conversation_list';
 import { NewTopicDivider } from './new_topic_divider';
 import { PhotoViewer } from './photo_viewer';
 import { StatusLine } from './status_line';
@@ -20,7 +21,7 @@ import { SVBubble } from './sv_bubble';
 import { UserBubble } from './user_bubble';
 
 /**
- * The conversation: bubbles from the bottom up, the status line and the question field. Offline
+ * The conversation: the bubbles, the status line and the question field. Offline
  * it stays readable and keeps the draft; only sending waits for the connection.
  */
 export function ChatWidget({ uid, account, online = true }: { uid: string; account: Account; online?: boolean }) {
@@ -44,6 +45,8 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
   const isTyping = typing !== undefined || growing !== undefined;
   const askable = useMemo(() => askableAgain(kept), [kept]);
   const askAgainDisabled = isThinking || isTyping || !online;
+  const oldestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const answering = isThinking || isTyping ? messages.find((entry) => entry.message.isUser)?.seq : undefined;
 
   // The conversation owns the question from here: it counts it, asks it and keeps the reply,
   // whatever happens to this view or the connection meanwhile.
@@ -102,25 +105,10 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
     ),
     [typing, growing, photoOnItsWay, retryableReply, onTypingFinished, onRetry, pendingQuestion, onEdit, askable, onAskAgain, askAgainDisabled],
   );
-  const readingOrder = useReadingOrder(messages);
 
   return (
     <View style={styles.column}>
-      <View style={styles.list} {...readingOrder}>
-        <FlatList
-          inverted
-          style={styles.list}
-          data={messages}
-          keyExtractor={(entry) => String(entry.seq)}
-          renderItem={renderItem}
-          ItemSeparatorComponent={Separator}
-          // A long conversation keeps only a few screens of bubbles mounted, so sending stays as quick
-          // with hundreds of messages as with one.
-          windowSize={5}
-          initialNumToRender={12}
-          maxToRenderPerBatch={8}
-        />
-      </View>
+      <ConversationList entries={oldestFirst} renderItem={renderItem} answering={answering} />
       <View style={styles.gap} />
       <StatusLine
         account={account}
@@ -152,25 +140,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
 
 const bubbleId = (seq: number) => `bubble-${seq}`;
 
-/**
- * The list is drawn upside down so that it grows from the bottom, which puts the newest bubble
- * first in the page. A browser's screen reader follows the page, so there the list owns its
- * bubbles oldest first: a question is read before its answer.
- */
-function useReadingOrder(messages: readonly Entry[]): object {
-  return useMemo(
-    () => (Platform.OS === 'web' ? { 'aria-owns': messages.map((entry) => bubbleId(entry.seq)).reverse() } : {}),
-    [messages],
-  );
-}
-
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   column: { flex: 1, ...readableColumn },
-  list: { flex: 1 },
-  separator: { height: 8 },
   gap: { height: 5 },
 });
