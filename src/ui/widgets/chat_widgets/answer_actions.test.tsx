@@ -151,7 +151,8 @@ describe('Ask again', () => {
     // Typed out: the older answer's Ask again still waits.
     expect(screen.getByText('SV is typing')).toBeTruthy();
     expect(isDisabled(ASK_AGAIN_LABEL)).toBe(true);
-    fireEvent.press(screen.getAllByLabelText('SV reply')[0]!);
+    // The newest reply, at the end of the conversation.
+    fireEvent.press(screen.getAllByLabelText('SV reply').at(-1)!);
     await pass(0);
 
     expect(screen.getAllByLabelText('SV reply')).toHaveLength(2);
@@ -217,6 +218,7 @@ describe('Edit on a question', () => {
     await pass(50 * ANSWER.length + 1000);
     expect(screen.getAllByLabelText('Your question')).toHaveLength(2);
     expect(screen.getAllByLabelText(EDIT_LABEL)).toHaveLength(1);
-    expect(within(screen.getAllByLabelText('Your question')[1]!).getByText('Solve x^2 = 4')).toBeTruthy();
+    // The older question, first in the conversation, keeps its Edit.
+    expect(within(screen.getAllByLabelText('Your question')[0]!).getByText('Solve x^2 = 4')).toBeTruthy();
   });
 });
