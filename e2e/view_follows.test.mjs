@@ -34,11 +34,13 @@ async function history(app) {
   }
 }
 
-/** Where `text`'s bubble (a question's card or a reply) stands against the list's box, in px from the list's top. */
+/** Where `text`'s bubble (a question's row, its card with Edit beside it, or a reply) stands against the list's box, in px from the list's top. */
 const placeOf = (page, text) =>
   page.evaluate((text) => {
     const box = document.querySelector('[data-testid="conversation"]')?.getBoundingClientRect();
-    const bubble = box && [...document.querySelectorAll('[aria-label="Your question"], [aria-label="SV reply"]')].findLast((node) => node.textContent.includes(text));
+    const found = box && [...document.querySelectorAll('[aria-label="Your question"], [aria-label="SV reply"]')].findLast((node) => node.textContent.includes(text));
+    // A question is its row: the card with Edit beside it.
+    const bubble = found?.getAttribute('aria-label') === 'Your question' ? found.closest('[id^="bubble-"]') : found;
     if (!bubble) return undefined;
     const { top, bottom } = bubble.getBoundingClientRect();
     return { top: top - box.top, bottom: bottom - box.top, height: box.height };
@@ -107,13 +109,14 @@ const watchPlace = (page, text, { fromMs = 0, timeout = REPLY_TIMEOUT_MS } = {})
           const now = performance.now();
           const box = document.querySelector('[data-testid="conversation"]').getBoundingClientRect();
           const bubbles = [...document.querySelectorAll('[aria-label="Your question"], [aria-label="SV reply"]')];
-          const bubble = bubbles.findLast((node) => node.textContent.includes(text));
+          const found = bubbles.findLast((node) => node.textContent.includes(text));
+          const bubble = found?.getAttribute('aria-label') === 'Your question' ? found.closest('[id^="bubble-"]') : found;
           const newest = bubbles.at(-1);
           const typing = [...document.querySelectorAll('div')].some((node) => node.childElementCount === 0 && node.textContent === 'SV is typing');
           if (bubble) {
             appeared ??= now;
             const { top, bottom } = bubble.getBoundingClientRect();
-            const answer = newest !== bubble && newest.getAttribute('aria-label') === 'SV reply' ? newest.getBoundingClientRect() : undefined;
+            const answer = newest !== found && newest.getAttribute('aria-label') === 'SV reply' ? newest.getBoundingClientRect() : undefined;
             if (now - appeared >= fromMs) {
               samples.push({
                 ms: Math.round(now - appeared),
@@ -222,6 +225,13 @@ for (const way of [wheel, touch]) {
         await way.scroll(page, -1800);
         await expect.poll(() => placeOf(page, question).then(inView), 'scrolled away from the question').toBe(false);
         const read = 'Second answer, line 18';
+        // As a reader does: on up or back down a little until the reply is on screen.
+        for (let step = 0; step < 20; step += 1) {
+          const place = await placeOf(page, read);
+          if (inView(place)) break;
+          await way.scroll(page, place === undefined || place.top < 0 ? -200 : 200);
+          await page.waitForTimeout(100);
+        }
         await expect.poll(() => placeOf(page, read).then(inView), 'the second answer in view').toBe(true);
         const before = await placeOf(page, read);
 
