@@ -116,7 +116,6 @@ const FONT_ALIAS = { '#default-font/': '@mathjax/mathjax-tex-font/js/' };
 
 /** MathJax 4 converting each formula once, breaking lines itself at the card's width. */
 function mathjax4Run(fresh, formulas, room) {
-  for (const file of Object.keys(require.cache)) if (file.includes(`${path.sep}@mathjax${path.sep}`)) delete require.cache[file];
   const [{ liteAdaptor }, { RegisterHTMLHandler }, { TeX }] = MATHJAX_4.slice(0, 3).map((name) => require(name));
   for (const name of MATHJAX_4.slice(3, -2)) require(name);
   const { mathjax } = require(MATHJAX_4.at(-2));
