@@ -165,9 +165,11 @@ function readReply(shaped) {
   }
   // A display formula that scrolls must say so where it is cut.
   const uncued = [];
+  const scrolled = [];
   for (const scroller of card.querySelectorAll('*')) {
     if (!scrolls(scroller) || !scroller.querySelector('svg')) continue;
     if (scroller.scrollWidth <= scroller.clientWidth + 1) continue;
+    scrolled.push({ element: describe(formulaOf(scroller.querySelector('svg'))), hidden: Math.round(scroller.scrollWidth - scroller.clientWidth) });
     const holder = scroller.parentElement ?? scroller;
     const cue = [...holder.querySelectorAll('[data-testid="scroll-cue"]')].find((element) => {
       const box = element.getBoundingClientRect();
@@ -216,6 +218,7 @@ function readReply(shaped) {
     overlaps,
     strandedPunctuation,
     uncued,
+    scrolled,
     headings,
     smallFormulas,
     errors,
@@ -235,7 +238,7 @@ export const readNewestReply = (page) => page.evaluate(readReply, SHAPED.source)
 const MATH = /\$\$|\\boxed|(?:^|[\s(])\$[^\s$\d][^$\n]*\$/m;
 
 /** Every fault of a drawn reply against the answer it came from, as sentences; none when it draws cleanly. */
-export function replyFaults(reading, { answer, shows = [], lines = 0, headings }) {
+export function replyFaults(reading, { answer, shows = [], lines = 0, headings, whole = false }) {
   if (reading.missing) return ['no SV reply on the page'];
   const faults = [];
   if (reading.error) faults.push(`an error reply: ${reading.text.slice(0, 200)}`);
@@ -245,6 +248,8 @@ export function replyFaults(reading, { answer, shows = [], lines = 0, headings }
   for (const { element, over } of reading.overlaps ?? []) faults.push(`${element} is drawn over ${over}`);
   for (const { mark, after, line } of reading.strandedPunctuation ?? []) faults.push(`"${mark}" after ${after} starts a line of its own: "${line}"`);
   for (const { element, hidden } of reading.uncued ?? []) faults.push(`${element} scrolls (${hidden} px out of sight) with no cue at the cut edge`);
+  // An answer whose formulas can all be set a relation to a line shows them whole.
+  if (whole) for (const { element, hidden } of reading.scrolled ?? []) faults.push(`${element} scrolls (${hidden} px out of sight) instead of showing whole`);
   for (const { element, drawnAt, fontSize } of reading.smallFormulas ?? []) faults.push(`${element} in a heading is drawn at ${drawnAt} px beside ${fontSize} px text`);
   if (headings && JSON.stringify(reading.headings) !== JSON.stringify(headings)) {
     faults.push(`the headings' levels are ${JSON.stringify(reading.headings)}, not ${JSON.stringify(headings)}`);

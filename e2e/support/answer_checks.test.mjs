@@ -52,6 +52,10 @@ describe('replyFaults', () => {
     assert.deepEqual(replyFaults(clean, { answer: 'So $x = 2$.' }), []);
   });
 
+  it('lets a cued formula scroll in an answer not marked whole', () => {
+    assert.deepEqual(replyFaults({ ...clean, scrolled: [{ element: '<div> of S', hidden: 30 }] }, { answer: 'So $x = 2$.' }), []);
+  });
+
   const cases = [
     ['an overflow', { overflows: [{ element: '<svg>', within: 'the card', by: 40 }] }, {}, /40 px past the card/],
     ['no formula drawn', { formulas: 0 }, {}, /no formula drawn/],
@@ -64,6 +68,7 @@ describe('replyFaults', () => {
     ['unshaped letters', { glyphByGlyph: ['चाल'] }, {}, /letter by letter/],
     ['a comma broken from its formula', { strandedPunctuation: [{ mark: ',', after: '<div> of x_1', line: ', which' }] }, {}, /"," after <div> of x_1 starts a line/],
     ['a formula cut with no cue', { uncued: [{ element: '<div> of \\det(A)', hidden: 48 }] }, {}, /48 px out of sight\) with no cue/],
+    ['a formula that scrolls where all must show whole', { scrolled: [{ element: '<div> of S = \\{x\\}', hidden: 30 }] }, { whole: true }, /30 px out of sight\) instead of showing whole/],
     ['a small formula in a heading', { smallFormulas: [{ element: '<div> of k', drawnAt: 14, fontSize: 21 }] }, {}, /drawn at 14 px beside 21 px/],
     ['headings at one level', { headings: [1, 1, 1] }, { headings: [1, 2, 3] }, /levels are \[1,1,1\], not \[1,2,3\]/],
   ];

@@ -592,4 +592,42 @@ $$S = \left(1 + \frac{1}{2} + \frac{1}{3} + \frac{1}{4} + \frac{1}{5} + \frac{1}
 
 So $\det(A) = -54$.`,
   },
+  {
+    name: 'wide sets and chains of relations, a relation to a line',
+    question: 'For which real x is x^2 < 4, and how do 1/n^2 and 1/n compare?',
+    answer: md`The solution set, written three ways:
+
+$$S = \{x \in \mathbb{R} : x^2 < 4\} = \{x \in \mathbb{R} : -2 < x < 2\} = (-2, 2) \subseteq [-2, 2] \subseteq \mathbb{R}$$
+
+For every $n \ge 1$ the terms are positive and shrink:
+
+$$0 \lt \frac{1}{n^2 + 2n + 2} \lt \frac{1}{(n + 1)^2} \leqq \frac{1}{n^2 + 1} \lt \frac{1}{n^2} \leqq \frac{1}{n} \leqq 1$$
+
+Modulo 11:
+
+$$2^{10} = 1024 = 93 \cdot 11 + 1 \equiv 1 \pmod{11}, \qquad 2^{5} = 32 \equiv 10 \not\equiv 1 \pmod{11}$$
+
+A limit and a set of subsets:
+
+$$\lim_{n \to \infty} \left(1 + \frac{1}{n}\right)^{n} = e \approx 2.718281828 \ne \frac{19}{7} \approx 2.714285714$$
+
+$$\mathcal{P}(\{1, 2\}) = \{\emptyset, \{1\}, \{2\}, \{1, 2\}\} \ni \{1\} \subsetneq \{1, 2\} \subseteq \mathbb{N}$$`,
+    whole: true,
+  },
+  {
+    name: 'long sums, a relation to a line',
+    question: 'What is the sum of the first n squares, and of 1/(k(k+1)) up to 10?',
+    answer: md`The sum of the first $n$ squares:
+
+$$\sum_{k=1}^{n} k^2 = 1^2 + 2^2 + 3^2 + \cdots + n^2 = \frac{n(n+1)(2n+1)}{6} \approx \frac{n^3}{3} + \frac{n^2}{2} + \frac{n}{6}$$
+
+The sum telescopes, since $\frac{1}{k(k+1)} = \frac{1}{k} - \frac{1}{k+1}$:
+
+$$\sum_{k=1}^{10} \frac{1}{k(k+1)} = \left(1 - \frac{1}{2}\right) + \left(\frac{1}{2} - \frac{1}{3}\right) + \left(\frac{1}{3} - \frac{1}{4}\right) + \cdots + \left(\frac{1}{10} - \frac{1}{11}\right) = 1 - \frac{1}{11} = \frac{10}{11}$$
+
+A geometric series:
+
+$$\sum_{k=0}^{\infty} \frac{1}{2^k} = 1 + \frac{1}{2} + \frac{1}{4} + \frac{1}{8} + \frac{1}{16} + \frac{1}{32} + \cdots = \frac{1}{1 - \frac{1}{2}} = 2$$`,
+    whole: true,
+  },
 ];

@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { Image, Linking, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { DEFAULT_FONT_SIZE, EX_PER_FONT_SIZE } from './answer_look';
@@ -242,6 +242,44 @@ describe('formulas', () => {
     expect(large?.height).toBeCloseTo((small?.height ?? 0) * 2, 0);
     const widthEx = texToSvg('x^2', false)?.widthEx ?? 0;
     expect(small?.width).toBeCloseTo(widthEx * DEFAULT_FONT_SIZE * EX_PER_FONT_SIZE, 0);
+  });
+});
+
+describe('a display formula wider than the card', () => {
+  // The room a display formula has in a 320 px window.
+  const ROOM = 236;
+
+  /** The formula's drawing once its scroller has been laid out `room` wide. */
+  function drawnIn(tex: string, room: number) {
+    show(`So:\n\n$$${tex}$$`);
+    const scroller = screen.UNSAFE_getByType(ScrollView);
+    act(() => {
+      fireEvent(scroller, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: room, height: 40 } } });
+    });
+    const [formula] = formulas();
+    return formula?.svg ?? { width: 0, height: 0 };
+  }
+
+  test.each([
+    ['a set and its relations', 'S = \\{x \\in \\mathbb{R} : x^2 < 4\\} = (-2, 2) \\subseteq [-2, 2] \\subseteq \\mathbb{R}'],
+    ['a chain of relations', '0 \\lt \\frac{1}{n^2 + 2n + 2} \\lt \\frac{1}{(n + 1)^2} \\leqq \\frac{1}{n^2 + 1} \\lt \\frac{1}{n^2} \\leqq \\frac{1}{n} \\leqq 1'],
+    ['a long sum, which goes on at its operators', '\\sum_{k=0}^{\\infty} \\frac{1}{2^k} = 1 + \\frac{1}{2} + \\frac{1}{4} + \\frac{1}{8} + \\frac{1}{16} + \\frac{1}{32} + \\frac{1}{64} + \\cdots = 2'],
+  ])('is set on lines that fit: %s', (_name, tex) => {
+    const whole = texToSvg(tex, true);
+    const wholeWidth = (whole?.widthEx ?? 0) * DEFAULT_FONT_SIZE * EX_PER_FONT_SIZE;
+    expect(wholeWidth).toBeGreaterThan(ROOM);
+    const drawn = drawnIn(tex, ROOM);
+    expect(drawn.width).toBeLessThanOrEqual(ROOM);
+    expect(drawn.height).toBeGreaterThan(2 * (whole?.heightEx ?? 0) * DEFAULT_FONT_SIZE * EX_PER_FONT_SIZE);
+    // Read as written, whatever the lines.
+    expect(formulas().map((formula) => formula.tex)).toEqual([tex]);
+  });
+
+  test('one with nowhere to cut but inside its group stays whole, and scrolls', () => {
+    const tex = 'S = \\left(1 + \\frac{1}{2} + \\frac{1}{3} + \\frac{1}{4} + \\frac{1}{5} + \\frac{1}{6} + \\frac{1}{7} + \\frac{1}{8}\\right)';
+    const whole = (texToSvg(tex, true)?.widthEx ?? 0) * DEFAULT_FONT_SIZE * EX_PER_FONT_SIZE;
+    expect(drawnIn(tex, ROOM).width).toBeCloseTo(whole, 0);
+    expect(whole).toBeGreaterThan(ROOM);
   });
 });
 

@@ -153,18 +153,31 @@ const InlineMath = memo(function InlineMath({ tex, trailing, look }: InlineMathP
   });
 });
 
+// How finely a formula still too wide is cut again: its share of the room in twentieths, so that
+// a window resized by a few pixels asks for no new drawing.
+const FIT_STEPS = 20;
+
 /**
  * A formula on a line of its own. One wider than the card is set again with a relation to a
- * line (`relationLines`), so its result shows without scrolling; one still too wide, or with
- * nowhere to cut, scrolls with a cue at the edge that cuts it.
+ * line (`relationLines`), so its result shows without scrolling, and one still too wide once
+ * more with its long sides going on over lines of their own; one that still does not fit, or
+ * has nowhere to cut, scrolls with a cue at the edge that cuts it.
  */
 const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look: Look }) {
   const [room, setRoom] = useState<number>();
   const whole = useDrawing(tex, true);
-  const tooWide = whole != null && room !== undefined && size(look, whole.svg.widthEx) > room + 0.5;
+  const wider = (drawn: Drawing | null | undefined) => drawn != null && room !== undefined && size(look, drawn.svg.widthEx) > room + 0.5;
+  const tooWide = wider(whole);
   const lines = useMemo(() => (tooWide ? relationLines(tex) : undefined), [tooWide, tex]);
   const cut = useDrawing(lines ?? tex, true);
-  const drawn = lines && cut && whole && cut.svg.widthEx < whole.svg.widthEx ? cut : whole;
+  const fit = lines && cut && room !== undefined && wider(cut) ? Math.floor((room / size(look, cut.svg.widthEx)) * FIT_STEPS) / FIT_STEPS : 1;
+  const finer = useMemo(() => (fit < 1 ? relationLines(tex, fit) : undefined), [fit, tex]);
+  const finerCut = useDrawing(finer ?? tex, true);
+  // The narrowest of the whole and its cut versions, each used once drawn.
+  const drawn = [lines ? cut : undefined, finer ? finerCut : undefined].reduce(
+    (best, next) => (next && best && next.svg.widthEx < best.svg.widthEx ? next : best),
+    whole,
+  );
   return (
     <SideScroll look={look} centred onRoom={setRoom}>
       {drawn ? (
