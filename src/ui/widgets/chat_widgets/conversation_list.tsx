@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -13,6 +13,7 @@ import {
 
 import type { Entry } from '@/providers/conversation_record';
 import { RoundIconButton } from '@/theme/round_icon_button';
+import { syncListScroll } from './list_scroll_sync';
 import { ViewFollow } from './view_follow';
 
 export const JUMP_LABEL = 'Jump to the newest';
@@ -34,9 +35,19 @@ interface ConversationListProps {
 export function ConversationList({ entries, renderItem, answering }: ConversationListProps) {
   const [newerBelow, setNewerBelow] = useState(false);
   const [follow] = useState(() => new ViewFollow(setNewerBelow));
-  const attach = useCallback((scroller: FlatList<Entry> | null) => follow.attach(scroller), [follow]);
+  const list = useRef<FlatList<Entry> | null>(null);
+  const attach = useCallback(
+    (scroller: FlatList<Entry> | null) => {
+      list.current = scroller;
+      follow.attach(scroller);
+    },
+    [follow],
+  );
   useEffect(() => {
-    if (answering !== undefined) follow.asking(answering);
+    if (answering === undefined) return;
+    // The new question's bubbles are drawn where the list believes the view is.
+    syncListScroll(list.current as FlatList<unknown> | null);
+    follow.asking(answering);
   }, [follow, answering]);
 
   return (

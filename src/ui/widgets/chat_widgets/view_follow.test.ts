@@ -156,3 +156,35 @@ describe('reading higher up', () => {
     expect(view.moved()).toBeUndefined();
   });
 });
+
+describe('a list laid out again', () => {
+  // A window resized, or a screenshot of the page: for a moment the list reports no size, and
+  // its bubbles all at the top, before their real places come back.
+  it.each([
+    ['following the newest', (view: ReturnType<typeof followedView>) => view],
+    [
+      'following a question',
+      (view: ReturnType<typeof followedView>) => {
+        view.follow.asking(7);
+        view.follow.placed(7, 2900);
+        view.moved();
+        return view;
+      },
+    ],
+  ])('keeps the place while %s', (_name, setUp) => {
+    const view = followedView();
+    view.follow.contentSized(3000);
+    view.moved();
+    setUp(view);
+    const before = view.follow.following;
+    view.follow.contentSized(0);
+    view.follow.viewSized(0);
+    view.follow.placed(7, 0);
+    expect(view.moved()).toBeUndefined();
+    view.follow.viewSized(VIEW);
+    view.follow.contentSized(3000);
+    view.follow.placed(7, 2900);
+    expect(view.moved()).toBeUndefined();
+    expect(view.follow.following).toEqual(before);
+  });
+});

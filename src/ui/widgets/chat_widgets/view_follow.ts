@@ -46,6 +46,9 @@ export class ViewFollow {
 
   /** The content's height changed (a bubble came, grew or went). */
   contentSized(height: number) {
+    // A list laid out again (a window resized, a screenshot of the page) may report no size for a
+    // moment: there is nothing to follow then, and scrolling to its "end" would lose the place.
+    if (height <= 0) return;
     const grew = height > this.content + SAME;
     this.content = height;
     if (grew && this.mode.kind === 'reading' && !this.atEnd(this.offset)) this.newerBelow(true);
@@ -54,12 +57,16 @@ export class ViewFollow {
 
   /** The list's own height changed (a window resized, the keyboard). */
   viewSized(height: number) {
+    if (height <= 0) return;
     this.visible = height;
     this.settle();
   }
 
   /** A bubble's top, from the content's top. */
   placed(seq: number, top: number) {
+    // Bubbles are only ever added below: a bubble that stood lower down and now reports the top
+    // is being laid out again, not moved.
+    if (top <= 0 && (this.tops.get(seq) ?? 0) > 0) return;
     this.tops.set(seq, top);
     if (this.mode.kind === 'question' && this.mode.seq === seq) this.settle();
   }
