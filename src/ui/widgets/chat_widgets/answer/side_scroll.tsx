@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -10,8 +10,6 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-
-import { useSidewaysWheel } from './side_wheel';
 
 /** What the cue is drawn with: the card's colour it fades into, and the text's colour and size for its arrow. */
 export interface CueLook {
@@ -59,8 +57,6 @@ export function SideScroll({ look, children, centred = false, onRoom, onCut }: S
   const [room, setRoom] = useState(0);
   const [content, setContent] = useState(0);
   const [offset, setOffset] = useState(0);
-  const scroller = useRef<ScrollView>(null);
-  useSidewaysWheel(scroller);
   const onLayout = (event: LayoutChangeEvent) => {
     const width = event.nativeEvent.layout.width;
     setRoom(width);
@@ -75,7 +71,6 @@ export function SideScroll({ look, children, centred = false, onRoom, onCut }: S
   return (
     <View>
       <ScrollView
-        ref={scroller}
         horizontal
         contentContainerStyle={centred ? styles.centred : undefined}
         // A browser's scroll bar says it scrolls; a phone shows its own while it is moved.
