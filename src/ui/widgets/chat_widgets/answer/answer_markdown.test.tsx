@@ -459,6 +459,7 @@ describe('while the answer is typed', () => {
     ['bold with its first star of the closing pair', 'A **bold head*', 'A bold head'],
     ['inline code', 'Call `print(x', 'Call print(x'],
     ['emphasis in a list item', '- *first*\n- **Step 2', 'first\nStep 2'],
+    ['a link whose address is arriving', 'Read **[the notes](https://example.com/no', 'Read the notes'],
     ['a heading mark alone', 'Intro\n\n##', 'Intro'],
     ['a lone backslash line', 'So\n\n\\', 'So'],
     ['a table\'s first row still typed', 'Values:\n| a | b', 'Values:'],

@@ -66,8 +66,8 @@ export interface Closed {
 }
 
 /**
- * The block at the end of an answer being typed, with its open marks closed: emphasis and inline
- * code get their closing marks, an inline formula that has not closed is cut off (`arriving`),
+ * The block at the end of an answer being typed, with its open marks closed: emphasis, inline
+ * code and a link's address get their closing marks, an inline formula that has not closed is cut off (`arriving`),
  * and a table's first row gets the row of dashes that makes it a table.
  */
 export function closeMarks(block: string): Closed {
@@ -111,6 +111,10 @@ export function closeMarks(block: string): Closed {
       const end = closingRun(body, i + run.length, run);
       if (end < 0) return closed(body.length, open, false, run);
       i = end + run.length;
+    } else if (c === ']' && body[i + 1] === '(') {
+      // A link whose address is still arriving: its label shows as a link's would.
+      if (body.indexOf(')', i + 2) < 0) return closed(body.length, open, false, ')');
+      i += 2;
     } else if (c === '*' || c === '_' || c === '~') {
       const run = runAt(body, i);
       const before = body[i - 1] ?? ' ';
