@@ -203,6 +203,7 @@ const DisplayMath = memo(function DisplayMath({ tex, look }: { tex: string; look
  * can only grow, so nothing below it moves up.
  */
 const arrivingHeight = (look: Look) => Math.round(look.fontSize * 1.6);
+const ARRIVING_MARGIN = 4;
 
 /** Stands where a display formula is still arriving while the answer is typed: never its TeX. */
 function ArrivingFormula({ look }: { look: Look }) {
@@ -212,7 +213,9 @@ function ArrivingFormula({ look }: { look: Look }) {
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
-      style={[styles.arriving, { height: arrivingHeight(look), backgroundColor: look.color }]}
+      // Its margins count in the height it takes: the bar and its room together are no taller than
+      // the least a drawn formula takes.
+      style={[styles.arriving, { height: arrivingHeight(look) - 2 * ARRIVING_MARGIN, backgroundColor: look.color }]}
     />
   );
 }
@@ -469,7 +472,7 @@ const styles = StyleSheet.create({
   del: { textDecorationLine: 'line-through' },
   link: { textDecorationLine: 'underline' },
   codeSpan: { backgroundColor: 'rgba(255,255,255,0.08)' },
-  arriving: { alignSelf: 'center', width: '60%', maxWidth: 260, borderRadius: 6, opacity: 0.12, marginVertical: 4 },
+  arriving: { alignSelf: 'center', width: '60%', maxWidth: 260, borderRadius: 6, opacity: 0.12, marginVertical: ARRIVING_MARGIN },
   // A colour of its own: a nested text takes no opacity on phones.
   arrivingInline: { backgroundColor: 'rgba(128,128,128,0.25)', borderRadius: 3 },
   displayMath: { paddingVertical: 4 },
