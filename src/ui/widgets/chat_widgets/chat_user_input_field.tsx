@@ -27,7 +27,7 @@ import { PhotoThumbnail } from './photo_thumbnail';
 
 /** A topic's first question; a follow-up in a topic SV has answered may be one character ("?", "why?"). */
 export const MIN_QUESTION_CODE_UNITS = 6;
-export const FIRST_QUESTION_TOO_SHORT = `A first question needs at least ${MIN_QUESTION_CODE_UNITS} characters; a follow-up may be shorter`;
+export const FIRST_QUESTION_TOO_SHORT = `A topic's first question needs at least ${MIN_QUESTION_CODE_UNITS} characters`;
 export const QUESTION_TOO_LONG = `A question may have ${MAX_QUESTION_CHARACTERS} characters at most: shorten it to send it`;
 export const QUESTION_HINT = 'What would you like to know?';
 export const PASTE_CUT_MESSAGE = `Only the first ${MAX_QUESTION_CHARACTERS} characters were kept`;
