@@ -68,12 +68,16 @@ test.describe('a conversation with SV', () => {
     await screenshot(page, 'conversation');
   });
 
-  test('will not send a question of five characters', async () => {
+  test('will not send a topic\'s first question of five characters, and says so under the field', async () => {
+    // After an answer a follow-up may be that short: a new topic's first question may not.
+    await press(page.getByRole('button', { name: 'New topic', exact: true }));
     await typeInto(question(), 'Hello');
     await expect(send()).toBeDisabled();
+    await expect(page.getByText("A topic's first question needs at least 6 characters")).toBeVisible();
     await page.keyboard.type('!');
     await expect(question()).toHaveValue('Hello!');
     await expect(send()).toBeEnabled();
+    await expect(page.getByText("A topic's first question needs at least 6 characters")).toHaveCount(0);
     // A character taken back is below the limit again.
     await page.keyboard.press('Backspace');
     await expect(question()).toHaveValue('Hello');

@@ -56,11 +56,12 @@ test.describe('with the keyboard only', () => {
     expect(await page.getByLabel('SV reply').textContent()).toMatch(/demo/i);
     // The field has the focus again: the next question can be typed at once.
     expect((await focused(page)).name).toBe('Question');
-    await page.keyboard.type('Short');
-    expect(await question.inputValue()).toBe('Short');
-    // Below six characters Enter sends nothing and the focus stays.
+    // An empty field sends nothing on Enter, and the focus stays (a follow-up may be a single character).
+    expect(await question.inputValue()).toBe('');
     await page.keyboard.press('Enter');
-    expect(await page.getByText('Short', { exact: true }).count()).toBe(0);
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('SV is thinking').count()).toBe(0);
+    await expect(page.getByLabel('SV reply')).toHaveCount(1);
     expect((await focused(page)).name).toBe('Question');
 
     await tabTo(page, 'Settings', { backwards: true });

@@ -4,7 +4,7 @@ import { Timestamp, type DocumentSnapshot, type Firestore, type WriteBatch } fro
 import * as v from 'valibot';
 
 import { capAnswer } from './shared/answer_cap';
-import { askSVUsage, NO_USAGE, type AskSVUsage } from './shared/ask_sv_result';
+import { askSVUsage, contextRead, NO_USAGE, type AskSVUsage, type ContextRead } from './shared/ask_sv_result';
 
 export const ANSWERS_COLLECTION = 'answers';
 /** Holds the `since` of the hold a Stop is meant for, so that it never ends a later call of the id. */
@@ -29,6 +29,8 @@ export interface StoredAnswer {
   usage: AskSVUsage;
   /** The student stopped it there. */
   stopped?: boolean;
+  /** Which of the earlier turns sent with it the model read; absent without a context. */
+  contextRead?: ContextRead;
 }
 
 /** Without its text or its time to live, a document holds no answer; any other odd field reads as its safe value. */
@@ -39,6 +41,7 @@ const answerDocument = v.object({
   done: v.fallback(v.boolean(), true),
   stopped: v.fallback(v.boolean(), false),
   usage: v.fallback(askSVUsage, () => ({ ...NO_USAGE })),
+  contextRead: v.fallback(v.optional(contextRead), undefined),
 });
 
 /** What an answer document holds: the kept answer, or the answer so far of a call still running. */
@@ -46,12 +49,13 @@ export function readAnswer(snapshot: DocumentSnapshot, at: number): { kept: Stor
   const none = { kept: null, partial: '' };
   const parsed = v.safeParse(answerDocument, snapshot.data());
   if (!parsed.success) return none;
-  const { answer, expiresAt, done, stopped, usage } = parsed.output;
+  const { answer, expiresAt, done, stopped, usage, contextRead: read } = parsed.output;
   if (expiresAt.toMillis() <= at) return none;
   if (!done) return { kept: null, partial: answer };
   // One kept before answers were capped is cut as a new one would be.
   const kept: StoredAnswer = { answer: capAnswer(answer), usage };
   if (stopped) kept.stopped = true;
+  if (read) kept.contextRead = read;
   return { kept, partial: kept.answer };
 }
 

@@ -7,6 +7,7 @@ import { askSVHandler } from './ask_sv_handler';
 import { codeOf } from './error_code';
 import type { LanguageModel } from './model';
 import { modelFor } from './model_for';
+import { tokenCounter } from './prompt_tokens';
 import { guardCallableData } from './raw_request';
 import {
   appCheckEnforced,
@@ -17,6 +18,7 @@ import {
   modelAcceptsImages,
   modelSettings,
   questionsPerMinute,
+  tokenizerName,
 } from './settings';
 import { ASK_SV_REGION, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
 
@@ -59,6 +61,7 @@ export const askSV = guardCallableData(
       questionsPerMinute: () => questionsPerMinute(),
       acceptsImages: () => modelAcceptsImages(),
       budget: () => callBudget(),
+      tokenCounter: () => tokenCounter(tokenizerName()),
       log: logger,
     }),
   ),

@@ -8,11 +8,13 @@ import type { StoredAnswer } from './answer_document';
 import { answerProgress, type Progress } from './answer_progress';
 import { AnswerStream, PieceCollector, type ChunkSink } from './answer_stream';
 import { describeUsage, usageFrom } from './billing';
-import { lookUp, release, reserve, settle, stopCall, type Hold } from './charging';
+import { lookUp, release, reserve, settle, stopCall, type Hold, type ReserveRequest } from './charging';
 import { OutOfTime, before } from './deadline';
 import { codeOf } from './error_code';
+import { fitHistory } from './history_fit';
 import { checkImage, type CheckedImage } from './image_check';
 import { ModelFailure, type LanguageModel, type Prompt } from './model';
+import { countPrompt, tokenCounter, type TokenCounter } from './prompt_tokens';
 import { bodyTooLarge } from './raw_request';
 import {
   BUSY_ERROR,
@@ -22,13 +24,13 @@ import {
   UNAVAILABLE_ERROR,
   UNFINISHED_ERROR,
   UNVERIFIED_ERROR,
+  photoCostError,
   refusal,
 } from './refusals';
 import { BODY_TOO_LARGE, parseQuestion } from './request';
 import type { CallBudget } from './settings';
 import type { AskSVRequest as ParsedQuestion } from './shared/ask_sv_request';
 import { NO_USAGE, type AskSVResult } from './shared/ask_sv_result';
-import { promptTokenBound } from './shared/prompt_bound';
 
 // Of the time kept back after the model: the charge has the first half; letting go
 // of a hold the charge could not settle has until the last fifth, left for the reply.
@@ -58,6 +60,8 @@ export interface AskSVDeps {
   /** Whether the model reads a photo that comes with the question. */
   acceptsImages: () => boolean;
   budget: () => CallBudget;
+  /** The tokenizer prompts are counted with (SV_TOKENIZER); o200k_base unless given. */
+  tokenCounter?: () => TokenCounter;
   log: { error(message: string, details?: object): void; warn(message: string, details?: object): void };
 }
 
@@ -77,11 +81,12 @@ const STOPPED = Symbol('stopped');
 /** An answer stopped before anything of it was asked: nothing is charged. */
 const STOPPED_UNASKED: StoredAnswer = { answer: '', usage: NO_USAGE, stopped: true };
 
-const resultOf = ({ answer, usage, stopped }: StoredAnswer): AskSVResult => ({
+const resultOf = ({ answer, usage, stopped, contextRead }: StoredAnswer): AskSVResult => ({
   answer,
   error: '',
   usage,
   ...(stopped ? { stopped: true } : {}),
+  ...(contextRead ? { contextRead } : {}),
 });
 
 /** When each part of a call that started at `started` must be over (ms since the epoch). */
@@ -176,10 +181,16 @@ async function answerQuestion(
   const verified = tokenVerified || (await before(modelEndsBy, () => emailVerified(uid)));
   if (!verified) return refusal(UNVERIFIED_ERROR);
 
-  const context = question.context ?? [];
-  const admitted = await admit(deps, uid, question, promptTokenBound(question.question, context, image), verified, deadlines, stream);
+  const sent = question.context ?? [];
+  const count = deps.tokenCounter?.() ?? tokenCounter();
+  const counted = countPrompt(count, question.question, sent, image);
+  const fit = (free: number) => fitHistory(counted, sent, free, question.maxTokens);
+  const admitted = await admit(deps, uid, question, fit, counted.photo, verified, deadlines, stream);
   if ('result' in admitted) return admitted.result;
   const { hold } = admitted;
+  const { context, read } = hold;
+  // Said only of a question that came with a context, so a first question reads as it always did.
+  const contextNote = question.context !== undefined ? { contextRead: read } : {};
 
   const letGo = async (why: string, details: object) => {
     log.error(why, { uid, ...details });
@@ -194,7 +205,7 @@ async function answerQuestion(
     question: question.question,
     temperature: question.temperature,
     maxTokens: hold.completionBudget,
-    ...(question.context !== undefined ? { context: question.context } : {}),
+    ...(question.context !== undefined ? { context } : {}),
     ...(image ? { image } : {}),
   };
   let asked: Asked;
@@ -221,6 +232,7 @@ async function answerQuestion(
           context,
           image,
           answer,
+          count,
           promptBound: hold.promptBound,
           completionBudget: hold.completionBudget,
         });
@@ -231,7 +243,7 @@ async function answerQuestion(
         charged: checked.usage,
       });
     }
-    const kept: StoredAnswer = { answer, usage: checked.usage, ...(stopped ? { stopped: true } : {}) };
+    const kept: StoredAnswer = { answer, usage: checked.usage, ...(stopped ? { stopped: true } : {}), ...contextNote };
     const usage = await before(settleBy, () => settle(db(), hold, kept, settleBy));
     return resultOf({ ...kept, usage });
   } catch (error) {
@@ -248,7 +260,8 @@ async function admit(
   { db, questionsPerMinute }: AskSVDeps,
   uid: string,
   question: ParsedQuestion,
-  promptBound: number,
+  fit: ReserveRequest['fit'],
+  photoTokens: number,
   verified: boolean,
   { modelEndsBy, lastWord, ownCallBy }: Deadlines,
   stream: AnswerStream | undefined,
@@ -257,7 +270,7 @@ async function admit(
     const reserving = reserve(db(), uid, {
       ...(question.requestId !== undefined ? { requestId: question.requestId } : {}),
       maxTokens: question.maxTokens,
-      promptBound,
+      fit,
       verified,
       questionsPerMinute: questionsPerMinute(),
       waitUntil: ownCallBy,
@@ -267,7 +280,10 @@ async function admit(
       reserving.then((late) => ('hold' in late ? release(db(), late.hold) : undefined)).catch(() => {});
       throw error;
     });
-    if ('refused' in reservation) return { result: refusal(REFUSALS[reservation.refused]) };
+    if ('refused' in reservation) {
+      const { refused } = reservation;
+      return { result: refusal(refused === 'photo' ? photoCostError(photoTokens) : REFUSALS[refused]) };
+    }
     if ('hold' in reservation) return reservation;
     if ('stoppedBeforeStart' in reservation) return { result: resultOf(STOPPED_UNASKED) };
     if ('replay' in reservation) {

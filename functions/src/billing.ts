@@ -2,15 +2,11 @@
 // the texts' own count where they are missing or are not.
 import * as v from 'valibot';
 
+import { promptTextTokens, tokenCounter, type TokenCounter } from './prompt_tokens';
 import type { ContextTurn } from './shared/ask_sv_request';
 import type { AskSVUsage } from './shared/ask_sv_result';
-import { SYSTEM_PROMPT, imageTokens, messageTokenBound, utf8Bytes, type ImageSize } from './shared/prompt_bound';
+import { SYSTEM_PROMPT, messageTokenBound, utf8Bytes, type ImageSize } from './shared/prompt_bound';
 import { wholeNumber } from './shared/whole_number';
-
-/** Roughly four characters to a token: the usual rule of thumb for English text. */
-export function countTokens(text: string): number {
-  return Math.ceil(Array.from(text).length / 4);
-}
 
 const clamp = (value: number, least: number, most: number) => Math.min(Math.max(value, least), most);
 
@@ -43,6 +39,7 @@ export function usageFrom(
     answer,
     promptBound,
     completionBudget,
+    count: countText = tokenCounter(),
   }: {
     question: string;
     context?: readonly ContextTurn[];
@@ -51,6 +48,8 @@ export function usageFrom(
     answer: string;
     promptBound: number;
     completionBudget: number;
+    /** The tokenizer the prompt was counted with. */
+    count?: TokenCounter;
   },
 ): UsageCheck {
   const fields = typeof reported === 'object' && reported !== null ? (reported as Record<string, unknown>) : {};
@@ -65,11 +64,11 @@ export function usageFrom(
   };
   const prompt = SYSTEM_PROMPT + context.map((turn) => turn.text).join('') + question;
   // The least stays the text's: providers count a photo their own way, some far below the usual rule.
-  const photo = image ? imageTokens(image) : 0;
-  const prompt_tokens = count('prompt_tokens', countTokens(prompt) + photo, Math.min(leastTokens(prompt), promptBound), promptBound);
+  const promptEstimate = promptTextTokens(countText, question, context, image);
+  const prompt_tokens = count('prompt_tokens', promptEstimate, Math.min(leastTokens(prompt), promptBound), promptBound);
   // No more than the server received, whatever the model was allowed.
   const completionMost = Math.min(completionBudget, messageTokenBound(answer));
-  const completion_tokens = count('completion_tokens', countTokens(answer), Math.min(leastTokens(answer), completionMost), completionMost);
+  const completion_tokens = count('completion_tokens', countText(answer), Math.min(leastTokens(answer), completionMost), completionMost);
   // The parts are what is charged: a total that disagrees with them is only noted.
   const total = fields.total_tokens;
   if (total !== undefined && total !== null && total !== prompt_tokens + completion_tokens) untrusted = true;

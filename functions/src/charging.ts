@@ -43,8 +43,9 @@ import {
 } from './answer_document';
 import { ALREADY_EXISTS, FAILED_PRECONDITION, NOT_FOUND, codeOf } from './error_code';
 import { serverAccount, type Pending, type ServerAccount } from './shared/account_document';
-import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
-import type { AskSVUsage } from './shared/ask_sv_result';
+import type { FitRefusal, FittedPrompt } from './history_fit';
+import { ANSWER_KEPT_MS, ASK_SV_TIMEOUT_SECONDS, MIN_MAX_TOKENS, type ContextTurn } from './shared/ask_sv_request';
+import type { AskSVUsage, ContextRead } from './shared/ask_sv_result';
 import { balanceTooLow } from './shared/balance_rule';
 
 export const PENDING_FIELD = 'pendingCharges' satisfies keyof ServerAccount;
@@ -67,9 +68,13 @@ export interface Hold {
   promptBound: number;
   /** The answer tokens the model may be asked for. */
   completionBudget: number;
+  /** The earlier turns the model reads, as many as the balance pays for. */
+  context: ContextTurn[];
+  read: ContextRead;
 }
 
-export type Refusal = 'no-account' | 'disabled' | 'busy' | 'rate' | 'balance' | 'too-long';
+/** `balance-floor`: too low for an answer of the fewest tokens Settings allow. */
+export type Refusal = 'no-account' | 'disabled' | 'busy' | 'rate' | 'balance' | 'balance-floor' | FitRefusal;
 /**
  * `running`: another call is answering the same request id right now; `stoppedBeforeStart`: the
  * student stopped the id before any call of it had started, so nothing is to be asked.
@@ -84,8 +89,8 @@ export type Reservation =
 export interface ReserveRequest {
   requestId?: string;
   maxTokens: number;
-  /** The most tokens the prompt can cost. */
-  promptBound: number;
+  /** The prompt the balance `free` pays for, with the answer tokens it leaves; or why there is none. */
+  fit: (free: number) => FittedPrompt | { refused: FitRefusal };
   /** The caller's address is verified: the account record follows. */
   verified: boolean;
   questionsPerMinute: number;
@@ -167,18 +172,23 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
       if (live.size > 0) return { refused: 'busy' };
       // Refusals need no write: the version read was the balance at that moment.
       const free = balanceOf(stored);
-      if (balanceTooLow(free, request.maxTokens)) return { refused: 'balance' };
-      const completionBudget = Math.min(request.maxTokens, free - request.promptBound);
-      if (completionBudget < 1) return { refused: 'too-long' };
+      if (balanceTooLow(free, request.maxTokens)) {
+        return { refused: balanceTooLow(free, MIN_MAX_TOKENS) ? 'balance-floor' : 'balance' };
+      }
+      const fitted = request.fit(free);
+      if ('refused' in fitted) return fitted;
 
+      const { promptBound, completionBudget, context, read } = fitted;
       const hold: Hold = {
         uid,
         id: requestId ?? randomUUID(),
         ...(requestId !== undefined ? { requestId } : {}),
         since: at,
-        tokens: request.promptBound + completionBudget,
-        promptBound: request.promptBound,
+        tokens: promptBound + completionBudget,
+        promptBound,
         completionBudget,
+        context,
+        read,
       };
       changes.push(new FieldPath(PENDING_FIELD, hold.id), { tokens: hold.tokens, since: at });
       if (request.verified && !stored.accountVerified) changes.push('accountVerified', true);
@@ -305,6 +315,7 @@ export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer, unt
         usage,
         done: true,
         ...(reply.stopped ? { stopped: true } : {}),
+        ...(reply.contextRead ? { contextRead: reply.contextRead } : {}),
         answeredAt: Timestamp.fromMillis(at),
         // Firestore's time-to-live policy on this field removes old answers in a deployment.
         expiresAt: Timestamp.fromMillis(at + ANSWER_KEPT_MS),

@@ -39,14 +39,25 @@ function piecesOf(text: string, count: number): string[] {
   return pieces;
 }
 
+function startOf(text: string): string {
+  const characters = Array.from(text.replace(/\s+/g, ' ').trim());
+  return characters.slice(0, QUOTED_CHARACTERS).join('') + (characters.length > QUOTED_CHARACTERS ? '...' : '');
+}
+
+const turnsOf = (count: number) => (count === 0 ? 'no earlier turns' : count === 1 ? '1 earlier turn' : `${count} earlier turns`);
+
 function earlierTurns(context: readonly ContextTurn[]): string {
-  const count = context.length;
-  const turns = count === 0 ? 'no earlier turns' : count === 1 ? '1 earlier turn' : `${count} earlier turns`;
+  const turns = turnsOf(context.length);
   const latest = [...context].reverse().find((turn) => turn.role === 'user');
   if (!latest) return `It received ${turns}.`;
-  const characters = Array.from(latest.text.replace(/\s+/g, ' ').trim());
-  const start = characters.slice(0, QUOTED_CHARACTERS).join('') + (characters.length > QUOTED_CHARACTERS ? '...' : '');
-  return `It received ${turns}; the latest earlier question began "${start}".`;
+  return `It received ${turns}; the latest earlier question began "${startOf(latest.text)}".`;
+}
+
+/** A follow-up's one line: the turns it received and how the first of them began, the exercise when the server kept it. */
+function followUpNote(context: readonly ContextTurn[]): string {
+  const first = context[0];
+  const turns = turnsOf(context.length);
+  return first?.role === 'user' ? `It received ${turns}; the first began "${startOf(first.text)}".` : `It received ${turns}.`;
 }
 
 const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+$)/g, ',');
@@ -63,12 +74,16 @@ function photoNote(image: CheckedImage | undefined): string {
  */
 export const demoModel: LanguageModel = {
   async answer({ temperature, maxTokens, context = [], image }, { signal, onText } = {}) {
-    // Short, since the app types it out, and showing a little of each format the app draws.
+    // Short, since the app types it out, and showing a little of each format the app draws. A
+    // follow-up's is one line: each answer goes with the next question, and a starter balance
+    // lasts an exercise and six follow-ups.
     const answer =
-      'This is a **demo answer**: no language model is configured for SV. ' +
-      `Temperature: ${temperature}, maxTokens: ${maxTokens}. ${earlierTurns(context)}${photoNote(image)}\n\n` +
-      '- Factor: $x^2-5x+6=(x-2)(x-3)$\n- So the roots are $x=2$ and $x=3$.\n\n' +
-      '$$x=\\frac{5\\pm\\sqrt{25-24}}{2}$$';
+      context.length > 0 && !image
+        ? `A demo follow-up. Temperature: ${temperature}, maxTokens: ${maxTokens}. ${followUpNote(context)}`
+        : 'This is a **demo answer**: no language model is configured for SV. ' +
+          `Temperature: ${temperature}, maxTokens: ${maxTokens}. ${earlierTurns(context)}${photoNote(image)}\n\n` +
+          '- Factor: $x^2-5x+6=(x-2)(x-3)$\n- So the roots are $x=2$ and $x=3$.\n\n' +
+          '$$x=\\frac{5\\pm\\sqrt{25-24}}{2}$$';
     const pieces = piecesOf(answer, DEMO_PIECES);
     for (const [index, piece] of pieces.entries()) {
       if (index > 0) await pause(DEMO_PAUSE_MS, signal);

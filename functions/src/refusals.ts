@@ -2,7 +2,7 @@
 import type { Refusal } from './charging';
 import type { ImageRefusal } from './image_check';
 import { NO_USAGE, type AskSVResult } from './shared/ask_sv_result';
-import { INSUFFICIENT_TOKENS_ERROR } from './shared/balance_rule';
+import { INSUFFICIENT_TOKENS_ERROR, NO_TOKENS_ERROR } from './shared/balance_rule';
 import { SUPPORT_EMAIL } from './shared/support';
 
 export const NO_ACCOUNT_ERROR = 'Your account is not set up yet, please try again in a moment';
@@ -12,6 +12,9 @@ export const DISABLED_ERROR = `Your account is disabled, contact support at ${SU
 export const BUSY_ERROR = 'SV is still answering your previous question, please wait for it and try again';
 export const RATE_ERROR = 'You are asking faster than SV can answer, please wait a minute and try again';
 export const TOO_LONG_ERROR = 'Not enough tokens left for a question this long, try a shorter question or buy more tokens';
+/** A photo the balance pays for the question without, but not with. */
+export const photoCostError = (tokens: number): string =>
+  `Not enough tokens left for this photo, which costs ${tokens} tokens: send the question without it or buy more tokens`;
 export const UNAVAILABLE_ERROR = 'SV is unavailable right now, please try again later';
 export const UNFINISHED_ERROR = 'SV could not finish this answer, please try again';
 // A photo the student can take again is refused like the balance, in words, not as a malformed request.
@@ -24,12 +27,13 @@ export const IMAGE_REFUSALS: Record<ImageRefusal, string> = {
   'too-large': IMAGE_TOO_LARGE_ERROR,
 };
 
-export const REFUSALS: Record<Refusal, string> = {
+export const REFUSALS: Record<Exclude<Refusal, 'photo'>, string> = {
   'no-account': NO_ACCOUNT_ERROR,
   disabled: DISABLED_ERROR,
   busy: BUSY_ERROR,
   rate: RATE_ERROR,
   balance: INSUFFICIENT_TOKENS_ERROR,
+  'balance-floor': NO_TOKENS_ERROR,
   'too-long': TOO_LONG_ERROR,
 };
 

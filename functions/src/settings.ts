@@ -4,6 +4,7 @@
 // key alone lives in Secret Manager in a deployment.
 import { defineSecret } from 'firebase-functions/params';
 
+import { DEFAULT_TOKENIZER, TOKENIZERS, type TokenizerName } from './prompt_tokens';
 import { ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
 
 export const DEFAULT_STARTER_TOKENS = 2000;
@@ -74,6 +75,15 @@ export function modelAcceptsImages(env: Env = process.env): boolean {
   if (!raw) return modelSettings(env) === null;
   if (raw === 'true' || raw === 'false') return raw === 'true';
   throw new Error(`SV_MODEL_ACCEPTS_IMAGES=${raw} is neither true nor false`);
+}
+
+/** The encoding prompts are counted in (SV_TOKENIZER): the model's own, or the closest of those known. */
+export function tokenizerName(env: Env = process.env): TokenizerName {
+  const raw = env.SV_TOKENIZER?.trim();
+  if (!raw) return DEFAULT_TOKENIZER;
+  const known = TOKENIZERS.find((name) => name === raw);
+  if (!known) throw new Error(`SV_TOKENIZER=${raw} is none of ${TOKENIZERS.join(', ')}`);
+  return known;
 }
 
 /** The balance a new account starts with. */

@@ -3,10 +3,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { ANSWERS_COLLECTION } from '../src/answer_document';
 import { HOLD_EXPIRES_MS, PENDING_FIELD, QUESTION_TIMES_FIELD } from '../src/charging';
 import { ModelFailure } from '../src/model';
-import { BUSY_ERROR, RATE_ERROR, TOO_LONG_ERROR, UNAVAILABLE_ERROR } from '../src/refusals';
+import { BUSY_ERROR, RATE_ERROR, UNAVAILABLE_ERROR } from '../src/refusals';
 import { ASK_SV_TIMEOUT_SECONDS } from '../src/shared/ask_sv_request';
-import { INSUFFICIENT_TOKENS_ERROR } from '../src/shared/balance_rule';
-import { promptTokenBound } from '../src/shared/prompt_bound';
+import { encode } from 'gpt-tokenizer/encoding/o200k_base';
+
+import { MESSAGE_MARGIN, PROMPT_MARGIN, promptTokenBound } from '../src/prompt_tokens';
+import { NO_TOKENS_ERROR } from '../src/shared/balance_rule';
+import type { ContextTurn } from '../src/shared/ask_sv_request';
+import { utf8Bytes } from '../src/shared/prompt_bound';
 import {
   account,
   admin,
@@ -193,9 +197,9 @@ describe('askSV with a stand-in model', () => {
     // Only the server writes these; whatever else is found there refuses or is swept, never fails the call.
     const now = Date.now();
     it.each([
-      { case: 'a balance as a text', doc: { tokensLeft: '5000' }, error: INSUFFICIENT_TOKENS_ERROR },
-      { case: 'a balance with a fraction', doc: { tokensLeft: 5000.5 }, error: INSUFFICIENT_TOKENS_ERROR },
-      { case: 'a balance beyond whole numbers', doc: { tokensLeft: 2 ** 53 }, error: INSUFFICIENT_TOKENS_ERROR },
+      { case: 'a balance as a text', doc: { tokensLeft: '5000' }, error: NO_TOKENS_ERROR },
+      { case: 'a balance with a fraction', doc: { tokensLeft: 5000.5 }, error: NO_TOKENS_ERROR },
+      { case: 'a balance beyond whole numbers', doc: { tokensLeft: 2 ** 53 }, error: NO_TOKENS_ERROR },
       { case: 'accountDisabled as a text', doc: { accountDisabled: 'yes' }, error: '' },
       { case: 'accountVerified as a text', doc: { accountVerified: 'no' }, error: '', verifiedAfter: true },
       { case: 'a hold of tokens as a text', doc: { [PENDING_FIELD]: { earlier: { tokens: 'many', since: now } } }, error: '' },
@@ -284,30 +288,60 @@ describe('askSV with a stand-in model', () => {
 
       const [none, short, long] = charged;
       expect(short!.prompt_tokens).toBeGreaterThan(none!.prompt_tokens);
-      // About a token for every four characters of history.
-      expect(long!.prompt_tokens - short!.prompt_tokens).toBeGreaterThanOrEqual(Math.floor(HISTORY[1]!.text.length / 4));
+      // The history's tokens as the tokenizer counts them, not its bytes.
+      expect(long!.prompt_tokens - short!.prompt_tokens).toBe(encode(HISTORY[1]!.text).length);
+      expect(short!.prompt_tokens - none!.prompt_tokens).toBe(encode(HISTORY[0]!.text).length);
       expect(new Set(charged.map((usage) => usage.completion_tokens)).size).toBe(1);
     });
 
-    it('refuses a long conversation the balance does not pay for, which the question alone would be', async () => {
+    it('asks without a conversation the balance does not pay for, rather than refuse a question it pays for alone', async () => {
       const balance = promptTokenBound(GOOD.question) + 150;
       const { model, prompts } = fakeModel(() => SMALL_REPLY);
-      const ask = handlerWith(model);
-      const withHistory = await account(balance);
-      const without = await account(balance);
+      const uid = await account(balance);
 
-      const refused = await ask({ auth: verifiedCaller(withHistory), data: { ...GOOD, maxTokens: 250, context: HISTORY } });
-      const answered = await ask({ auth: verifiedCaller(without), data: { ...GOOD, maxTokens: 250 } });
+      const result = await handlerWith(model)({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 250, context: HISTORY } });
 
-      expect(refused).toEqual(refusal(TOO_LONG_ERROR));
-      expect(answered.error).toBe('');
-      expect(prompts).toHaveLength(1);
-      expect(await stored(withHistory)).toEqual({ tokensLeft: balance, pending: {} });
+      expect(result).toEqual({ ...SMALL_REPLY, error: '', contextRead: { first: 0, last: 0 } });
+      expect(prompts).toEqual([{ ...GOOD, maxTokens: 150, context: [] }]);
+      expect(await stored(uid)).toEqual({ tokensLeft: balance - SMALL_USAGE.total_tokens, pending: {} });
     });
 
-    it('holds the conversation too: a model billing every byte of it never takes the balance below zero', async () => {
-      const greedy = fakeModel(({ question, context, maxTokens }) => {
-        const prompt_tokens = promptTokenBound(question, context);
+    /** A topic: the exercise, then `pairs` follow-ups and their answers. */
+    const topic = (pairs: number): ContextTurn[] => [
+      { role: 'user', text: 'Solve x^2 - 5x + 6 = 0 by factoring' },
+      { role: 'assistant', text: 'Find two numbers with product 6 and sum -5: $(x-2)(x-3)=0$, so $x=2$ or $x=3$.' },
+      ...Array.from({ length: pairs }, (_, at): ContextTurn[] => [
+        { role: 'user', text: `Follow-up ${at + 1}: and if the constant were ${at + 7}?` },
+        { role: 'assistant', text: `Then the product is ${at + 7}, so look for two numbers that multiply to it and add up to -5.` },
+      ]).flat(),
+    ];
+
+    it.each([600, 750, 800])('on %i tokens, a long topic: the exercise and the newest turns are read, held and charged', async (balance) => {
+      const context = topic(4);
+      const { model, prompts } = fakeModel(() => ({ answer: 'Yes.', usage: undefined }));
+      const uid = await account(balance);
+
+      const result = await handlerWith(model)({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 250, context } });
+
+      const read = prompts[0]!.context!;
+      const { first, last } = result.contextRead!;
+      expect(first).toBe(2);
+      expect(first + last).toBeLessThan(context.length);
+      expect(read).toEqual([...context.slice(0, 2), ...context.slice(context.length - last)]);
+      // Held: the prompt as read and an answer within the balance; charged: the texts it read.
+      const bound = promptTokenBound(GOOD.question, read);
+      expect(bound + prompts[0]!.maxTokens).toBeLessThanOrEqual(balance);
+      expect(result.usage.prompt_tokens).toBe(bound - PROMPT_MARGIN - MESSAGE_MARGIN * read.length);
+      expect(await stored(uid)).toEqual({ tokensLeft: balance - result.usage.total_tokens, pending: {} });
+    });
+
+    it.each([
+      { case: 'counts twice the tokens it was held for', factor: 2 },
+      { case: 'counts every byte', factor: 'bytes' as const },
+    ])('a model that $case is charged the hold, and the balance never goes below zero', async ({ factor }) => {
+      const greedy = fakeModel(({ question, context = [], maxTokens }) => {
+        const bytes = utf8Bytes(question) + context.reduce((sum, turn) => sum + utf8Bytes(turn.text), 0);
+        const prompt_tokens = factor === 'bytes' ? bytes : 2 * promptTokenBound(question, context);
         // An answer long enough to be worth every token it was allowed.
         return { answer: 'As long as allowed. '.repeat(10), usage: { prompt_tokens, completion_tokens: maxTokens, total_tokens: prompt_tokens + maxTokens } };
       });
@@ -316,6 +350,7 @@ describe('askSV with a stand-in model', () => {
 
       const result = await handlerWith(greedy.model)({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100, context: HISTORY } });
 
+      expect(greedy.prompts[0]?.context).toEqual(HISTORY);
       expect(greedy.prompts[0]?.maxTokens).toBe(60);
       expect(result.usage.total_tokens).toBe(balance);
       expect(await stored(uid)).toEqual({ tokensLeft: 0, pending: {} });

@@ -3,10 +3,19 @@ import { randomUUID } from 'node:crypto';
 
 import { ANSWERS_COLLECTION } from '../src/answer_document';
 import { demoModel } from '../src/demo_model';
-import { DISABLED_ERROR, IMAGES_UNSUPPORTED_ERROR, NO_ACCOUNT_ERROR, TOO_LONG_ERROR, UNAVAILABLE_ERROR, UNVERIFIED_ERROR } from '../src/refusals';
+import { promptTokenBound } from '../src/prompt_tokens';
+import {
+  DISABLED_ERROR,
+  IMAGES_UNSUPPORTED_ERROR,
+  NO_ACCOUNT_ERROR,
+  TOO_LONG_ERROR,
+  UNAVAILABLE_ERROR,
+  UNVERIFIED_ERROR,
+  photoCostError,
+} from '../src/refusals';
 import type { AskSVResult } from '../src/shared/ask_sv_result';
-import { INSUFFICIENT_TOKENS_ERROR } from '../src/shared/balance_rule';
-import { imageTokens, messageTokenBound, promptTokenBound } from '../src/shared/prompt_bound';
+import { INSUFFICIENT_TOKENS_ERROR, NO_TOKENS_ERROR } from '../src/shared/balance_rule';
+import { imageTokens, messageTokenBound } from '../src/shared/prompt_bound';
 import { SUPPORT_EMAIL } from '../src/shared/support';
 import {
   account,
@@ -101,23 +110,26 @@ describe('askSV with a stand-in model', () => {
 
   describe('balance', () => {
     it.each([
-      { tokensLeft: 125 + promptTokenBound(GOOD.question), maxTokens: 250, answered: true },
-      { tokensLeft: 124, maxTokens: 250, answered: false },
-      { tokensLeft: 51 + promptTokenBound(GOOD.question), maxTokens: 101, answered: true },
-      { tokensLeft: 50, maxTokens: 101, answered: false },
-      { tokensLeft: 0, maxTokens: 100, answered: false },
-      { tokensLeft: -40, maxTokens: 100, answered: false },
-    ])('$tokensLeft tokens left for maxTokens $maxTokens: answered=$answered', async ({ tokensLeft, maxTokens, answered }) => {
+      { tokensLeft: 125 + promptTokenBound(GOOD.question), maxTokens: 250, refused: undefined },
+      { tokensLeft: 124, maxTokens: 250, refused: INSUFFICIENT_TOKENS_ERROR },
+      { tokensLeft: 51 + promptTokenBound(GOOD.question), maxTokens: 101, refused: undefined },
+      { tokensLeft: 50, maxTokens: 101, refused: INSUFFICIENT_TOKENS_ERROR },
+      // Lowering Max Tokens would not help: it is at its least, or would have to go below it.
+      { tokensLeft: 49, maxTokens: 100, refused: NO_TOKENS_ERROR },
+      { tokensLeft: 49, maxTokens: 1000, refused: NO_TOKENS_ERROR },
+      { tokensLeft: 0, maxTokens: 100, refused: NO_TOKENS_ERROR },
+      { tokensLeft: -40, maxTokens: 100, refused: NO_TOKENS_ERROR },
+    ])('$tokensLeft tokens left for maxTokens $maxTokens: refused "$refused"', async ({ tokensLeft, maxTokens, refused }) => {
       const uid = await account(tokensLeft);
       const { model, prompts } = fakeModel(() => SMALL_REPLY);
 
       const result = await handlerWith(model)({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens } });
 
-      if (answered) {
+      if (!refused) {
         expect(result).toEqual({ ...SMALL_REPLY, error: '' });
         expect((await stored(uid)).tokensLeft).toBe(tokensLeft - SMALL_USAGE.total_tokens);
       } else {
-        expect(result).toEqual(refusal(INSUFFICIENT_TOKENS_ERROR));
+        expect(result).toEqual(refusal(refused));
         expect(prompts).toEqual([]);
         expect(await stored(uid)).toEqual({ tokensLeft, pending: {} });
       }
@@ -277,7 +289,7 @@ describe('askSV with a stand-in model', () => {
       if (tokensLeft > 0) expect((await ask({ auth: verifiedCaller(uid), data: GOOD })).error).toBe('');
     });
 
-    it('refuses a photo the balance does not pay for, which the question alone would be', async () => {
+    it('refuses a photo the balance does not pay for, which the question alone would be, naming its cost', async () => {
       const textBound = promptTokenBound(GOOD.question);
       const uid = await account(textBound + 100);
       const { model, prompts } = fakeModel(() => SMALL_REPLY);
@@ -285,7 +297,8 @@ describe('askSV with a stand-in model', () => {
 
       const result = await ask({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100, image: PNG_PHOTO } });
 
-      expect(result).toEqual(refusal(TOO_LONG_ERROR));
+      expect(result).toEqual(refusal(photoCostError(imageTokens(PHOTO_SIZE))));
+      expect(result.error).toContain(`${imageTokens(PHOTO_SIZE)} tokens`);
       expect(prompts).toEqual([]);
       expect(await stored(uid)).toEqual({ tokensLeft: textBound + 100, pending: {} });
       expect((await ask({ auth: verifiedCaller(uid), data: { ...GOOD, maxTokens: 100 } })).error).toBe('');

@@ -29,20 +29,23 @@ describe('the demo model', () => {
 
   it.each([
     { case: 'no conversation', context: undefined, says: 'It received no earlier turns.' },
-    { case: 'one question', context: [turn('user', 'What is  7 x 8?')], says: 'It received 1 earlier turn; the latest earlier question began "What is 7 x 8?".' },
+    { case: 'one question', context: [turn('user', 'What is  7 x 8?')], says: 'It received 1 earlier turn; the first began "What is 7 x 8?".' },
     {
-      case: 'two questions and answers',
+      case: 'two questions and answers, the exercise first',
       context: [
-        turn('user', 'What is 7 x 8?'),
-        turn('assistant', '56.'),
         turn('user', 'How do I solve x^2 - 5x + 6 = 0 by factoring it?'),
         turn('assistant', 'Find two numbers.'),
+        turn('user', 'What is 7 x 8?'),
+        turn('assistant', '56.'),
       ],
-      says: 'It received 4 earlier turns; the latest earlier question began "How do I solve x^2 - 5x + 6 = 0 by facto...".',
+      says: 'It received 4 earlier turns; the first began "How do I solve x^2 - 5x + 6 = 0 by facto...".',
     },
     { case: 'an answer alone', context: [turn('assistant', 'Hello.')], says: 'It received 1 earlier turn.' },
   ])('says what it received with $case', async ({ context, says }) => {
-    expect((await written(context)).text).toContain(says);
+    const { text } = await written(context);
+    expect(text).toContain(says);
+    // A follow-up's answer is one line, the first question's shows the formats the app draws.
+    expect(text.includes('So the roots are')).toBe(context === undefined);
   });
 
   it.each([

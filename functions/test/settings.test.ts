@@ -7,6 +7,7 @@ import {
   modelSettings,
   questionsPerMinute,
   starterTokens,
+  tokenizerName,
 } from '../src/settings';
 
 const DEPLOYED = {};
@@ -108,5 +109,20 @@ describe('server settings', () => {
 
   it('refuses a model time-out longer than the function may run', () => {
     expect(() => modelSettings({ SV_MODEL: 'm', SV_MODEL_TIMEOUT_MS: '90000' })).toThrow(/SV_MODEL_TIMEOUT_MS/);
+  });
+});
+
+describe('the tokenizer prompts are counted with', () => {
+  it.each([
+    { raw: undefined, name: 'o200k_base' },
+    { raw: '', name: 'o200k_base' },
+    { raw: ' cl100k_base ', name: 'cl100k_base' },
+    { raw: 'o200k_base', name: 'o200k_base' },
+  ])('SV_TOKENIZER=$raw counts in $name', ({ raw, name }) => {
+    expect(tokenizerName({ SV_TOKENIZER: raw })).toBe(name);
+  });
+
+  it.each(['gpt2', 'O200K_BASE', 'llama3'])('refuses to start on SV_TOKENIZER=%s, naming the ones it knows', (raw) => {
+    expect(() => tokenizerName({ SV_TOKENIZER: raw })).toThrow(/o200k_base, cl100k_base/);
   });
 });

@@ -25,6 +25,20 @@ export function isPhotoUri(uri: unknown): uri is string {
   return typeof uri === 'string' && PHOTO_URI.test(uri);
 }
 
+/** Which earlier turns of its topic SV read for an answer, said when some were left out. */
+export interface TurnsRead {
+  /** The exercise, the topic's first question and its answer. */
+  exercise: boolean;
+  /** The newest turns before the question. */
+  newest: number;
+}
+
+/** What an answer cost, and what SV read for it where that was not the whole topic. */
+export interface AnswerCost {
+  tokens: number;
+  read?: TurnsRead;
+}
+
 /** One bubble of the conversation, or the line where the student began a new topic. */
 export class ChatMessage {
   constructor(
@@ -38,6 +52,8 @@ export class ChatMessage {
     readonly isNewTopic = false,
     /** On the user's question only. */
     readonly photo?: MessagePhoto,
+    /** On SV's answers, from the server's result; absent on those kept before it was said. */
+    readonly cost?: AnswerCost,
   ) {}
 
   static newTopic(): ChatMessage {

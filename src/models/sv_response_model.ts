@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 
-import { askSVResult, askSVUsage, type AskSVUsage } from '@shared/ask_sv_result';
+import { askSVResult, askSVUsage, type AskSVUsage, type ContextRead } from '@shared/ask_sv_result';
 
 /** The token counts of one exchange. */
 export class SVUsage {
@@ -28,6 +28,8 @@ export class SVResponse {
     readonly usage: SVUsage,
     /** The answer ends where the student stopped it. */
     readonly stopped = false,
+    /** Which of the turns sent with the question SV read; absent from old servers and first questions. */
+    readonly contextRead?: ContextRead,
   ) {}
 
   static failure(error: string): SVResponse {
@@ -36,7 +38,7 @@ export class SVResponse {
 
   /** askSV's result; throws when it is not a map of the right kinds. */
   static fromJson(result: unknown): SVResponse {
-    const { answer, error, usage, stopped } = v.parse(askSVResult, result);
-    return new SVResponse(answer, error, usageOf(usage), stopped === true);
+    const { answer, error, usage, stopped, contextRead } = v.parse(askSVResult, result);
+    return new SVResponse(answer, error, usageOf(usage), stopped === true, contextRead);
   }
 }

@@ -10,6 +10,7 @@ import type { SVResponse } from '@/models/sv_response_model';
 import type { ConversationStorage } from '@/platform/conversation_storage';
 import type { RandomId } from '@/platform/random_id';
 import { FIREBASE_EXCEPTION_ERROR, type QuestionService } from '@/services/firebase/firestore/functions_service';
+import { answerCost } from './answer_cost';
 import { contextOf } from './conversation_context';
 import { MAX_WHOLE_PHOTOS, capPhotos, createKeptPhotos, imageUri } from './conversation_photos';
 import { mergeRecord, parseRecord, recordText, type Entry, type Pending } from './conversation_record';
@@ -160,13 +161,13 @@ export function createConversation(uid: string, persisted: boolean, services: As
     };
 
     /** The stopped reply as the server kept it, once its Stop has answered. */
-    const keepStopped = (seq: number, result: SVResponse) => {
+    const keepStopped = (seq: number, result: SVResponse, topic: Pending['topic']) => {
       const text = capAnswer(result.answer).trim();
       if (result.error !== '' || text === '') return;
       const entry = get().messages.find((kept) => kept.seq === seq);
       if (!entry?.message.stopped) return;
       // A Stop that came after the answer was whole gets that whole answer, not marked stopped.
-      const message = new ChatMessage(text, false, false, result.stopped);
+      const message = new ChatMessage(text, false, false, result.stopped, false, undefined, answerCost(result, topic));
       set((state) => ({ messages: state.messages.map((kept) => (kept === entry ? { seq, message } : kept)) }));
       save();
     };
@@ -249,7 +250,8 @@ export function createConversation(uid: string, persisted: boolean, services: As
       if (response.error !== FIREBASE_EXCEPTION_ERROR) {
         const failed = response.error.length > 0;
         // Whatever the server sent, no more than any answer may be is kept and drawn.
-        reply(new ChatMessage(capAnswer(failed ? response.error : response.answer).trim(), false, failed));
+        const text = capAnswer(failed ? response.error : response.answer).trim();
+        reply(new ChatMessage(text, false, failed, false, false, undefined, failed ? undefined : answerCost(response, pending.topic)));
         return;
       }
       // The call never came back; its answer may exist and be charged, so it is asked again under
@@ -271,10 +273,10 @@ export function createConversation(uid: string, persisted: boolean, services: As
       const counter = question.adCounter?.getState();
       if (counter) void counter.updateMsgSinceLastAd(counter.msgSinceLastAd + 1);
       const { text, maxTokens, temperature, tokensLeft, photo } = question;
-      // Fixed now, and kept with the question: a retry or a reload sends the same request.
-      const image = photo && { width: photo.width, height: photo.height };
-      const context = contextOf(get().messages, { text, maxTokens, tokensLeft, image });
-      const prompt = new SVPrompt(text, maxTokens, temperature, services.randomId(), context, photo?.image);
+      // Fixed now, and kept with the question: a retry or a reload sends the same request. The
+      // server decides how much of it the balance pays for.
+      const { turns, topicTurns, exercise } = contextOf(get().messages);
+      const prompt = new SVPrompt(text, maxTokens, temperature, services.randomId(), turns, photo?.image);
       const seq = nextSeqNumber();
       const asked = ChatMessage.question(
         text,
@@ -282,7 +284,7 @@ export function createConversation(uid: string, persisted: boolean, services: As
       );
       set((state) => ({
         messages: withEntry(state.messages, { seq, message: asked }),
-        pending: { prompt, tokensLeft, sentAt: Date.now(), seq },
+        pending: { prompt, tokensLeft, sentAt: Date.now(), seq, topic: { turns: topicTurns, exercise } },
         unanswered: undefined,
       }));
       failures = 0;
@@ -427,7 +429,7 @@ export function createConversation(uid: string, persisted: boolean, services: As
         const stopped = reply(new ChatMessage(live.message.text.trim(), false, false, true));
         const stoppedIn = generation;
         void told?.then((result) => {
-          if (stoppedIn === generation) keepStopped(stopped.seq, result);
+          if (stoppedIn === generation) keepStopped(stopped.seq, result, pending.topic);
         });
       },
 

@@ -1,5 +1,4 @@
 import { MAX_CONTEXT_CHARACTERS, MAX_CONTEXT_TURNS, contextLength } from '@shared/ask_sv_request';
-import { promptTokenBound } from '@shared/prompt_bound';
 import { ChatMessage } from '@/models/chat_message_model';
 import { contextOf } from './conversation_context';
 
@@ -8,7 +7,10 @@ const a = (text: string) => new ChatMessage(text, false, false);
 const failed = (text: string) => new ChatMessage(text, false, true);
 /** Written oldest first, as a reader sees it; the conversation holds them newest first. */
 const conversation = (...messages: ChatMessage[]) => messages.reverse().map((message, seq) => ({ seq, message }));
-const texts = (messages: ChatMessage[]) => contextOf(conversation(...messages)).map((turn) => `${turn.role}:${turn.text}`);
+const sent = (...messages: ChatMessage[]) => contextOf(conversation(...messages));
+const texts = (messages: ChatMessage[]) => sent(...messages).turns.map((turn) => `${turn.role}:${turn.text}`);
+/** An exercise and `pairs` follow-ups with their answers. */
+const topic = (pairs: number) => [q('Exercise'), a('Worked'), ...Array.from({ length: pairs }, (_, n) => [q(`Q${n + 1}`), a(`A${n + 1}`)]).flat()];
 
 describe('the context of the next question', () => {
   it.each<[string, ChatMessage[], string[]]>([
@@ -22,66 +24,47 @@ describe('the context of the next question', () => {
     expect(texts(messages)).toEqual(expected);
   });
 
-  it(`keeps the newest ${MAX_CONTEXT_TURNS} turns`, () => {
-    const messages = Array.from({ length: 14 }, (_, n) => (n % 2 === 0 ? q(`Q${n}`) : a(`A${n}`)));
-    const turns = texts(messages);
-    expect(turns).toHaveLength(MAX_CONTEXT_TURNS);
-    expect(turns[0]).toBe('user:Q4');
-    expect(turns.at(-1)).toBe('assistant:A13');
+  it('says how many turns the topic had and that the exercise leads', () => {
+    expect(sent(...topic(2))).toMatchObject({ topicTurns: 6, exercise: true });
+    expect(sent(a('Hello'), q('Q1'))).toMatchObject({ topicTurns: 2, exercise: false });
   });
 
-  it(`drops the oldest turns that would take it past ${MAX_CONTEXT_CHARACTERS} code units, not a newer one`, () => {
-    const long = 'x'.repeat(2999);
-    const turns = contextOf(conversation(q('short old question'), a(long), q('Q2'), a(long), q('Q3')));
-    // The old question would fit in what is left, but it is older than the answer that did not.
-    expect(turns.map((turn) => turn.text.length)).toEqual([2, 2999, 2]);
+  it(`past ${MAX_CONTEXT_TURNS} turns: the exercise, then the newest, those between left out`, () => {
+    const turns = texts(topic(6));
+    expect(turns).toHaveLength(MAX_CONTEXT_TURNS);
+    expect(turns.slice(0, 4)).toEqual(['user:Exercise', 'assistant:Worked', 'user:Q3', 'assistant:A3']);
+    expect(turns.at(-1)).toBe('assistant:A6');
+    expect(sent(...topic(6))).toMatchObject({ topicTurns: 14, exercise: true });
+  });
+
+  it(`past ${MAX_CONTEXT_CHARACTERS} code units: the exercise cut to its start, then the newest turns that fit whole`, () => {
+    const worked = `Start of the method. ${'w'.repeat(5000)}`;
+    const long = 'x'.repeat(1500);
+    const { turns } = sent(q('Exercise'), a(worked), q('Q2'), a(long), q('Q3'), a(long));
+    expect(turns.map((turn) => turn.text.slice(0, 8))).toEqual(['Exercise', 'Start of', 'Q3', 'x'.repeat(8)]);
+    expect(turns[1]!.text.length).toBe(MAX_CONTEXT_CHARACTERS / 2 - 'Exercise'.length);
     expect(contextLength(turns)).toBeLessThanOrEqual(MAX_CONTEXT_CHARACTERS);
   });
 
   it('fills the budget to the unit', () => {
-    const turns = contextOf(conversation(q('Q'.repeat(1000)), a('A'.repeat(MAX_CONTEXT_CHARACTERS - 1000))));
+    const { turns } = sent(q('Q'.repeat(1000)), a('A'.repeat(MAX_CONTEXT_CHARACTERS - 1000)));
     expect(contextLength(turns)).toBe(MAX_CONTEXT_CHARACTERS);
     expect(turns).toHaveLength(2);
   });
 
-  it('keeps the end of a newest turn too long on its own, never half a character', () => {
-    const [turn, ...rest] = contextOf(conversation(q('Q1'), a(`start ${'😀'.repeat(MAX_CONTEXT_CHARACTERS)} the end`)));
-    expect(rest).toEqual([]);
-    expect(turn?.role).toBe('assistant');
-    expect(turn?.text.endsWith('😀 the end')).toBe(true);
-    expect(turn?.text.length).toBeLessThanOrEqual(MAX_CONTEXT_CHARACTERS);
-    expect(turn?.text.startsWith('😀')).toBe(true);
-  });
-
-  it.each([
-    ['a balance that holds it all keeps every turn', 0, 4],
-    ['a low balance keeps only the newest turns its hold can cover', 1, 2],
-    ['a balance that covers no history sends none', 2, 0],
-  ])('%s', (_, short, kept) => {
-    const older = [q('Q1'), a('A1'.repeat(200))];
-    const newer = [q('Q2'), a('A2'.repeat(200))];
-    const turnsOf = (messages: ChatMessage[]) => messages.map((m) => ({ role: m.isUser ? ('user' as const) : ('assistant' as const), text: m.text }));
-    const question = 'And the next step?';
-    // Room for the question, a whole answer of 250 tokens and all four turns, the newest two, or none.
-    const bound = [promptTokenBound(question, turnsOf([...older, ...newer])), promptTokenBound(question, turnsOf(newer)), promptTokenBound(question)][short]!;
-    const turns = contextOf(conversation(...older, ...newer), { text: question, maxTokens: 250, tokensLeft: bound + 250 });
-    expect(turns).toHaveLength(kept);
-    if (kept > 0) expect(turns.at(-1)?.text).toBe('A2'.repeat(200));
-  });
-
-  it('counts the photo that goes with the question: a balance that holds the turns without it drops them with it', () => {
-    const turns = [q('Q1'), a('A1'.repeat(200))];
-    const question = 'Solve this exercise';
-    const image = { width: 1600, height: 1200 };
-    const tokensLeft = promptTokenBound(question, contextOf(conversation(...turns))) + 250;
-
-    expect(contextOf(conversation(...turns), { text: question, maxTokens: 250, tokensLeft })).toHaveLength(2);
-    expect(contextOf(conversation(...turns), { text: question, maxTokens: 250, tokensLeft, image })).toEqual([]);
+  it('never cuts a character in half', () => {
+    const { turns } = sent(q('Q1'), a(`start ${'😀'.repeat(MAX_CONTEXT_CHARACTERS)} the end`), q('Q2'), a(`${'😀'.repeat(MAX_CONTEXT_CHARACTERS)} the end`));
+    for (const { text } of turns) {
+      expect(text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
+    }
+    expect(turns[1]?.text.startsWith('start 😀')).toBe(true);
+    expect(turns.at(-1)?.text.endsWith('😀 the end')).toBe(true);
+    expect(contextLength(turns)).toBeLessThanOrEqual(MAX_CONTEXT_CHARACTERS);
   });
 
   it('carries a question with a photo as its text alone', () => {
     const photo = { aspect: 4 / 3, thumbnail: 'data:image/jpeg;base64,/9j/', full: 'data:image/jpeg;base64,/9j/4AAQ' };
-    expect(contextOf(conversation(ChatMessage.question('Solve this exercise', photo), a('x = 2')))).toEqual([
+    expect(sent(ChatMessage.question('Solve this exercise', photo), a('x = 2')).turns).toEqual([
       { role: 'user', text: 'Solve this exercise' },
       { role: 'assistant', text: 'x = 2' },
     ]);

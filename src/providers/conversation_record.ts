@@ -2,7 +2,7 @@ import * as v from 'valibot';
 
 import { capAnswer } from '@shared/answer_cap';
 import { contextTurn, type ContextTurn } from '@shared/ask_sv_request';
-import { ChatMessage } from '@/models/chat_message_model';
+import { ChatMessage, type AnswerCost } from '@/models/chat_message_model';
 import { SVPrompt } from '@/models/sv_question_model';
 
 /** One bubble with its place in the conversation. */
@@ -22,6 +22,8 @@ export interface Pending {
   seq?: number;
   /** Its photo was not kept across a reload: it is not asked without it. */
   photoLost?: boolean;
+  /** How many turns its topic had before it, and whether its context starts with the exercise; absent in records from before. */
+  topic?: { turns: number; exercise: boolean };
 }
 
 /** The conversation as read from the device; the thumbnails of its photos are read apart. */
@@ -48,6 +50,7 @@ const storedMessage = v.pipe(
     newTopic: v.optional(v.unknown()),
     /** The photo's shape; its thumbnail is under its own key. */
     photo: v.optional(v.unknown()),
+    cost: v.optional(v.unknown()),
   }),
   v.transform((entry): Entry => {
     const isUser = entry.isUser === true;
@@ -62,10 +65,24 @@ const storedMessage = v.pipe(
         entry.stopped === true,
         entry.newTopic === true,
         aspect === undefined ? undefined : { aspect },
+        isUser ? undefined : costOf(entry.cost),
       ),
     };
   }),
 );
+
+const storedCost = v.object({
+  tokens: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
+  read: v.optional(v.object({ exercise: v.boolean(), newest: v.pipe(v.number(), v.safeInteger(), v.minValue(0)) })),
+});
+
+/** An answer's cost as kept; one that is damaged is left out, and the answer shows without it. */
+function costOf(cost: unknown): AnswerCost | undefined {
+  const parsed = v.safeParse(storedCost, cost);
+  if (!parsed.success) return undefined;
+  const { tokens, read } = parsed.output;
+  return { tokens, ...(read && { read }) };
+}
 
 function aspectOf(photo: unknown): number | undefined {
   const aspect = (photo as { aspect?: unknown } | null)?.aspect;
@@ -84,6 +101,7 @@ const storedPending = v.pipe(
     seq: v.optional(v.unknown()),
     // Records from before it have none.
     context: v.optional(v.unknown()),
+    topic: v.optional(v.unknown()),
     /** A photo went with it, kept under its own key until the reply. */
     photo: v.optional(v.unknown()),
   }),
@@ -95,10 +113,14 @@ const storedPending = v.pipe(
       // Records from before the field were written only once the call had left.
       askedAt: 'askedAt' in raw ? raw.askedAt : raw.sentAt,
       ...(typeof raw.seq === 'number' && { seq: raw.seq }),
+      ...(topicOf(raw.topic) && { topic: topicOf(raw.topic) }),
     } satisfies Pending,
     photo: raw.photo === true,
   })),
 );
+
+const storedTopic = v.object({ turns: v.pipe(v.number(), v.safeInteger(), v.minValue(0)), exercise: v.boolean() });
+const topicOf = (topic: unknown): Pending['topic'] => (v.is(storedTopic, topic) ? { turns: topic.turns, exercise: topic.exercise } : undefined);
 
 function storedContext(context: unknown): ContextTurn[] {
   return Array.isArray(context) ? context.filter((turn): turn is ContextTurn => v.is(contextTurn, turn)) : [];
@@ -187,6 +209,7 @@ export function recordText(entries: readonly Entry[], pending: Pending | undefin
       ...(message.stopped && { stopped: true }),
       ...(message.isNewTopic && { newTopic: true }),
       ...(message.photo && { photo: { aspect: message.photo.aspect } }),
+      ...(message.cost && { cost: message.cost }),
     })),
     pending: pending
       ? {
@@ -199,6 +222,7 @@ export function recordText(entries: readonly Entry[], pending: Pending | undefin
           sentAt: pending.sentAt,
           ...(pending.askedAt !== undefined && { askedAt: pending.askedAt }),
           ...(pending.seq !== undefined && { seq: pending.seq }),
+          ...(pending.topic && { topic: pending.topic }),
           ...((pending.prompt.image || pending.photoLost || pendingPhoto) && { photo: true as const }),
         }
       : null,

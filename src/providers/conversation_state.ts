@@ -113,6 +113,15 @@ export function newTopicAllowed(state: ConversationState): boolean {
   return state.pending === undefined && newest !== undefined && !newest.isNewTopic;
 }
 
+/** The next question is a follow-up: the topic since the newest "New topic" has an answer of SV's. */
+export function followingUp(state: ConversationState): boolean {
+  for (const { message } of state.messages) {
+    if (message.isNewTopic) return false;
+    if (!message.isUser && !message.isErrorResponse && message.text !== '') return true;
+  }
+  return false;
+}
+
 /** The red reply that "Try again" takes back, asking its question once more. */
 export const retryable = (state: ConversationState): number | undefined => state.unanswered?.reply;
 

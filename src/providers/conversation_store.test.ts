@@ -651,7 +651,8 @@ describe('Stop', () => {
 
     kept.resolve({ answer: 'A prime has exactly two divisors: 1 and', usage: { total_tokens: 40 }, stopped: true });
     await elapse(60_000);
-    const stopped = new ChatMessage('A prime has exactly two divisors: 1 and', false, false, true);
+    // With what the server charged for it, kept on the device too.
+    const stopped = new ChatMessage('A prime has exactly two divisors: 1 and', false, false, true, false, undefined, { tokens: 40 });
     expect(conversation.getState().messages.map((entry) => entry.message)).toEqual([stopped, new ChatMessage('What is a prime?', true, false)]);
     expect(doubles.functions.questions).toHaveLength(1);
     expect((await reopened(uid)).getState().messages[0]?.message).toEqual(stopped);
@@ -1151,5 +1152,49 @@ describe('which answers can be asked again', () => {
     ['one whose photo is held whole', [entry(2, a('x = 2')), entry(1, q('Solve', { aspect: 1, full: 'data:image/jpeg;base64,AA' }))], [2]],
   ])('%s', (_, messages, replies) => {
     expect([...askableAgain(messages)]).toEqual(replies);
+  });
+});
+
+describe('what an answer cost and what SV read for it', () => {
+  /** An exercise and two follow-ups answered, then one more asked with `result`: the cost its answer shows. */
+  async function costOfFourth(result: object) {
+    const uid = newUid();
+    const conversation = await reopened(uid);
+    for (const text of ['Solve x^2 - 5x + 6 = 0', 'why?', 'and the other root?']) await sendAndWait(conversation, text);
+    doubles.functions.respondWith({ answer: 'Because.', ...result });
+    await sendAndWait(conversation, 'ok');
+    const [latest] = doubles.functions.calls.slice(-1);
+    expect(latest?.data.context).toHaveLength(6);
+    const shown = conversation.getState().messages[0]?.message.cost;
+    // Kept with the answer across a reload.
+    expect((await reopened(uid)).getState().messages[0]?.message.cost).toEqual(shown);
+    return shown;
+  }
+
+  it.each([
+    { case: 'every turn read', result: { usage: { total_tokens: 312 }, contextRead: { first: 2, last: 4 } }, cost: { tokens: 312 } },
+    { case: 'the exercise and the newest two', result: { usage: { total_tokens: 280 }, contextRead: { first: 2, last: 2 } }, cost: { tokens: 280, read: { exercise: true, newest: 2 } } },
+    { case: 'the exercise alone', result: { usage: { total_tokens: 200 }, contextRead: { first: 2, last: 0 } }, cost: { tokens: 200, read: { exercise: true, newest: 0 } } },
+    { case: 'no earlier turn', result: { usage: { total_tokens: 90 }, contextRead: { first: 0, last: 0 } }, cost: { tokens: 90, read: { exercise: false, newest: 0 } } },
+    { case: 'an older server, which says nothing of it', result: { usage: { total_tokens: 312 } }, cost: { tokens: 312 } },
+  ])('$case', async ({ result, cost }) => {
+    expect(await costOfFourth(result)).toEqual(cost);
+  });
+
+  it('a question past the turns a request holds sends the exercise and the newest, and counts the ones it left out', async () => {
+    const conversation = await reopened(newUid());
+    for (let n = 0; n < 6; n += 1) await sendAndWait(conversation, n === 0 ? 'Solve x^2 - 5x + 6 = 0' : `follow-up ${n}`);
+    doubles.functions.respondWith({ answer: 'Because.', usage: { total_tokens: 400 }, contextRead: { first: 2, last: 8 } });
+    await sendAndWait(conversation, 'why?');
+    const context = doubles.functions.calls.at(-1)?.data.context as { text: string }[];
+    expect(context.map((turn) => turn.text).slice(0, 3)).toEqual(['Solve x^2 - 5x + 6 = 0', 'An answer.', 'follow-up 2']);
+    expect(conversation.getState().messages[0]?.message.cost).toEqual({ tokens: 400, read: { exercise: true, newest: 8 } });
+  });
+
+  it('a refusal shows no cost', async () => {
+    const conversation = await reopened(newUid());
+    doubles.functions.respondWith({ answer: '', error: 'Not enough tokens left for a question this long, try a shorter question or buy more tokens' });
+    await sendAndWait(conversation);
+    expect(conversation.getState().messages[0]?.message.cost).toBeUndefined();
   });
 });

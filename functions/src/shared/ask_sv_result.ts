@@ -19,6 +19,13 @@ export const askSVUsage = v.pipe(
 /** The usage of an answer that cost nothing: a refusal, or a count that was missing or damaged. */
 export const NO_USAGE = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
 
+/**
+ * Which of the turns sent as `context` the model read: the first `first` (the exercise) and the
+ * last `last`; the server leaves out those between when the balance cannot pay for them all.
+ */
+export const contextRead = v.object({ first: wholeNumber, last: wholeNumber });
+export type ContextRead = v.InferOutput<typeof contextRead>;
+
 export const askSVResult = v.pipe(
   textKeyedMap,
   v.object({
@@ -27,6 +34,8 @@ export const askSVResult = v.pipe(
     usage: v.exactOptional(askSVUsage, () => ({ ...NO_USAGE })),
     // The answer ends where the student stopped it.
     stopped: v.exactOptional(v.boolean()),
+    // Only with a question that came with a context; absent from old servers.
+    contextRead: v.exactOptional(contextRead),
   }),
 );
 

@@ -1,6 +1,5 @@
-// What a prompt can cost at most. The server holds that much of the balance before it asks the
-// model; the app uses the same bound to send no more of the conversation than the balance holds.
-import type { ContextTurn } from './ask_sv_request';
+// What both sides know of a prompt's cost without a tokenizer: the system prompt, a photo's
+// tokens (the app shows them on the photo before it is sent) and a byte bound on a message.
 
 export const SYSTEM_PROMPT =
   'You are SV, a patient homework tutor. Explain step by step in plain words, ' +
@@ -23,8 +22,6 @@ export function utf8Bytes(text: string): number {
   }
   return bytes;
 }
-const SYSTEM_PROMPT_BYTES = utf8Bytes(SYSTEM_PROMPT);
-
 // The chat template wraps each message in a few tokens of its own.
 const MESSAGE_MARGIN = 8;
 
@@ -52,17 +49,8 @@ export function imageTokens({ width, height }: ImageSize): number {
 }
 
 /**
- * The most tokens a message of `text` can be: byte-level tokenizers never make more tokens than
- * bytes, plus room for the chat template's own tokens around it. The one rule for what the
- * server counts, of the prompt it sends (each earlier turn) and of the answer it receives.
+ * The most tokens a message of `text` can be, whichever tokenizer the model has: byte-level
+ * tokenizers never make more tokens than bytes, plus room for the chat template's own tokens
+ * around it. The server takes no reported answer count above it.
  */
 export const messageTokenBound = (text: string): number => utf8Bytes(text) + MESSAGE_MARGIN;
-
-/**
- * The most tokens a prompt can cost: its texts by the rule above (the system prompt and the
- * question share one wider margin), plus the photo's tokens when one comes with the question.
- */
-export function promptTokenBound(question: string, context: readonly ContextTurn[] = [], image?: ImageSize): number {
-  const history = context.reduce((sum, turn) => sum + messageTokenBound(turn.text), 0);
-  return SYSTEM_PROMPT_BYTES + utf8Bytes(question) + 32 + history + (image ? imageTokens(image) : 0);
-}

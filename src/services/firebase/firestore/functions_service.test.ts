@@ -14,6 +14,8 @@ beforeEach(() => {
 const MAX_TOKENS_ERROR = 'Invalid [Max Tokens] value, check Settings';
 const TEMPERATURE_ERROR = 'Invalid [Temperature] value, check Settings';
 const BALANCE_ERROR = 'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
+// Lowering Max Tokens would not help: it is at its least, or would have to go below it.
+const NO_TOKENS_ERROR = 'Not enough tokens left for an answer, even at the lowest [Max Tokens] value: buy more tokens to go on asking SV';
 
 function ask(maxTokens: number, temperature: number, tokensLeft: number, question = 'What is a prime?') {
   return new FirebaseFunctionsService(doubles.functions).askSV(
@@ -38,9 +40,12 @@ describe('checks on the device', () => {
     ['a balance just below half of 250', 250, 0.3, 124, BALANCE_ERROR],
     ['a balance above half of 101 (50.5)', 101, 0.3, 51, null],
     ['a balance below half of 101 (50.5)', 101, 0.3, 50, BALANCE_ERROR],
-    ['a balance of 0 with the smallest max tokens', 100, 0.3, 0, BALANCE_ERROR],
-    ['a balance of 0 with the largest max tokens', 1000, 0.3, 0, BALANCE_ERROR],
-    ['a negative balance', 250, 0.3, -40, BALANCE_ERROR],
+    ['a balance of 50 that lowering 250 to 100 would serve', 250, 0.3, 50, BALANCE_ERROR],
+    ['a balance of 49 with the smallest max tokens', 100, 0.3, 49, NO_TOKENS_ERROR],
+    ['a balance of 49 with 250 max tokens, too low even at 100', 250, 0.3, 49, NO_TOKENS_ERROR],
+    ['a balance of 0 with the smallest max tokens', 100, 0.3, 0, NO_TOKENS_ERROR],
+    ['a balance of 0 with the largest max tokens', 1000, 0.3, 0, NO_TOKENS_ERROR],
+    ['a negative balance', 250, 0.3, -40, NO_TOKENS_ERROR],
   ])('%s', async (_, maxTokens, temperature, tokensLeft, refusal) => {
     const response = await ask(maxTokens, temperature, tokensLeft);
     if (refusal) {

@@ -11,7 +11,7 @@ import {
   type AskSVRequest,
 } from '@shared/ask_sv_request';
 import { askSVChunk } from '@shared/ask_sv_result';
-import { balanceTooLow, INSUFFICIENT_TOKENS_ERROR } from '@shared/balance_rule';
+import { lowBalanceError } from '@shared/balance_rule';
 import { SVPrompt } from '@/models/sv_question_model';
 import { SVResponse } from '@/models/sv_response_model';
 import { FunctionsServiceError, type FunctionsService } from '@/platform/functions';
@@ -66,7 +66,8 @@ export class FirebaseFunctionsService {
     if (prompt.temperature < MIN_TEMPERATURE || prompt.temperature > MAX_TEMPERATURE) {
       return SVResponse.failure(INVALID_TEMPERATURE_ERROR);
     }
-    if (balanceTooLow(tokensLeft, prompt.maxTokens)) return SVResponse.failure(INSUFFICIENT_TOKENS_ERROR);
+    const lowBalance = lowBalanceError(tokensLeft, prompt.maxTokens);
+    if (lowBalance) return SVResponse.failure(lowBalance);
 
     // A streamed call has no time limit of its own: it is aborted once the server's would be over.
     const call = new AbortController();

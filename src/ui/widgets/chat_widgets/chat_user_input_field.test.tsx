@@ -10,7 +10,9 @@ import { appTheme } from '@/theme/theme';
 import { SnackBarHost } from '@/ui/widgets/misc/custom_snackbar';
 import {
   CAMERA_DENIED_MESSAGE,
+  FIRST_QUESTION_TOO_SHORT,
   PASTE_CUT_MESSAGE,
+  QUESTION_TOO_LONG,
   PHOTO_FAILED_MESSAGE,
   STOP_AFTER_SEND_MS,
   UserInputFieldWidget,
@@ -18,7 +20,7 @@ import {
 
 type TakenBack = { text: string; photo?: PreparedPhoto };
 
-function renderField({ isTyping = false, isThinking = false, stoppable = false, offline = false } = {}) {
+function renderField({ isTyping = false, isThinking = false, stoppable = false, offline = false, followUp = false } = {}) {
   const onSubmit = jest.fn();
   const onStop = jest.fn();
   const fakes = createFakes();
@@ -30,6 +32,7 @@ function renderField({ isTyping = false, isThinking = false, stoppable = false, 
             <UserInputFieldWidget
               {...busy}
               offline={offline}
+              followUp={followUp}
               onSubmit={onSubmit}
               takenBack={takenBack}
               {...(stoppable && { onStop })}
@@ -123,6 +126,34 @@ describe('when a question may be sent', () => {
     fireEvent.changeText(field(), text);
     if (enabled) expect(send()).toBeEnabled();
     else expect(send()).toBeDisabled();
+  });
+
+  it.each<[string, string, boolean, string | null]>([
+    ['"why?" in a topic SV has answered', 'why?', true, null],
+    ['one character in a topic SV has answered', '?', true, null],
+    ['nothing in a topic SV has answered', '', false, null],
+    ['"why?" as a topic\'s first question', 'why?', false, FIRST_QUESTION_TOO_SHORT],
+    ['one character as a first question', '?', false, FIRST_QUESTION_TOO_SHORT],
+    ['six characters as a first question', 'why so', true, null],
+  ])('%s: enabled %p, and the reason under the field', (name, text, enabled, reason) => {
+    const { onSubmit } = renderField({ followUp: name.includes('answered') });
+    fireEvent.changeText(field(), text);
+    if (reason) expect(screen.getByText(reason)).toBeTruthy();
+    else {
+      expect(screen.queryByText(FIRST_QUESTION_TOO_SHORT)).toBeNull();
+      expect(screen.queryByText(QUESTION_TOO_LONG)).toBeNull();
+    }
+    fireEvent.press(send());
+    expect(onSubmit.mock.calls).toEqual(enabled ? [[text]] : []);
+  });
+
+  it('says why a question taken back past the limit waits, until it is shortened', () => {
+    const { redraw } = renderField({ isThinking: true, stoppable: true });
+    redraw({ isTyping: false, isThinking: false }, { text: 'q'.repeat(401) });
+    expect(screen.getByText(QUESTION_TOO_LONG)).toBeTruthy();
+    fireEvent.changeText(field(), 'q'.repeat(400));
+    expect(screen.queryByText(QUESTION_TOO_LONG)).toBeNull();
+    expect(send()).toBeEnabled();
   });
 
   it('sends the text on the button only, closing the keyboard first', () => {
@@ -293,6 +324,18 @@ describe('a photo', () => {
     expect(photos.prepared).toEqual(['file:///exercise.jpg']);
     expect(shownPhoto()).toBe(preparedPhotoOf('file:///exercise.jpg').thumbnail);
     expect(screen.getByLabelText('Remove photo')).toBeTruthy();
+  });
+
+  it('shows on the thumbnail what the photo will cost, before anything is sent', async () => {
+    const { photos, onSubmit } = renderField();
+    photos.next = { kind: 'chosen', uri: 'file:///exercise.jpg' };
+    await attachFrom('Take a photo');
+    // 1600 x 1200: 85 tokens and four tiles of 170.
+    expect(screen.getByLabelText('The photo costs 765 tokens')).toBeTruthy();
+    expect(screen.getByText('765 tokens')).toBeTruthy();
+    expect(onSubmit).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Remove photo'));
+    expect(screen.queryByText('765 tokens')).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
-import { Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Keyboard, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
 import {
   IMAGE_DEFAULT_QUESTION,
@@ -25,7 +25,10 @@ import { AttachButton } from './attach_button';
 import { usePhotoDrop } from './photo_drop';
 import { PhotoThumbnail } from './photo_thumbnail';
 
+/** A topic's first question; a follow-up in a topic SV has answered may be one character ("?", "why?"). */
 export const MIN_QUESTION_CODE_UNITS = 6;
+export const FIRST_QUESTION_TOO_SHORT = `A topic's first question needs at least ${MIN_QUESTION_CODE_UNITS} characters`;
+export const QUESTION_TOO_LONG = `A question may have ${MAX_QUESTION_CHARACTERS} characters at most: shorten it to send it`;
 export const QUESTION_HINT = 'What would you like to know?';
 export const PASTE_CUT_MESSAGE = `Only the first ${MAX_QUESTION_CHARACTERS} characters were kept`;
 // Only the camera asks for a permission: the library opens in the system's picker, which needs none.
@@ -84,6 +87,16 @@ interface UserInputFieldWidgetProps {
   edited?: { text: string };
   /** False while the field is about to be built again (the kept draft is still being read): a photo attached now would go with it. */
   attachable?: boolean;
+  /** The question follows up an answer in its topic: one character is enough. */
+  followUp?: boolean;
+}
+
+/** Why the field's text cannot be sent as it is, or undefined when its length is not the reason. */
+export function lengthProblem(text: string, { followUp, photo }: { followUp: boolean; photo: boolean }): string | undefined {
+  if (!questionFits(text)) return QUESTION_TOO_LONG;
+  // With a photo the photo is the question: any text, or none, goes with it.
+  if (photo || text === '' || followUp) return undefined;
+  return text.length < MIN_QUESTION_CODE_UNITS ? FIRST_QUESTION_TOO_SHORT : undefined;
 }
 
 /** The question field, its attach and send buttons, and the photo that goes with the question. */
@@ -98,6 +111,7 @@ export function UserInputFieldWidget({
   takenBack,
   edited,
   attachable = true,
+  followUp = false,
 }: UserInputFieldWidgetProps) {
   const theme = useTheme();
   const snackbar = useSnackBarContext();
@@ -142,12 +156,11 @@ export function UserInputFieldWidget({
     if (edited && edited !== builtWith) setCaret(field.current, edited.text.length);
   }, [edited, builtWith]);
 
-  // Counted in UTF-16 code units, blanks included, nothing trimmed.
   const busy = isThinking || isTyping;
-  // With a photo the photo is the question: any text, or none, goes with it. A question taken back
-  // in front of a draft may be longer than one can be, until the student shortens it.
-  const submitDisabled =
-    (!photo && text.length < MIN_QUESTION_CODE_UNITS) || !questionFits(text) || offline || busy || preparing;
+  // Counted in UTF-16 code units, blanks included, nothing trimmed. A question taken back in front
+  // of a draft may be longer than one can be, until the student shortens it.
+  const problem = lengthProblem(text, { followUp, photo: photo !== null });
+  const submitDisabled = problem !== undefined || (photo === null && text === '') || offline || busy || preparing;
   const stoppable = busy && onStop !== undefined && !justSent;
   useFocusBackAfterAnswer(busy, field);
 
@@ -217,30 +230,37 @@ export function UserInputFieldWidget({
   };
 
   return (
-    <SnackBarAnchor style={[styles.box, { backgroundColor: theme.colors.primary }]}>
-      <AttachButton sources={photos.sources} disabled={!photoAllowed} onPick={(source) => void pick(source)} />
-      {(preparing || photo) && <PhotoThumbnail photo={preparing ? null : photo} onRemove={() => setPhoto(null)} />}
-      <TextInput
-        ref={field}
-        accessibilityLabel="Question"
-        value={text}
-        onChangeText={onChangeText}
-        placeholder={QUESTION_HINT}
-        placeholderTextColor={busy ? BUSY_HINT_COLOR : HINT_COLOR}
-        keyboardType="default"
-        multiline={false}
-        underlineColorAndroid="transparent"
-        style={[styles.field, text.length === 0 ? styles.hintSize : styles.textSize]}
-        {...(ENTER_SUBMITS && { blurOnSubmit: false, onSubmitEditing: sendOnEnter })}
-        {...focusRingAroundField}
-      />
-      {/* Two buttons, never one that changes: what was aimed at Send never lands on Stop. */}
-      {stoppable ? (
-        <RoundIconButton key="stop" icon="stop" accessibilityLabel="Stop" onPress={onStop} />
-      ) : (
-        <RoundIconButton key="send" icon="send" accessibilityLabel="Send" disabled={submitDisabled} onPress={send} />
-      )}
-    </SnackBarAnchor>
+    <View>
+      <SnackBarAnchor style={[styles.box, { backgroundColor: theme.colors.primary }]}>
+        <AttachButton sources={photos.sources} disabled={!photoAllowed} onPick={(source) => void pick(source)} />
+        {(preparing || photo) && <PhotoThumbnail photo={preparing ? null : photo} onRemove={() => setPhoto(null)} />}
+        <TextInput
+          ref={field}
+          accessibilityLabel="Question"
+          value={text}
+          onChangeText={onChangeText}
+          placeholder={QUESTION_HINT}
+          placeholderTextColor={busy ? BUSY_HINT_COLOR : HINT_COLOR}
+          keyboardType="default"
+          multiline={false}
+          underlineColorAndroid="transparent"
+          style={[styles.field, text.length === 0 ? styles.hintSize : styles.textSize]}
+          {...(ENTER_SUBMITS && { blurOnSubmit: false, onSubmitEditing: sendOnEnter })}
+          {...focusRingAroundField}
+        />
+        {/* Two buttons, never one that changes: what was aimed at Send never lands on Stop. */}
+        {stoppable ? (
+          <RoundIconButton key="stop" icon="stop" accessibilityLabel="Stop" onPress={onStop} />
+        ) : (
+          <RoundIconButton key="send" icon="send" accessibilityLabel="Send" disabled={submitDisabled} onPress={send} />
+        )}
+      </SnackBarAnchor>
+      {problem ? (
+        <Text style={styles.problem} accessibilityLiveRegion="polite" aria-live="polite">
+          {problem}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -292,5 +312,6 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
   } as object,
   hintSize: { fontSize: 12 },
+  problem: { fontSize: 12, color: colors.orangeAccent, marginTop: 4, marginHorizontal: 20 },
   textSize: { fontSize: 14 },
 });

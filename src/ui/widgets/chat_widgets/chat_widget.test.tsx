@@ -129,7 +129,8 @@ describe('the course of one question', () => {
     ask('Anything at all?');
     await pass(999);
     expect(screen.getByText('SV is thinking')).toBeTruthy();
-    const refusal = 'Insufficent tokens left, try lowering the [Max Tokens] value in Settings or buy more tokens';
+    // No tokens at all: lowering Max Tokens would not help, so it is not advised.
+    const refusal = 'Not enough tokens left for an answer, even at the lowest [Max Tokens] value: buy more tokens to go on asking SV';
     await pass(1);
     await pass(50 * refusal.length);
     expect(colorOf(refusal)).toBe(colors.red);

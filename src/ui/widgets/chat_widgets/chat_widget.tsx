@@ -7,7 +7,7 @@ import type { Account } from '@/models/account_model';
 import type { MessagePhoto } from '@/models/chat_message_model';
 import type { PreparedPhoto } from '@/models/photo_model';
 import type { Entry } from '@/providers/conversation_record';
-import { askableAgain, newTopicAllowed, retryable, sendingPhoto, shownMessages, thinking } from '@/providers/conversation_state';
+import { askableAgain, followingUp, newTopicAllowed, retryable, sendingPhoto, shownMessages, thinking } from '@/providers/conversation_state';
 import { useSettingsProvider } from '@/providers/settings_provider';
 import { useConversation } from '@/providers/use_conversation';
 import { readableColumn } from '@/theme/readable_column';
@@ -38,6 +38,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
   const photoOnItsWay = useStore(conversation, useShallow(sendingPhoto));
   const retryableReply = useStore(conversation, retryable);
   const pendingQuestion = useStore(conversation, (state) => state.pending?.seq);
+  const followUp = useStore(conversation, followingUp);
   const [edited, setEdited] = useState<{ text: string }>();
   const [viewing, setViewing] = useState<MessagePhoto>();
   const messages = useMemo(() => shownMessages(kept, live), [kept, live]);
@@ -99,6 +100,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
             seq={item.seq}
             {...(askable.has(item.seq) && { onAskAgain })}
             askAgainDisabled={askAgainDisabled}
+            cost={item.message.cost}
           />
         )}
       </View>
@@ -132,6 +134,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         onDraftChange={(text) => conversation.getState().setDraft(text)}
         onSubmit={sendMessage}
         attachable={loaded}
+        followUp={followUp}
       />
       <PhotoViewer photo={viewing} onClose={() => setViewing(undefined)} />
     </View>

@@ -1,5 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+
+import { imageTokens } from '@shared/prompt_bound';
 
 import type { PreparedPhoto } from '@/models/photo_model';
 import { colors } from '@/theme/colors';
@@ -12,7 +14,7 @@ interface PhotoThumbnailProps {
   onRemove: () => void;
 }
 
-/** The photo that goes with the question, small, with the control that takes it away. */
+/** The photo that goes with the question, small, with what it costs and the control that takes it away. */
 export function PhotoThumbnail({ photo, onRemove }: PhotoThumbnailProps) {
   if (!photo) {
     return (
@@ -24,6 +26,7 @@ export function PhotoThumbnail({ photo, onRemove }: PhotoThumbnailProps) {
   return (
     <View style={styles.box}>
       <Image source={{ uri: photo.thumbnail }} style={styles.image} accessibilityLabel="Attached photo" role="img" />
+      <PhotoCost tokens={imageTokens(photo)} />
       <IconButton
         icon="close"
         size={12}
@@ -33,6 +36,15 @@ export function PhotoThumbnail({ photo, onRemove }: PhotoThumbnailProps) {
         onPress={onRemove}
         style={styles.remove}
       />
+    </View>
+  );
+}
+
+/** What SV holds and charges for reading the photo, by the server's own rule. */
+function PhotoCost({ tokens }: { tokens: number }) {
+  return (
+    <View style={styles.cost} accessibilityLabel={`The photo costs ${tokens} tokens`}>
+      <Text style={styles.costText}>{`${tokens} tokens`}</Text>
     </View>
   );
 }
@@ -49,5 +61,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   image: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
+  cost: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingVertical: 1,
+    backgroundColor: 'rgba(26, 35, 61, 0.8)',
+    alignItems: 'center',
+  },
+  costText: { fontSize: 9, lineHeight: 12, color: '#FFFFFF' },
   remove: { position: 'absolute', top: 0, right: 0, margin: 2, width: 24, height: 24 },
 });

@@ -2,9 +2,11 @@ import { memo } from 'react';
 import { ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 
+import type { AnswerCost } from '@/models/chat_message_model';
 import { LOGO } from '@/theme/backgrounds';
 import { colors } from '@/theme/colors';
 import { AnswerActions } from './answer_actions';
+import { AnswerNote } from './answer_note';
 import { AnswerText } from './answer_text';
 import { useCopyText } from './copy_text';
 import { useTypedText } from './typewriter';
@@ -25,6 +27,8 @@ interface SVBubbleProps {
   onAskAgain?: (reply: number) => void;
   /** SV is answering or the device is offline: Ask again waits. */
   askAgainDisabled?: boolean;
+  /** What the answer cost, shown under it once it is typed. */
+  cost?: AnswerCost;
 }
 
 /**
@@ -43,6 +47,7 @@ export const SVBubble = memo(function SVBubble({
   seq,
   onAskAgain,
   askAgainDisabled,
+  cost,
 }: SVBubbleProps) {
   const theme = useTheme();
   const copyText = useCopyText();
@@ -77,6 +82,7 @@ export const SVBubble = memo(function SVBubble({
           ) : null}
           {stopped ? <Text style={styles.stoppedCaption}>Stopped</Text> : null}
         </Pressable>
+        {finished && cost ? <AnswerNote cost={cost} /> : null}
         {finished ? (
           <AnswerActions
             text={text}
