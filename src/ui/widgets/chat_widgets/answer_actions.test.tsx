@@ -56,7 +56,7 @@ async function answered(question = 'Solve x^2 = 4') {
   ask(question);
   await pass(1000);
   await pass(0);
-  fireEvent.press(screen.getAllByLabelText(/^SV (error )?reply$/)[0]!);
+  fireEvent.press(screen.getAllByLabelText(/^SV (error )?reply$/).at(-1)!);
   await pass(0);
 }
 

@@ -38,8 +38,9 @@ async function ask(question: string, result: object) {
   await pass(0);
 }
 
+// The newest reply: the last in the conversation, drawn oldest first.
 const showWhole = async () => {
-  fireEvent.press(screen.getAllByLabelText(/^SV (error )?reply$/)[0]!);
+  fireEvent.press(screen.getAllByLabelText(/^SV (error )?reply$/).at(-1)!);
   await pass(0);
 };
 
