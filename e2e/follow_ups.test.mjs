@@ -28,7 +28,7 @@ test('an exercise and six follow-ups on the starter balance: each read with the 
   const question = page.getByLabel('Question', { exact: true });
   const send = page.getByRole('button', { name: 'Send', exact: true });
   const replies = page.getByLabel(/^SV (?:error )?reply$/);
-  // The newest first in the page: the list grows from the bottom.
+  // The newest last in the page: the conversation is drawn oldest first.
   const notes = page.getByText(/^\d[\d,]* tokens?( · .*)?$/);
 
   /** Types and sends `text`, waits for the answer, shows it whole and returns its text and what the server kept of it. */
@@ -43,17 +43,17 @@ test('an exercise and six follow-ups on the starter balance: each read with the 
       await closeAd.waitFor({ state: 'detached' });
     }
     await expect(replies).toHaveCount(asked, { timeout: REPLY_TIMEOUT_MS });
-    await expect(replies.first()).toContainText(/\S/, { timeout: REPLY_TIMEOUT_MS });
-    await press(replies.first());
+    await expect(replies.last()).toContainText(/\S/, { timeout: REPLY_TIMEOUT_MS });
+    await press(replies.last());
     await expect(page.getByText('SV is typing')).toHaveCount(0, { timeout: REPLY_TIMEOUT_MS });
     await expect(page.getByLabel('SV error reply')).toHaveCount(0);
     const request = sent.at(-1);
-    return { text: await replies.first().textContent(), request, kept: await chargedAnswer(student.uid, request.requestId) };
+    return { text: await replies.last().textContent(), request, kept: await chargedAnswer(student.uid, request.requestId) };
   }
 
   const first = await ask(EXERCISE, 1);
   expect(first.text).toContain('no earlier turns');
-  await expect(notes.first()).toHaveText(`${first.kept.usage.total_tokens} tokens`);
+  await expect(notes.last()).toHaveText(`${first.kept.usage.total_tokens} tokens`);
   let charged = first.kept.usage.total_tokens;
 
   const lines = [];
@@ -71,7 +71,7 @@ test('an exercise and six follow-ups on the starter balance: each read with the 
     const { first: exercise, last } = kept.contextRead;
     const leftOut = exercise + last < topicTurns;
     const line = `${kept.usage.total_tokens} tokens${leftOut ? ` · ${readLine(kept.contextRead)}` : ''}`;
-    await expect(notes.first()).toHaveText(line);
+    await expect(notes.last()).toHaveText(line);
     lines.push(line);
   }
   expect(lines.some((line) => line.includes('SV read the exercise')), `some turns were left out: ${lines.join(' | ')}`).toBe(true);
