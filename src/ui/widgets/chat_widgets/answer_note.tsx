@@ -1,8 +1,7 @@
-import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { AnswerCost, TurnsRead } from '@/models/chat_message_model';
-import { colors } from '@/theme/colors';
+import { caption } from '@/theme/caption';
 
 const turns = (count: number) => (count === 1 ? 'the last turn' : `the last ${count} turns`);
 
@@ -20,9 +19,5 @@ export const costLine = (tokens: number): string => (tokens === 1 ? '1 token' : 
 /** Under an answer, quietly: what it cost, and what SV read when it left turns out. */
 export function AnswerNote({ cost }: { cost: AnswerCost }) {
   const parts = [costLine(cost.tokens), ...(cost.read ? [readLine(cost.read)] : [])];
-  return <Text style={styles.note}>{parts.join(' · ')}</Text>;
+  return <Text style={caption}>{parts.join(' · ')}</Text>;
 }
-
-const styles = StyleSheet.create({
-  note: { fontSize: 12, color: colors.grey, marginTop: 4, marginLeft: 4 },
-});

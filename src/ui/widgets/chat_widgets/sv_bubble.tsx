@@ -4,6 +4,7 @@ import { Button, Card, Text, useTheme } from 'react-native-paper';
 
 import type { AnswerCost } from '@/models/chat_message_model';
 import { LOGO } from '@/theme/backgrounds';
+import { caption } from '@/theme/caption';
 import { colors } from '@/theme/colors';
 import { AnswerActions } from './answer_actions';
 import { AnswerNote } from './answer_note';
@@ -80,7 +81,7 @@ export const SVBubble = memo(function SVBubble({
               )}
             </Card>
           ) : null}
-          {stopped ? <Text style={styles.stoppedCaption}>Stopped</Text> : null}
+          {stopped ? <Text style={caption}>Stopped</Text> : null}
         </Pressable>
         {finished && cost ? <AnswerNote cost={cost} /> : null}
         {finished ? (
@@ -103,7 +104,6 @@ export const SVBubble = memo(function SVBubble({
 const AVATAR = 36;
 
 const styles = StyleSheet.create({
-  stoppedCaption: { fontSize: 12, color: colors.grey, marginTop: 4, marginLeft: 4 },
   messageText: { fontSize: 14 },
   // A long word or address breaks inside the card instead of widening it (phones break them anyway).
   wrapping: Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }),
