@@ -245,11 +245,8 @@ function placeArriving(tokens: Token[], spaced: boolean): void {
     const cells = inner?.rows?.[inner.rows.length - 1] ?? inner?.header;
     const next = inner?.items?.[inner.items.length - 1]?.tokens ?? cells?.[cells.length - 1]?.tokens ?? inner?.tokens;
     if (!last || !next) break;
-    if (last.type === 'paragraph' || last.type === 'heading' || (last.type === 'text' && inner?.tokens)) {
-      next.push(arriving);
-      return;
-    }
-    if (inner?.rows || inner?.header) {
+    // Text itself, or a table's last cell: the placeholder ends it.
+    if (last.type === 'paragraph' || last.type === 'heading' || last.type === 'text' || cells) {
       next.push(arriving);
       return;
     }

@@ -52,10 +52,6 @@ const WORD = /[\p{L}\p{N}]/u;
 // Lines that start a block of their own: what is open before them stays in that block.
 const BLOCK_START = /^[ \t]*(?:$|[-*+] |\d+[.)] |#{1,6} |>)/;
 
-interface Delimiter {
-  mark: string;
-}
-
 export interface Closed {
   /** The block with its open marks closed, and without a formula still arriving. */
   source: string;
@@ -67,20 +63,22 @@ export interface Closed {
 
 /**
  * The block at the end of an answer being typed, with its open marks closed: emphasis, inline
- * code and a link's address get their closing marks, an inline formula that has not closed is cut off (`arriving`),
- * and a table's first row gets the row of dashes that makes it a table.
+ * code and a link's address get their closing marks, an inline formula that has not closed is
+ * cut off (`arriving`), and a table's first row gets the row of dashes that makes it a table.
  */
 export function closeMarks(block: string): Closed {
   const body = block.trimEnd();
   const rest = block.slice(body.length);
-  const closed = (upTo: number, open: Delimiter[], arriving = false, extra = ''): Closed => {
+  const closed = (upTo: number, open: string[], arriving = false, extra = ''): Closed => {
     // A closing mark must follow the text it closes, not a space.
     const text = body.slice(0, upTo);
     const kept = text.trimEnd() + extra;
     const spaced = arriving && kept.length < text.length;
-    return { source: kept + closing(open) + (tableRule(kept) ?? '') + rest, arriving, spaced };
+    // Closed innermost first.
+    return { source: kept + [...open].reverse().join('') + (tableRule(kept) ?? '') + rest, arriving, spaced };
   };
-  let open: Delimiter[] = [];
+  // The emphasis marks open so far, outermost first.
+  let open: string[] = [];
   let i = 0;
   while (i < body.length) {
     const c = body[i] as string;
@@ -120,10 +118,10 @@ export function closeMarks(block: string): Closed {
       const before = body[i - 1] ?? ' ';
       const after = body[i + run.length] ?? ' ';
       const top = open[open.length - 1];
-      if (top && top.mark === run && !SPACE.test(before)) {
+      if (top === run && !SPACE.test(before)) {
         open.pop();
       } else if (!SPACE.test(after) && !WORD.test(before) && (c !== '~' || run.length === 2)) {
-        open.push({ mark: run });
+        open.push(run);
       }
       i += run.length;
     } else {
@@ -131,13 +129,6 @@ export function closeMarks(block: string): Closed {
     }
   }
   return closed(body.length, open);
-}
-
-function closing(open: Delimiter[]): string {
-  return open
-    .map((delimiter) => delimiter.mark)
-    .reverse()
-    .join('');
 }
 
 /**
