@@ -447,6 +447,7 @@ describe('while the answer is typed', () => {
   test.each([
     ['an inline formula still open', 'Let $x = 5 and', 'Let ', 1],
     ['a \\( still open', 'Substitute \\(a = \\sqrt{', 'Substitute ', 1],
+    ['a \\( still open at the start of a line', 'So:\n\n\\(a = \\sqrt{', 'So:', 1],
     ['a price', 'It costs $5 and', 'It costs $5 and', 0],
   ])('%s while typed', (_name, source, text, placeholders) => {
     show(source, false);

@@ -87,9 +87,9 @@ export function closeMarks(block: string): Closed {
       if (BLOCK_START.test(body.slice(i + 1, end < 0 ? undefined : end))) open = [];
       i++;
     } else if (c === '\\' && (body[i + 1] === '(' || body.startsWith('\\boxed{', i))) {
-      const length = body[i + 1] === '(' ? findClosing(body, i + 2, '\\)', MAX_INLINE_MATH) + 2 - i : boxedLength(body.slice(i));
-      if (length <= 0) return closed(i, open, true);
-      i += length;
+      const end = body[i + 1] === '(' ? findClosing(body, i + 2, '\\)', MAX_INLINE_MATH) + 2 : i + boxedLength(body.slice(i));
+      if (end <= i + 2) return closed(i, open, true);
+      i = end;
     } else if (c === '\\') {
       i += 2;
     } else if (c === '$') {
