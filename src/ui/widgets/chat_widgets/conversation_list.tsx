@@ -46,7 +46,7 @@ export function ConversationList({ entries, renderItem, answering }: Conversatio
   useEffect(() => {
     if (answering === undefined) return;
     // The new question's bubbles are drawn where the list believes the view is.
-    syncListScroll(list.current as FlatList<unknown> | null);
+    syncListScroll(list.current);
     follow.asking(answering);
   }, [follow, answering]);
 

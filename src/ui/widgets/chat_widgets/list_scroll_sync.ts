@@ -1,4 +1,4 @@
 import type { FlatList } from 'react-native';
 
 // A device's list hears every move of its scroller.
-export function syncListScroll(_list: FlatList<unknown> | null): void {}
+export function syncListScroll<T>(_list: FlatList<T> | null): void {}

@@ -5,7 +5,7 @@ import type { FlatList } from 'react-native';
  * the scroller where it was without a scroll event, and the list would keep drawing the bubbles
  * around the place it last heard of, not the newest ones the view shows.
  */
-export function syncListScroll(list: FlatList<unknown> | null): void {
+export function syncListScroll<T>(list: FlatList<T> | null): void {
   const node = (list as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
   if (node instanceof HTMLElement) node.dispatchEvent(new Event('scroll'));
 }
