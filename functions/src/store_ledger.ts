@@ -40,7 +40,11 @@ export interface Applied {
   uid?: string;
 }
 
-const CREDITS: Record<string, LedgerType> = { INITIAL_PURCHASE: 'purchase', NON_RENEWING_PURCHASE: 'purchase', RENEWAL: 'renewal' };
+const CREDITS = new Map<string, LedgerType>([
+  ['INITIAL_PURCHASE', 'purchase'],
+  ['NON_RENEWING_PURCHASE', 'purchase'],
+  ['RENEWAL', 'renewal'],
+]);
 /** The events after which a plan runs and renews. */
 const PLAN_RUNS = new Set(['INITIAL_PURCHASE', 'RENEWAL', 'UNCANCELLATION']);
 
@@ -69,10 +73,10 @@ export async function applyStoreEvent(db: Firestore, event: StoreEvent, products
   const product = products.find(({ id }) => id === event.product_id);
   // A refund is of what was credited, whatever the catalogue says today.
   if (!refund) {
-    const acts = event.type in CREDITS || PLAN_RUNS.has(event.type) || event.type === 'CANCELLATION' || event.type === 'EXPIRATION';
+    const acts = CREDITS.has(event.type) || PLAN_RUNS.has(event.type) || event.type === 'CANCELLATION' || event.type === 'EXPIRATION';
     if (!acts) return skip('ignored', uid);
     if (!product) return skip('unknown-product', uid);
-    if (!(event.type in CREDITS) && product.kind !== 'plan') return skip('ignored', uid);
+    if (!CREDITS.has(event.type) && product.kind !== 'plan') return skip('ignored', uid);
   }
 
   const account = db.collection('users').doc(uid);
@@ -115,7 +119,7 @@ function apply(write: Write, product: CatalogueProduct, plan: StoredPlan | undef
   const changes: Record<string, unknown> = {};
   let tokens = 0;
 
-  const credit = CREDITS[event.type];
+  const credit = CREDITS.get(event.type);
   if (credit) {
     tokens = product.tokens;
     changes.tokensLeft = FieldValue.increment(tokens);

@@ -243,7 +243,7 @@ describe('storeWebhook', () => {
       { case: 'no app user id', fields: { app_user_id: undefined }, outcome: 'unknown-user' },
       { case: 'an app user id naming a path', fields: { app_user_id: 'STUDENT/ledger/x' }, outcome: 'unknown-user' },
       { case: 'an app user id that is a number', fields: { app_user_id: 12345 }, outcome: 'unknown-user' },
-      ...['TEST', 'BILLING_ISSUE', 'PRODUCT_CHANGE', 'SUBSCRIPTION_PAUSED', 'SUBSCRIPTION_EXTENDED', 'TEMPORARY_ENTITLEMENT_GRANT', 'SOMETHING_NEW'].map(
+      ...['TEST', 'BILLING_ISSUE', 'PRODUCT_CHANGE', 'SUBSCRIPTION_PAUSED', 'SUBSCRIPTION_EXTENDED', 'TEMPORARY_ENTITLEMENT_GRANT', 'SOMETHING_NEW', 'toString', '__proto__'].map(
         (type) => ({ case: `a ${type} event`, fields: { type }, outcome: 'ignored' }),
       ),
       { case: 'a TRANSFER event, which names no app user id', fields: { type: 'TRANSFER', app_user_id: undefined, transferred_from: ['a'], transferred_to: ['STUDENT'] }, outcome: 'unknown-user' },
