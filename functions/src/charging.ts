@@ -303,8 +303,9 @@ export async function settle(db: Firestore, hold: Hold, reply: StoredAnswer, unt
     batch.update(
       ref,
       'tokensLeft',
-      // Written whole, never as an increment of a number that might not be one.
-      balance - charge,
+      // Written whole, never as an increment of a number that might not be one; from the stored
+      // balance, so that a debt a refund left while the question was out is not forgiven.
+      stored.tokensLeft - charge,
       new FieldPath(PENDING_FIELD, hold.id),
       FieldValue.delete(),
       { lastUpdateTime: snapshot.updateTime },

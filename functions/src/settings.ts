@@ -1,11 +1,14 @@
 // Server settings are read from the environment. firebase-tools fills it from
 // functions/.env and .env.<project> (deployments and emulators) and
 // functions/.env.local (emulators only); those files stay out of git. The API
-// key alone lives in Secret Manager in a deployment.
+// key and the store webhook's Authorization value live in Secret Manager in a
+// deployment.
 import { defineSecret } from 'firebase-functions/params';
+import * as v from 'valibot';
 
 import { DEFAULT_TOKENIZER, TOKENIZERS, type TokenizerName } from './prompt_tokens';
 import { ASK_SV_TIMEOUT_SECONDS } from './shared/ask_sv_request';
+import { catalogueProduct, type CatalogueProduct } from './shared/token_store';
 
 export const DEFAULT_STARTER_TOKENS = 2000;
 /** Generous for a person reading answers, tight for a script. */
@@ -41,6 +44,18 @@ export function appCheckEnforced(env: Env = process.env): boolean {
  */
 export function askSVSecrets(env: Env = process.env) {
   return inEmulator(env) ? [] : [modelApiKey];
+}
+
+export const storeWebhookAuth = defineSecret('SV_STORE_WEBHOOK_AUTH');
+
+/** As askSVSecrets: on the emulators the webhook's value comes from the environment. */
+export function storeWebhookSecrets(env: Env = process.env) {
+  return inEmulator(env) ? [] : [storeWebhookAuth];
+}
+
+/** The Authorization header the store sends, as configured; empty when unset, which admits nobody. */
+export function storeWebhookAuthValue(env: Env = process.env): string {
+  return (inEmulator(env) ? env.SV_STORE_WEBHOOK_AUTH : storeWebhookAuth.value()) ?? '';
 }
 
 export interface ModelSettings {
@@ -106,6 +121,37 @@ export function maxInstances(env: Env = process.env): number {
 /** askSV instances kept ready (SV_MIN_INSTANCES): none unless told, since an idle one is billed too. */
 export function minInstances(env: Env = process.env): number {
   return integerSetting(env, 'SV_MIN_INSTANCES', 0, 0, maxInstances(env));
+}
+
+/** What the store sells when SV_TOKEN_PRODUCTS is unset. */
+export const DEFAULT_TOKEN_PRODUCTS: CatalogueProduct[] = [
+  { id: 'tokens_5000', kind: 'package', tokens: 5000 },
+  { id: 'tokens_20000', kind: 'package', tokens: 20000 },
+  { id: 'plan_monthly', kind: 'plan', tokens: 30000 },
+];
+
+const tokenProductList = v.pipe(
+  v.array(v.strictObject(catalogueProduct.entries)),
+  v.check((products) => new Set(products.map(({ id }) => id)).size === products.length, 'a product id is listed twice'),
+);
+
+/** The products the store sells and the tokens each adds (SV_TOKEN_PRODUCTS, a JSON list). */
+export function tokenProducts(env: Env = process.env): CatalogueProduct[] {
+  const raw = env.SV_TOKEN_PRODUCTS?.trim();
+  if (!raw) return DEFAULT_TOKEN_PRODUCTS;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error('SV_TOKEN_PRODUCTS is not JSON: it is a list of {"id", "kind": "package" or "plan", "tokens"}');
+  }
+  const result = v.safeParse(tokenProductList, parsed);
+  if (!result.success) {
+    const [issue] = result.issues;
+    const where = v.getDotPath(issue);
+    throw new Error(`SV_TOKEN_PRODUCTS is not a list of {"id", "kind": "package" or "plan", "tokens"}: ${where ? `${where}: ` : ''}${issue.message}`);
+  }
+  return result.output;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;

@@ -1,13 +1,17 @@
 import {
   appCheckEnforced,
   askSVSecrets,
+  DEFAULT_TOKEN_PRODUCTS,
   maxInstances,
   minInstances,
   modelAcceptsImages,
   modelSettings,
   questionsPerMinute,
   starterTokens,
+  storeWebhookAuthValue,
+  storeWebhookSecrets,
   tokenizerName,
+  tokenProducts,
 } from '../src/settings';
 
 const DEPLOYED = {};
@@ -27,6 +31,49 @@ describe('server settings', () => {
   it('binds the API key secret in deployments only', () => {
     expect(askSVSecrets(DEPLOYED).map((secret) => secret.name)).toEqual(['SV_API_KEY']);
     expect(askSVSecrets(EMULATED)).toEqual([]);
+  });
+
+  it('binds the store webhook secret in deployments only; on the emulators it comes from the environment', () => {
+    expect(storeWebhookSecrets(DEPLOYED).map((secret) => secret.name)).toEqual(['SV_STORE_WEBHOOK_AUTH']);
+    expect(storeWebhookSecrets(EMULATED)).toEqual([]);
+    expect(storeWebhookAuthValue({ ...EMULATED, SV_STORE_WEBHOOK_AUTH: 'Bearer local' })).toBe('Bearer local');
+    expect(storeWebhookAuthValue(EMULATED)).toBe('');
+  });
+
+  describe('the catalogue, SV_TOKEN_PRODUCTS', () => {
+    it.each([undefined, '', '  '])('is two packages and a monthly plan when unset (%j)', (value) => {
+      expect(tokenProducts({ SV_TOKEN_PRODUCTS: value })).toEqual([
+        { id: 'tokens_5000', kind: 'package', tokens: 5000 },
+        { id: 'tokens_20000', kind: 'package', tokens: 20000 },
+        { id: 'plan_monthly', kind: 'plan', tokens: 30000 },
+      ]);
+      expect(tokenProducts({ SV_TOKEN_PRODUCTS: value })).toBe(DEFAULT_TOKEN_PRODUCTS);
+    });
+
+    it('is what the setting lists, in its order', () => {
+      const products = [
+        { id: 'com.solvara.tokens.small', kind: 'package', tokens: 1000 },
+        { id: 'plan_yearly', kind: 'plan', tokens: 50000 },
+      ];
+      expect(tokenProducts({ SV_TOKEN_PRODUCTS: JSON.stringify(products) })).toEqual(products);
+      expect(tokenProducts({ SV_TOKEN_PRODUCTS: '[]' })).toEqual([]);
+    });
+
+    it.each([
+      { case: 'not JSON', value: "[{id: 'tokens_5000'}]", message: /SV_TOKEN_PRODUCTS is not JSON/ },
+      { case: 'a map, not a list', value: '{"id":"tokens_5000","kind":"package","tokens":5000}', message: /SV_TOKEN_PRODUCTS is not a list/ },
+      { case: 'an id listed twice', value: '[{"id":"a","kind":"package","tokens":5},{"id":"a","kind":"plan","tokens":9}]', message: /listed twice/ },
+      { case: 'no tokens', value: '[{"id":"a","kind":"package"}]', message: /SV_TOKEN_PRODUCTS.*0\.tokens/ },
+      { case: 'zero tokens', value: '[{"id":"a","kind":"package","tokens":0}]', message: /SV_TOKEN_PRODUCTS.*0\.tokens/ },
+      { case: 'tokens with a fraction', value: '[{"id":"a","kind":"package","tokens":2.5}]', message: /SV_TOKEN_PRODUCTS.*0\.tokens/ },
+      { case: 'tokens as text', value: '[{"id":"a","kind":"package","tokens":"5000"}]', message: /SV_TOKEN_PRODUCTS.*0\.tokens/ },
+      { case: 'another kind', value: '[{"id":"a","kind":"subscription","tokens":5}]', message: /SV_TOKEN_PRODUCTS.*0\.kind/ },
+      { case: 'an id with a space', value: '[{"id":"tokens 5000","kind":"package","tokens":5}]', message: /SV_TOKEN_PRODUCTS.*0\.id/ },
+      { case: 'an empty id', value: '[{"id":"","kind":"package","tokens":5}]', message: /SV_TOKEN_PRODUCTS.*0\.id/ },
+      { case: 'a price beside the tokens', value: '[{"id":"a","kind":"package","tokens":5,"price":4.99}]', message: /SV_TOKEN_PRODUCTS.*0\.price/ },
+    ])('refuses $case, naming the setting', ({ value, message }) => {
+      expect(() => tokenProducts({ SV_TOKEN_PRODUCTS: value })).toThrow(message);
+    });
   });
 
   it.each([

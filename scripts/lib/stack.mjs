@@ -2,7 +2,7 @@
 // with to reach it, and the commands that start the parts. npm start, npm run
 // stack, npm test and the Playwright config all start the stack from here.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -319,12 +319,21 @@ export function authAndFunctionsCommand(ports, verb, script, extra = []) {
  * firebase-tools offline and quiet, with Firestore where our emulator listens (the functions
  * inherit it). firebase-tools finds its hub through a file named after the project in the
  * temporary folder, so each stack has its own folder: otherwise an export on the way out goes
- * to whichever stack of the demo project started last.
+ * to whichever stack of the demo project started last. The store webhook's Authorization value,
+ * a Secret Manager secret when deployed, reaches the emulated functions the same way: a new
+ * random one for each stack unless SV_STORE_WEBHOOK_AUTH is set.
  */
-export function firebaseEnv(ports) {
+export function firebaseEnv(ports, env = process.env) {
   const tmp = path.join(CACHE, 'tmp', `firebase-hub-${ports.hub}`);
   fs.mkdirSync(tmp, { recursive: true });
-  return { ...process.env, CI: '1', METADATA_SERVER_DETECTION: 'none', FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`, TMPDIR: tmp };
+  return {
+    ...env,
+    CI: '1',
+    METADATA_SERVER_DETECTION: 'none',
+    FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+    TMPDIR: tmp,
+    SV_STORE_WEBHOOK_AUTH: env.SV_STORE_WEBHOOK_AUTH || `Bearer ${randomBytes(32).toString('base64url')}`,
+  };
 }
 
 /** Where the served web export lives: two stacks on one machine (moved ports) keep their own. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startService, stopService } from './services.mjs';
-import { ROOT, appEnv, assertPortsFree, findFirestoreEmulator, firebaseConfigFor, publicSettings, resolvePorts, stackArguments, stackServices } from './stack.mjs';
+import { ROOT, appEnv, assertPortsFree, findFirestoreEmulator, firebaseConfigFor, firebaseEnv, publicSettings, resolvePorts, stackArguments, stackServices } from './stack.mjs';
 
 const DEFAULTS = { web: 8081, auth: 9099, firestore: 8080, functions: 5001, hub: 4400, logging: 4500, eventarc: 9299, tasks: 9499 };
 
@@ -281,4 +281,20 @@ describe('the emulators and the kept data', () => {
     assert.doesNotMatch(commands.firestore, /seed_from_export/);
     assert.doesNotMatch(commands['auth+functions'], /--import|--export-on-exit/);
   });
+});
+
+describe("the functions emulator's environment", () => {
+  const secret = (env) => firebaseEnv(DEFAULTS, env).SV_STORE_WEBHOOK_AUTH;
+
+  for (const { name, env } of [
+    { name: 'unset', env: {} },
+    { name: 'empty', env: { SV_STORE_WEBHOOK_AUTH: '' } },
+  ]) {
+    it(`carries a random store webhook secret of its own for each stack when it is ${name}`, () => {
+      assert.match(secret(env), /^Bearer [\w-]{43}$/);
+      assert.notEqual(secret(env), secret(env));
+    });
+  }
+
+  it('keeps a store webhook secret that is set', () => assert.equal(secret({ SV_STORE_WEBHOOK_AUTH: 'Bearer mine' }), 'Bearer mine'));
 });
