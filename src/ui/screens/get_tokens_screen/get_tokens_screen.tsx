@@ -101,31 +101,17 @@ function Shop({ uid }: { uid: string }) {
       >
         <View style={styles.column}>
           {services.tokenStore.test ? (
-            <Card elevation={2} contentStyle={styles.notice}>
-              <Text style={styles.noticeText}>{TEST_STORE_NOTICE}</Text>
+            <Card elevation={2} contentStyle={styles.testNotice}>
+              <Text style={styles.testNoticeText}>{TEST_STORE_NOTICE}</Text>
             </Card>
           ) : null}
-          <Balance account={account} />
-          <View aria-live="polite" style={styles.status}>
-            {noticeText ? (
-              <Text style={[styles.message, notice?.error ? styles.error : null]}>{noticeText}</Text>
-            ) : null}
-          </View>
-          {catalogue.kind === 'loading' ? (
-            <View style={styles.loading}>
-              <ActivityIndicator accessibilityElementsHidden importantForAccessibility="no" />
-              <Text style={styles.message}>{CATALOGUE_LOADING}</Text>
+          <Card elevation={2} contentStyle={styles.balanceCard}>
+            <Balance account={account} />
+            <View aria-live="polite">
+              {noticeText ? <Text style={[styles.message, styles.notice, notice?.error ? styles.error : null]}>{noticeText}</Text> : null}
             </View>
-          ) : catalogue.kind === 'error' ? (
-            <View style={styles.loading}>
-              <Text style={[styles.message, styles.error]}>{catalogue.message}</Text>
-              <Button mode="contained" onPress={() => void flow.getState().load()} contentStyle={styles.buttonContent}>
-                Try again
-              </Button>
-            </View>
-          ) : catalogue.offers.length === 0 ? (
-            <Text style={styles.message}>{NOTHING_ON_SALE}</Text>
-          ) : (
+          </Card>
+          {catalogue.kind === 'ready' && catalogue.offers.length > 0 ? (
             catalogue.offers.map((offer) => (
               <OfferCard
                 key={offer.product.id}
@@ -136,19 +122,41 @@ function Shop({ uid }: { uid: string }) {
                 onBuy={(chosen) => void flow.getState().buy(chosen)}
               />
             ))
+          ) : (
+            <Card elevation={2} contentStyle={[styles.card, styles.loading]}>
+              {catalogue.kind === 'loading' ? (
+                <>
+                  <ActivityIndicator accessibilityElementsHidden importantForAccessibility="no" />
+                  <Text style={styles.message}>{CATALOGUE_LOADING}</Text>
+                </>
+              ) : catalogue.kind === 'error' ? (
+                <>
+                  <Text style={[styles.message, styles.error]}>{catalogue.message}</Text>
+                  <Button mode="contained" onPress={() => void flow.getState().load()} contentStyle={styles.buttonContent}>
+                    Try again
+                  </Button>
+                </>
+              ) : (
+                <Text style={styles.message}>{NOTHING_ON_SALE}</Text>
+              )}
+            </Card>
           )}
-          <Button
-            mode="text"
-            textColor={colors.cyan}
-            onPress={() => void flow.getState().restore()}
-            disabled={busy}
-            loading={activity.kind === 'restoring'}
-            style={styles.restore}
-            contentStyle={styles.buttonContent}
-          >
-            Restore purchases
-          </Button>
-          <LedgerList ledger={ledger} catalogue={catalogue} />
+          <LedgerList
+            ledger={ledger}
+            catalogue={catalogue}
+            restore={
+              <Button
+                mode="text"
+                textColor={colors.cyan}
+                onPress={() => void flow.getState().restore()}
+                disabled={busy}
+                loading={activity.kind === 'restoring'}
+                contentStyle={styles.buttonContent}
+              >
+                Restore purchases
+              </Button>
+            }
+          />
         </View>
       </ScrollView>
       {services.tokenStore.test ? <TestStoreDialog /> : null}
@@ -160,15 +168,17 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flexGrow: 1, padding: 8 },
   column: { ...readableColumn, gap: 8 },
-  notice: { padding: 12 },
-  noticeText: { fontSize: 14, fontWeight: '700', color: colors.orangeAccent },
-  balance: { paddingHorizontal: 4, gap: 2 },
+  testNotice: { padding: 12 },
+  testNoticeText: { fontSize: 14, fontWeight: '700', color: colors.orangeAccent },
+  card: { padding: 12, gap: 8 },
+  // The live region stays for screen readers to watch; it takes room only with a message.
+  balanceCard: { padding: 12 },
+  balance: { gap: 2 },
   balanceText: { fontSize: 18, fontWeight: '700' },
   detail: { fontSize: 14 },
-  status: { paddingHorizontal: 4 },
   message: { fontSize: 14 },
+  notice: { marginTop: 8 },
   error: { color: colors.redAccent },
-  loading: { alignItems: 'center', gap: 8, padding: 16 },
-  restore: { alignSelf: 'center' },
+  loading: { alignItems: 'center' },
   buttonContent: { minHeight: 44 },
 });

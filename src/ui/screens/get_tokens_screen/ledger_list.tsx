@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
@@ -47,13 +48,16 @@ function LedgerRow({ entry, catalogue }: { entry: LedgerItem; catalogue: Catalog
   );
 }
 
-/** "Your purchases": the ledger, newest first. */
-export function LedgerList({ ledger, catalogue }: { ledger: LedgerReading; catalogue: CatalogueState }) {
+/** "Your purchases": the ledger, newest first, with `restore` beside the title. */
+export function LedgerList({ ledger, catalogue, restore }: { ledger: LedgerReading; catalogue: CatalogueState; restore: ReactNode }) {
   return (
     <Card elevation={2} contentStyle={styles.card}>
-      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
-        Your purchases
-      </Text>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+          Your purchases
+        </Text>
+        {restore}
+      </View>
       {ledger.kind === 'loading' ? (
         <Text style={styles.detail}>{LEDGER_LOADING}</Text>
       ) : ledger.kind === 'error' ? (
@@ -69,6 +73,7 @@ export function LedgerList({ ledger, catalogue }: { ledger: LedgerReading; catal
 
 const styles = StyleSheet.create({
   card: { padding: 12, gap: 8 },
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 18, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   rowStart: { flexShrink: 1 },
