@@ -19,6 +19,8 @@ export class CatalogueError extends Error {
 export const CATALOGUE_OFFLINE = 'The token catalogue could not load: check your connection and try again';
 export const CATALOGUE_FAILED = 'The token catalogue could not load: the server did not answer as expected, please try again';
 
+const OFFLINE_CODES = ['functions/unavailable', 'functions/deadline-exceeded', 'functions/internal'];
+
 /** The operator's products, from the server, in its order. */
 export async function fetchCatalogue(functions: FunctionsService): Promise<CatalogueProduct[]> {
   let answer: unknown;
@@ -26,7 +28,8 @@ export async function fetchCatalogue(functions: FunctionsService): Promise<Catal
     const call = functions.forRegion(ASK_SV_REGION).httpsCallable(TOKEN_CATALOGUE_FUNCTION, { timeoutMs: CATALOGUE_TIMEOUT_MS });
     answer = await call({});
   } catch (error) {
-    const offline = error instanceof FunctionsServiceError && ['functions/unavailable', 'functions/deadline-exceeded'].includes(error.code);
+    // The SDK reports a request that never reached the server (no connection) as "internal".
+    const offline = error instanceof FunctionsServiceError && OFFLINE_CODES.includes(error.code);
     throw new CatalogueError(offline ? CATALOGUE_OFFLINE : CATALOGUE_FAILED);
   }
   const read = v.safeParse(tokenCatalogue, answer);

@@ -13,7 +13,9 @@ import { CATALOGUE_LOADING, TEST_STORE_NOTICE } from './get_tokens_screen';
 import { LEDGER_FAILED, NO_PURCHASES } from './ledger_list';
 import { TEST_STORE_PRICE } from './offer_card';
 import {
+  ADDED_UNSEEN_MESSAGE,
   ADDING_MESSAGE,
+  ADDING_WAIT_MS,
   CANCELLED_MESSAGE,
   failedMessage,
   PENDING_MESSAGE,
@@ -111,8 +113,9 @@ describe('the catalogue', () => {
   });
 
   it.each([
-    ['offline', new FunctionsServiceError('functions/unavailable'), CATALOGUE_OFFLINE],
-    ['a server error', new FunctionsServiceError('functions/internal'), CATALOGUE_FAILED],
+    ['offline', new FunctionsServiceError('functions/internal'), CATALOGUE_OFFLINE],
+    ['too slow', new FunctionsServiceError('functions/deadline-exceeded'), CATALOGUE_OFFLINE],
+    ['a refusal', new FunctionsServiceError('functions/not-found'), CATALOGUE_FAILED],
   ])('says in words when the catalogue cannot load (%s), and "Try again" loads it', async (_, failure, message) => {
     fakes.functions.failWith(failure);
     await open();
@@ -167,6 +170,20 @@ describe('a purchase', () => {
     await pass(0);
     expect(shown('20,000 tokens added')).toBe(true);
     expect(shown(ADDING_MESSAGE)).toBe(false);
+  });
+
+  it('frees the buttons when the store is slow to tell the server, and still names the tokens when they come', async () => {
+    await open();
+    press(BUY_SMALL);
+    await pass(ADDING_WAIT_MS - 1);
+    expect(shown(ADDING_MESSAGE)).toBe(true);
+    await pass(1);
+    expect(shown(ADDED_UNSEEN_MESSAGE)).toBe(true);
+    expect(button(BUY_LARGE)).toBeEnabled();
+
+    await act(async () => credit('evt-1', SMALL, 6200));
+    expect(shown('5,000 tokens added')).toBe(true);
+    expect(shown(ADDED_UNSEEN_MESSAGE)).toBe(false);
   });
 
   it('is not mistaken for an earlier purchase of the same product', async () => {

@@ -11,6 +11,8 @@ export const failedMessage = (reason: string) => `The purchase did not go throug
 export const ADDING_MESSAGE = 'Adding your tokens…';
 /** A purchase the store took while the ledger cannot be read: the balance still rises. */
 export const ADDED_UNSEEN_MESSAGE = 'Your purchase went through: your tokens are added in a moment';
+/** How long "Adding your tokens…" holds the buttons back: a store can take its time to tell the server. */
+export const ADDING_WAIT_MS = 30_000;
 export const RESTORING_MESSAGE = 'Restoring your purchases…';
 export const RESTORED_MESSAGE = 'Your purchases are restored';
 export const restoreFailedMessage = (reason: string) => `Your purchases could not be restored: ${reason}`;
@@ -61,22 +63,33 @@ export function createPurchaseFlow(uid: string, services: FlowServices, added: (
   // offers no purchase before the ledger's first reading, so every entry after it is told apart.
   let ledger: readonly LedgerItem[] | 'loading' | 'unreadable' = 'loading';
   let before = new Set<string>();
+  // The product bought whose entry has not been seen: named when it comes, even after the wait.
+  let awaited: string | null = null;
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
 
   return createStore<PurchaseFlow>()((set, get) => {
     const newEntryFor = (entries: readonly LedgerItem[], productId: string) =>
       entries.find((entry) => !before.has(entry.id) && entry.productId === productId && entry.tokens > 0);
 
+    const stopWaiting = () => {
+      clearTimeout(waitTimer);
+      if (get().activity.kind === 'adding') set({ activity: { kind: 'idle' }, notice: { text: ADDED_UNSEEN_MESSAGE, error: false } });
+    };
+
     const settleAdding = () => {
-      const { activity } = get();
-      if (activity.kind !== 'adding') return;
-      if (ledger === 'loading') return;
+      if (awaited === null || ledger === 'loading') return;
       if (ledger === 'unreadable') {
-        set({ activity: { kind: 'idle' }, notice: { text: ADDED_UNSEEN_MESSAGE, error: false } });
+        awaited = null;
+        stopWaiting();
         return;
       }
-      const entry = newEntryFor(ledger, activity.productId);
+      const entry = newEntryFor(ledger, awaited);
       if (!entry) return;
-      set({ activity: { kind: 'idle' }, notice: null });
+      awaited = null;
+      clearTimeout(waitTimer);
+      const { activity, notice } = get();
+      if (activity.kind === 'adding') set({ activity: { kind: 'idle' }, notice: null });
+      else if (notice?.text === ADDED_UNSEEN_MESSAGE) set({ notice: null });
       added(entry);
     };
 
@@ -105,7 +118,9 @@ export function createPurchaseFlow(uid: string, services: FlowServices, added: (
         const outcome = await services.tokenStore.purchase(uid, offer);
         if (closed) return;
         if (outcome.kind === 'purchased') {
+          awaited = offer.product.id;
           set({ activity: { kind: 'adding', productId: offer.product.id }, notice: { text: ADDING_MESSAGE, error: false } });
+          waitTimer = setTimeout(stopWaiting, ADDING_WAIT_MS);
           settleAdding();
           return;
         }
@@ -135,6 +150,7 @@ export function createPurchaseFlow(uid: string, services: FlowServices, added: (
 
       close() {
         closed = true;
+        clearTimeout(waitTimer);
       },
     };
   });
