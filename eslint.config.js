@@ -27,7 +27,7 @@ const answerRenderer = {
 };
 const lazyParts = {
   allowTypeImports: true,
-  regex: '(^|/)(login_screen/register|faq_screen|privacy_policy|tos|account_not_verified|about_dialog|delete_account_dialog)$',
+  regex: '(^|/)(login_screen/register|faq_screen|privacy_policy|tos|account_not_verified|about_dialog|delete_account_dialog|get_tokens_screen/get_tokens_screen)$',
   message: 'This part loads on first use: reach it through lazyComponent(() => import(...)), or it is back in the first script.',
 };
 // Tests may also read the answers the browser journeys draw.

@@ -1,5 +1,5 @@
 // Apart from routes.tsx, which imports every screen: a screen that names a route must not import it back.
-export type RouteName = '/' | '/faq' | '/settings' | '/tos' | '/privacy';
+export type RouteName = '/' | '/faq' | '/settings' | '/get-tokens' | '/tos' | '/privacy';
 /** Pages that the login screen opens itself rather than by a route name. */
 export type PageName = 'RegisterScreen' | 'ForgotPasswordScreen';
 export type RouteParams = { [Name in RouteName | PageName]: undefined };

@@ -20,6 +20,9 @@ const PrivacyPolicyScreen = lazyComponent(async () => (await import('./ui/screen
 const SettingsScreen = lazyComponent(
   async () => (await import('./ui/screens/settings_screen/settings_screen')).SettingsScreen,
 );
+const GetTokensScreen = lazyComponent(
+  async () => (await import('./ui/screens/get_tokens_screen/get_tokens_screen')).GetTokensScreen,
+);
 const TermsOfServiceScreen = lazyComponent(async () => (await import('./ui/screens/tos')).TermsOfServiceScreen);
 
 /** Every route's screen is built from fixed values only; no route takes arguments at run time. */
@@ -27,6 +30,7 @@ export const routes: Record<RouteName | PageName, ComponentType> = {
   '/': LandingWidget,
   '/faq': FAQScreen,
   '/settings': SettingsScreen,
+  '/get-tokens': GetTokensScreen,
   '/tos': () => <TermsOfServiceScreen appName={APP_NAME} />,
   '/privacy': () => <PrivacyPolicyScreen lastUpdated={PRIVACY_POLICY_LAST_UPDATED} />,
   RegisterScreen,
@@ -42,6 +46,7 @@ export const linking: LinkingOptions<RouteParams> = {
       '/': '',
       '/faq': 'faq',
       '/settings': 'settings',
+      '/get-tokens': 'get-tokens',
       '/tos': 'tos',
       '/privacy': 'privacy',
       RegisterScreen: 'register',

@@ -15,6 +15,7 @@ export const NATIVE_ONLY_MARKERS = [
   { module: '@react-native-firebase/crashlytics', marker: 'NativeRNFBTurboCrashlytics' },
   { module: '@react-native-firebase/app-check', marker: 'NativeRNFBTurboAppCheck' },
   { module: '@react-native-google-signin/google-signin', marker: 'RNGoogleSignin' },
+  { module: 'react-native-purchases', marker: 'RNPurchases' },
 ];
 
 export function javascriptFiles(dir) {

@@ -27,6 +27,13 @@ describe('Account.fromFirestore', () => {
     // The document's own order does not matter: the fields are read in the app's order.
     ['two bad fields, named in reading order', { tokensLeft: 'many', uid: 7 }, 'Account field "uid" holds number'],
     ['a bad flag before a bad balance', { tokensLeft: 1.5, accountDisabled: 'no' }, 'Account field "accountDisabled" holds string'],
+    [
+      'a monthly plan',
+      { tokensLeft: 9, plan: { productId: 'monthly', renews: true, expiresAtMs: 1_800_000_000_000 } },
+      new Account('Not found', false, 9, { productId: 'monthly', renews: true, expiresAtMs: 1_800_000_000_000 }),
+    ],
+    // Only shown, never charged by: a damaged plan is no plan, and the balance still reads.
+    ['a plan that cannot be read', { tokensLeft: 9, plan: { productId: 'monthly', renews: 'yes' } }, new Account('Not found', false, 9)],
   ])('%s', (_, data, expected) => {
     expect(read(data)).toEqual(expected);
   });

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 
 import { appAccount } from '@shared/account_document';
+import { accountPlan, type AccountPlan } from '@shared/token_store';
 import { CloudTimestamp, type DocumentSnapshot } from '@/platform/firestore';
 
 /** A version of the account document held a field of the wrong kind. */
@@ -19,16 +20,20 @@ export class Account {
     readonly uid: string,
     readonly removeAds: boolean,
     readonly tokensLeft: number,
+    /** The monthly plan while it lasts. */
+    readonly plan?: AccountPlan,
   ) {}
 
-  /** Reads the seven fields in order, failing the whole version on the first of the wrong kind. */
+  /** Reads the seven fields in order, failing the whole version on the first of the wrong kind, and the plan. */
   static fromFirestore(snapshot: DocumentSnapshot): Account {
     const read = v.safeParse(accountDocument, snapshot.data() ?? {}, { abortEarly: true });
     if (!read.success) {
       const [field] = read.issues[0].path ?? [];
       throw new AccountConversionError(String(field?.key), field?.value);
     }
-    return new Account(read.output.uid, read.output.removeAds, read.output.tokensLeft);
+    // The plan is only shown: one that cannot be read shows as none rather than failing the balance.
+    const plan = v.safeParse(accountPlan, snapshot.data()?.plan);
+    return new Account(read.output.uid, read.output.removeAds, read.output.tokensLeft, plan.success ? plan.output : undefined);
   }
 }
 

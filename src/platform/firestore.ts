@@ -24,11 +24,25 @@ export interface DocumentSnapshot {
   data(): Readonly<Record<string, unknown>> | undefined;
 }
 
+/** The newest `limit` documents of a collection by one field. */
+export interface CollectionOrder {
+  orderBy: string;
+  direction: 'asc' | 'desc';
+  limit: number;
+}
+
 export interface FirestoreService {
   /** A live listener on one document: its current state first, then every change. */
   onDocument(
     path: string,
     next: (snapshot: DocumentSnapshot) => void,
+    error: (error: unknown) => void,
+  ): Unsubscribe;
+  /** A live query of a collection: its documents in `order`, first as they are, then at every change. */
+  onCollection(
+    path: string,
+    order: CollectionOrder,
+    next: (documents: DocumentSnapshot[]) => void,
     error: (error: unknown) => void,
   ): Unsubscribe;
 }

@@ -13,6 +13,7 @@ import type { PackageInfoService } from './package_info';
 import type { PhotoService } from './photos';
 import type { RandomId } from './random_id';
 import type { ShareService } from './share';
+import type { TokenStore } from './token_store';
 import { clipboardService } from './real/clipboard';
 import { conversationStorage } from './real/conversation_storage';
 import { authService, firestoreService, functionsService } from './real/firebase_js';
@@ -20,7 +21,9 @@ import { googleSignInClient } from './real/google_sign_in';
 import { packageInfoService } from './real/package_info';
 import { photoService } from './real/photos';
 import { randomId } from './real/random_id';
+import { revenueCatKey, revenueCatStore } from './real/revenuecat_store';
 import { shareService } from './real/share';
+import { testStore } from './real/test_store';
 
 /** The outside services the screens use. Tests put fakes in their place with `ServicesProvider`. */
 export interface Services {
@@ -39,7 +42,13 @@ export interface Services {
   packageInfo: PackageInfoService;
   photos: PhotoService;
   randomId: RandomId;
+  /** Where tokens are bought: RevenueCat where the build has its key for the platform, else the test store. */
+  tokenStore: TokenStore;
   useNetInfo: () => NetInfoState;
+}
+
+function tokenStoreOf(key: string | undefined): TokenStore {
+  return key ? revenueCatStore(key) : testStore(functionsService);
 }
 
 export const realServices: Services = {
@@ -55,6 +64,7 @@ export const realServices: Services = {
   packageInfo: packageInfoService,
   photos: photoService,
   randomId,
+  tokenStore: tokenStoreOf(revenueCatKey()),
   useNetInfo,
 };
 

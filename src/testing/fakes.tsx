@@ -19,6 +19,7 @@ import {
   GoogleSignInDouble,
   PackageInfoDouble,
   ShareDouble,
+  TokenStoreDouble,
 } from './service_doubles';
 
 /** A fresh device and cloud for one test: every service the app uses, each one the test drives. */
@@ -40,6 +41,7 @@ export function createFakes() {
     photos: new PhotoDouble(),
     // Distinct and well formed, like the real UUIDs.
     randomId: () => `request-id-${String((ids += 1)).padStart(8, '0')}`,
+    tokenStore: new TokenStoreDouble(),
     useNetInfo: netInfo.useNetInfo,
     firebase: new FirebaseCoreDouble(),
     appCheck: new AppCheckDouble(),

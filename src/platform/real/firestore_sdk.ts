@@ -1,5 +1,18 @@
 import { getApp } from 'firebase/app';
-import { connectFirestoreEmulator, doc, getFirestore, onSnapshot, Timestamp, type Firestore } from 'firebase/firestore';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  Timestamp,
+  type DocumentData,
+  type DocumentSnapshot as SdkSnapshot,
+  type Firestore,
+} from 'firebase/firestore';
 
 import { CloudTimestamp, type DocumentSnapshot, type FirestoreService } from '@/platform/firestore';
 import { emulatorAddresses, onEmulators } from './emulators';
@@ -24,17 +37,22 @@ function plainValue(value: unknown): unknown {
   return value instanceof Timestamp ? new CloudTimestamp(value.seconds, value.nanoseconds) : value;
 }
 
+function received(snapshot: SdkSnapshot<DocumentData>): DocumentSnapshot {
+  const data = snapshot.data();
+  const plain = data && Object.fromEntries(Object.entries(data).map(([key, value]) => [key, plainValue(value)]));
+  return { id: snapshot.id, exists: snapshot.exists(), data: () => plain };
+}
+
 export const firestoreSdkService: FirestoreService = {
   onDocument(path, next, error) {
-    return onSnapshot(
-      doc(firestoreHandle(), path),
-      (snapshot) => {
-        const data = snapshot.data();
-        const plain = data && Object.fromEntries(Object.entries(data).map(([key, value]) => [key, plainValue(value)]));
-        const received: DocumentSnapshot = { id: snapshot.id, exists: snapshot.exists(), data: () => plain };
-        next(received);
-      },
-      error,
+    return onSnapshot(doc(firestoreHandle(), path), (snapshot) => next(received(snapshot)), error);
+  },
+  onCollection(path, order, next, error) {
+    const ordered = query(
+      collection(firestoreHandle(), path),
+      orderBy(order.orderBy, order.direction),
+      limit(order.limit),
     );
+    return onSnapshot(ordered, (snapshot) => next(snapshot.docs.map(received)), error);
   },
 };

@@ -89,3 +89,46 @@ it('loads the module once for all the listeners after it', async () => {
   expect(loads).toHaveLength(1);
   expect(documents.listenerCount).toBe(1);
 });
+
+describe('a collection query opened before the module has arrived', () => {
+  const LEDGER = 'users/ada/ledger';
+  const order = { orderBy: 'at', direction: 'desc', limit: 2 } as const;
+
+  function query(service: ReturnType<typeof arriving>['service']) {
+    const versions: string[][] = [];
+    const errors: unknown[] = [];
+    const stop = service.onCollection(
+      LEDGER,
+      order,
+      (snapshots) => versions.push(snapshots.map((snapshot) => snapshot.id)),
+      (error) => errors.push(error),
+    );
+    return { versions, errors, stop };
+  }
+
+  it('is opened once the module is there and gets the newest documents first, within the limit', async () => {
+    const { documents, loads, service } = arriving();
+    documents.setDocument(`${LEDGER}/old`, { at: 1 });
+    documents.setDocument(`${LEDGER}/new`, { at: 3 });
+    const ledger = query(service);
+    loads[0]!.arrive();
+    await turn();
+    expect(ledger.versions).toEqual([['new', 'old']]);
+    documents.setDocument(`${LEDGER}/newest`, { at: 5 });
+    expect(ledger.versions.at(-1)).toEqual(['newest', 'new']);
+    ledger.stop();
+    expect(documents.queryCount).toBe(0);
+  });
+
+  it('gets a failed load as its error, and is never opened once ended', async () => {
+    const { documents, loads, service } = arriving();
+    const failed = query(service);
+    const ended = query(service);
+    ended.stop();
+    loads[0]!.fail(new Error('chunk failed'));
+    await turn();
+    expect(failed.errors).toEqual([new Error('chunk failed')]);
+    expect(ended.errors).toEqual([]);
+    expect(documents.queryCount).toBe(0);
+  });
+});

@@ -9,22 +9,25 @@ import type { Unsubscribe } from '@/platform/types';
  * as its error, and the next listener loads again.
  */
 export function lazyFirestore(load: () => Promise<FirestoreService>): FirestoreService {
+  const whenLoaded = (open: (firestore: FirestoreService) => Unsubscribe, error: (error: unknown) => void): Unsubscribe => {
+    let ended = false;
+    let unsubscribe: Unsubscribe | undefined;
+    load().then(
+      (firestore) => {
+        if (!ended) unsubscribe = open(firestore);
+      },
+      (loadError: unknown) => {
+        if (!ended) error(loadError);
+      },
+    );
+    return () => {
+      ended = true;
+      unsubscribe?.();
+    };
+  };
   return {
-    onDocument(path, next, error): Unsubscribe {
-      let ended = false;
-      let unsubscribe: Unsubscribe | undefined;
-      load().then(
-        (firestore) => {
-          if (!ended) unsubscribe = firestore.onDocument(path, next, error);
-        },
-        (loadError: unknown) => {
-          if (!ended) error(loadError);
-        },
-      );
-      return () => {
-        ended = true;
-        unsubscribe?.();
-      };
-    },
+    onDocument: (path, next, error) => whenLoaded((firestore) => firestore.onDocument(path, next, error), error),
+    onCollection: (path, order, next, error) =>
+      whenLoaded((firestore) => firestore.onCollection(path, order, next, error), error),
   };
 }

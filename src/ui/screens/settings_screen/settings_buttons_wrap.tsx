@@ -33,7 +33,7 @@ export const CLEAR_CONVERSATION_QUESTION = 'Remove every question and answer of 
 export const PRIVACY_OPTIONS = 'Privacy options';
 
 /**
- * FAQ, About, Privacy options (the ads' consent form again, where the user's region asks for a
+ * Get tokens, FAQ, About, Privacy options (the ads' consent form again, where the user's region asks for a
  * way back to it), Clear conversation, Delete Account and Logout, wrapping onto further rows
  * when the width runs out.
  */
@@ -55,6 +55,7 @@ export function ButtonsWrap({ versionText, onDeleteAccount }: ButtonsWrapProps) 
 
   return (
     <SnackBarAnchor style={styles.wrap}>
+      <BlockButton label="Get tokens" icon="cart-outline" onPress={() => navigation.navigate('/get-tokens')} />
       <BlockButton label="FAQ" icon="help-circle-outline" onPress={() => navigation.navigate('/faq')} />
       <BlockButton label="About" icon="information-outline" onPress={() => setAboutVersion(versionText)} />
       {privacyOptions.required && (

@@ -97,14 +97,18 @@ describe('About', () => {
 });
 
 describe('the button block', () => {
-  it('opens the FAQ on top of the settings screen', async () => {
+  it.each([
+    ['FAQ', 'Frequently Asked Questions'],
+    ['Get tokens', 'Your purchases'],
+  ])('opens %s on top of the settings screen', async (name, heading) => {
+    signIn();
     await openRoute('/settings', doubles);
-    press('FAQ');
+    press(name);
     await pass(SETTLE_MS);
-    expect(screen.getByText('Frequently Asked Questions')).toBeTruthy();
+    expect(screen.getByText(heading)).toBeTruthy();
     press('Back');
     await pass(SETTLE_MS);
-    expect(gone('Frequently Asked Questions')).toBe(true);
+    expect(gone(heading)).toBe(true);
     expect(settingsShown()).toBe(true);
   });
 

@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
@@ -5,6 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import type { Account } from '@/models/account_model';
 import type { MessagePhoto } from '@/models/chat_message_model';
+import { isLowBalanceReply } from '@/models/low_balance_reply';
 import type { PreparedPhoto } from '@/models/photo_model';
 import type { Entry } from '@/providers/conversation_record';
 import { askableAgain, followingUp, newTopicAllowed, retryable, sendingPhoto, shownMessages, thinking } from '@/providers/conversation_state';
@@ -72,6 +74,8 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
     [conversation],
   );
 
+  const navigation = useNavigation();
+  const onGetTokens = useCallback(() => navigation.navigate('/get-tokens'), [navigation]);
   const onTypingFinished = useCallback(() => conversation.getState().typed(), [conversation]);
   const onRetry = useCallback(() => conversation.getState().retry(), [conversation]);
 
@@ -101,11 +105,25 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
             {...(askable.has(item.seq) && { onAskAgain })}
             askAgainDisabled={askAgainDisabled}
             cost={item.message.cost}
+            {...(item.message.isErrorResponse && isLowBalanceReply(item.message.text) && { onGetTokens })}
           />
         )}
       </View>
     ),
-    [typing, growing, photoOnItsWay, retryableReply, onTypingFinished, onRetry, pendingQuestion, onEdit, askable, onAskAgain, askAgainDisabled],
+    [
+      typing,
+      growing,
+      photoOnItsWay,
+      retryableReply,
+      onTypingFinished,
+      onRetry,
+      pendingQuestion,
+      onEdit,
+      askable,
+      onAskAgain,
+      askAgainDisabled,
+      onGetTokens,
+    ],
   );
 
   return (
@@ -118,6 +136,7 @@ export function ChatWidget({ uid, account, online = true }: { uid: string; accou
         isTyping={isTyping}
         newTopicAllowed={canStartNewTopic}
         onNewTopic={() => conversation.getState().newTopic()}
+        onGetTokens={onGetTokens}
       />
       <View style={styles.gap} />
       <UserInputFieldWidget

@@ -14,10 +14,18 @@ export function balanceColor(tokens: number): string {
   return colors.greenAccent;
 }
 
-/** The right side of the status line: "Tokens left: " and the balance in compact form. */
-function TokensLeft({ account }: { account: Account }) {
+/** The right side of the status line: "Tokens left: " and the balance in compact form, which opens Get tokens. */
+function TokensLeft({ account, onPress }: { account: Account; onPress: () => void }) {
   return (
-    <Text style={styles.status} accessibilityLabel={`Tokens left: ${compactNumber(account.tokensLeft)}`}>
+    <Text
+      accessibilityRole="button"
+      accessibilityLabel={`Tokens left: ${compactNumber(account.tokensLeft)}`}
+      accessibilityHint="Opens Get tokens"
+      onPress={onPress}
+      {...enterPresses}
+      {...focusRing}
+      style={[styles.status, styles.target]}
+    >
       {'Tokens left: '}
       <Text style={[styles.status, { color: balanceColor(account.tokensLeft) }]}>
         {compactNumber(account.tokensLeft)}
@@ -32,10 +40,11 @@ interface StatusLineProps {
   isTyping: boolean;
   newTopicAllowed: boolean;
   onNewTopic: () => void;
+  onGetTokens: () => void;
 }
 
 /** Between the bubbles and the question field: what SV is doing, "New topic" and the balance. */
-export function StatusLine({ account, isThinking, isTyping, newTopicAllowed, onNewTopic }: StatusLineProps) {
+export function StatusLine({ account, isThinking, isTyping, newTopicAllowed, onNewTopic, onGetTokens }: StatusLineProps) {
   return (
     <View style={styles.statusLine}>
       {isThinking ? (
@@ -58,7 +67,7 @@ export function StatusLine({ account, isThinking, isTyping, newTopicAllowed, onN
         >
           New topic
         </Text>
-        <TokensLeft account={account} />
+        <TokensLeft account={account} onPress={onGetTokens} />
       </View>
     </View>
   );
@@ -72,6 +81,7 @@ const styles = StyleSheet.create({
   statusEnd: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   // A 44 px high target for a finger around the 14 px line. The line takes that height itself:
   // reaching over the last bubble instead would take the taps meant for it.
+  target: { paddingVertical: 15, paddingHorizontal: 4, marginHorizontal: -4 },
   newTopic: {
     color: colors.cyan,
     textDecorationLine: 'underline',

@@ -30,12 +30,15 @@ interface SVBubbleProps {
   askAgainDisabled?: boolean;
   /** What the answer cost, shown under it once it is typed. */
   cost?: AnswerCost;
+  /** A refusal for too few tokens: opens Get tokens from under it. */
+  onGetTokens?: () => void;
 }
 
 /**
  * An assistant bubble: the avatar, then the text in a card. A tap on a reply being typed shows it
  * whole; a long press copies the whole text. Once an answer is typed to the end (stopped or not),
- * its actions stand under it; a red reply has none but its "Try again".
+ * its actions stand under it; a red reply has none but its "Try again", or "Get tokens" under a
+ * refusal for too few tokens.
  */
 export const SVBubble = memo(function SVBubble({
   text,
@@ -49,6 +52,7 @@ export const SVBubble = memo(function SVBubble({
   onAskAgain,
   askAgainDisabled,
   cost,
+  onGetTokens,
 }: SVBubbleProps) {
   const theme = useTheme();
   const copyText = useCopyText();
@@ -94,6 +98,11 @@ export const SVBubble = memo(function SVBubble({
         {onRetry ? (
           <Button mode="text" compact textColor={colors.cyan} onPress={onRetry}>
             Try again
+          </Button>
+        ) : null}
+        {onGetTokens && !animate ? (
+          <Button mode="text" compact textColor={colors.cyan} onPress={onGetTokens} accessibilityHint="Opens Get tokens">
+            Get tokens
           </Button>
         ) : null}
       </View>

@@ -1,0 +1,10 @@
+import type { CatalogueProduct } from '@shared/token_store';
+
+const count = new Intl.NumberFormat('en-US');
+
+/** "5,000 tokens", "1 token". */
+export const tokensText = (tokens: number): string => `${count.format(tokens)} ${Math.abs(tokens) === 1 ? 'token' : 'tokens'}`;
+
+/** What the student calls a product: a package by its tokens, the plan by its name. */
+export const productName = (product: Pick<CatalogueProduct, 'kind' | 'tokens'>): string =>
+  product.kind === 'plan' ? 'Monthly plan' : tokensText(product.tokens);
