@@ -101,7 +101,7 @@ describe('the catalogue', () => {
     expect(shown('30,000 tokens every month')).toBe(true);
     expect(button(BUY_SMALL)).toHaveTextContent('Buy');
     expect(button(SUBSCRIBE)).toHaveTextContent('Subscribe');
-    expect(shown('Tokens left: 1.2K')).toBe(true);
+    expect(shown('Tokens left: 1,200')).toBe(true);
     expect(fakes.tokenStore.offersAskedFor).toEqual([uid]);
   });
 
@@ -158,7 +158,7 @@ describe('a purchase', () => {
     await pass(0);
     expect(shown(ADDING_MESSAGE)).toBe(false);
     expect(shown('5,000 tokens added')).toBe(true);
-    expect(shown('Tokens left: 6.2K')).toBe(true);
+    expect(shown('Tokens left: 6,200')).toBe(true);
     expect(button(BUY_LARGE)).toBeEnabled();
     expect(fakes.tokenStore.purchases.map((purchase) => [purchase.uid, purchase.offer.product.id])).toEqual([[uid, SMALL.id]]);
   });
@@ -216,7 +216,7 @@ describe('a purchase', () => {
     await pass(SETTLE_MS);
     expect(shown(message)).toBe(true);
     expect(shown(ADDING_MESSAGE)).toBe(false);
-    expect(shown('Tokens left: 1.2K')).toBe(true);
+    expect(shown('Tokens left: 1,200')).toBe(true);
     expect(shown(NO_PURCHASES)).toBe(true);
     expect(button(SUBSCRIBE)).toBeEnabled();
   });

@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Card, Portal, Text } from 'react-native-pape
 import { useStore } from 'zustand';
 
 import { ERROR_ACCOUNT, UNKNOWN_ACCOUNT, type Account } from '@/models/account_model';
-import { tokensText } from '@/models/token_product';
+import { tokenCount, tokensText } from '@/models/token_product';
 import { useServices } from '@/platform/services';
 import { testStoreSheet } from '@/platform/test_store_sheet';
 import { useAccount } from '@/providers/firestore_provider';
@@ -12,7 +12,6 @@ import { useLedger } from '@/providers/ledger_provider';
 import { LogoBackground } from '@/theme/backgrounds';
 import { colors } from '@/theme/colors';
 import { readableColumn } from '@/theme/readable_column';
-import { compactNumber } from '@/utils/misc/compact_number';
 import { customAppBarNoSettings } from '@/ui/widgets/appbar/basic_appbar';
 import { customSnackBar, useSnackBarContext } from '@/ui/widgets/misc/custom_snackbar';
 import { LedgerList } from './ledger_list';
@@ -30,7 +29,7 @@ export const addedMessage = (tokens: number) => `${tokensText(tokens)} added`;
 /** The balance as the status line reads it, and the plan while one is active. */
 function Balance({ account }: { account: Account }) {
   const known = account !== UNKNOWN_ACCOUNT && account !== ERROR_ACCOUNT;
-  const balance = known ? compactNumber(account.tokensLeft) : '…';
+  const balance = known ? tokenCount(account.tokensLeft) : '…';
   return (
     <View style={styles.balance}>
       <Text style={styles.balanceText} accessibilityLabel={`Tokens left: ${balance}`} aria-live="polite">

@@ -71,7 +71,7 @@ it('"Pay" has the server credit the product, and the screen waits for its ledger
     });
   });
   expect(shown('5,000 tokens added')).toBe(true);
-  expect(shown('Tokens left: 6.2K')).toBe(true);
+  expect(shown('Tokens left: 6,200')).toBe(true);
 });
 
 it.each([
@@ -85,7 +85,7 @@ it.each([
   expect(sheetShown()).toBe(false);
   expect(shown(message)).toBe(true);
   expect(purchaseCalls()).toEqual([]);
-  expect(shown('Tokens left: 1.2K')).toBe(true);
+  expect(shown('Tokens left: 1,200')).toBe(true);
 });
 
 it.each([

@@ -21,7 +21,7 @@ export function TestStoreDialog() {
   const choose = testStoreSheet.getState().choose;
   return (
     <Portal>
-      <Dialog visible={offer !== null} onDismiss={cancel}>
+      <Dialog visible={offer !== null} onDismiss={cancel} style={styles.sheet}>
         <View ref={focusRef} role="dialog" aria-label={`Test store: ${name}`}>
           <Dialog.Title>{name}</Dialog.Title>
           <Dialog.Content>
@@ -40,6 +40,8 @@ export function TestStoreDialog() {
 }
 
 const styles = StyleSheet.create({
+  // A sheet's width on a desktop window, not the window's.
+  sheet: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   // Four choices wrap at 320 px rather than running off the dialog.
   actions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
 });
