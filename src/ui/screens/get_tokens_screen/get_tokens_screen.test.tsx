@@ -9,7 +9,7 @@ import { CATALOGUE_FAILED, CATALOGUE_OFFLINE } from '@/services/token_catalogue'
 import { createFakes, type Fakes } from '@/testing/fakes';
 import { openRoute, SETTLE_MS } from '@/testing/open_route';
 import { deferred, pass } from '@/testing/test_helpers';
-import { CATALOGUE_LOADING, TEST_STORE_NOTICE } from './get_tokens_screen';
+import { CATALOGUE_LOADING, SIGNED_OUT, TEST_STORE_NOTICE } from './get_tokens_screen';
 import { LEDGER_FAILED, NO_PURCHASES } from './ledger_list';
 import { TEST_STORE_PRICE } from './offer_card';
 import {
@@ -73,6 +73,20 @@ function credit(id: string, product: CatalogueProduct, tokensLeft: number) {
     at: new CloudTimestamp(JAN_4 / 1000, 0),
   });
 }
+
+describe('the student', () => {
+  it('opened before the session is restored (a reload of its address), it shops once the student is known', async () => {
+    await fakes.auth.signOut();
+    await open();
+    expect(shown(SIGNED_OUT)).toBe(true);
+
+    act(() => fakes.auth.signInAs('ada@example.com'));
+    await pass(SETTLE_MS);
+    expect(shown(SIGNED_OUT)).toBe(false);
+    expect(button(BUY_SMALL)).toBeEnabled();
+    expect(shown('Tokens left: 1,200')).toBe(true);
+  });
+});
 
 describe('the catalogue', () => {
   it('says it is loading until the catalogue and the store have answered', async () => {

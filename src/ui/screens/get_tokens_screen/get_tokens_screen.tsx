@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import { ERROR_ACCOUNT, UNKNOWN_ACCOUNT, type Account } from '@/models/account_model';
 import { tokenCount, tokensText } from '@/models/token_product';
 import { useServices } from '@/platform/services';
+import { useAuthUser } from '@/platform/use_auth_user';
 import { testStoreSheet } from '@/platform/test_store_sheet';
 import { useAccount } from '@/providers/firestore_provider';
 import { useLedger } from '@/providers/ledger_provider';
@@ -26,7 +27,7 @@ export const NOTHING_ON_SALE = 'Nothing is on sale right now, please try again l
 export const SIGNED_OUT = 'Sign in to get tokens';
 export const addedMessage = (tokens: number) => `${tokensText(tokens)} added`;
 
-/** The balance as the status line reads it, and the plan while one is active. */
+/** The balance in full, and the plan while one is active. */
 function Balance({ account }: { account: Account }) {
   const known = account !== UNKNOWN_ACCOUNT && account !== ERROR_ACCOUNT;
   const balance = known ? tokenCount(account.tokensLeft) : '…';
@@ -42,17 +43,22 @@ function Balance({ account }: { account: Account }) {
 
 /** Where tokens are bought: the catalogue with the store's prices, restoring, and the ledger. */
 export function GetTokensScreen() {
-  const uid = useServices().auth.currentUser()?.uid;
+  // The auth state, not the current user: a reload opens this page before the session is restored.
+  const { state: auth } = useAuthUser();
   return (
     <Portal.Host>
       <View style={styles.fill}>
         {customAppBarNoSettings('Get tokens')}
         <LogoBackground>
-          {uid ? (
-            <Shop uid={uid} />
+          {auth.kind === 'user' ? (
+            <Shop key={auth.user.uid} uid={auth.user.uid} />
           ) : (
             <View role="main" style={styles.fill}>
-              <Text style={[styles.column, styles.message]}>{SIGNED_OUT}</Text>
+              {auth.kind === 'pending' ? (
+                <ActivityIndicator style={styles.signingIn} accessibilityLabel="Signing in" />
+              ) : (
+                <Text style={[styles.column, styles.message]}>{SIGNED_OUT}</Text>
+              )}
             </View>
           )}
         </LogoBackground>
@@ -122,22 +128,25 @@ function Shop({ uid }: { uid: string }) {
               />
             ))
           ) : (
-            <Card elevation={2} contentStyle={[styles.card, styles.loading]}>
-              {catalogue.kind === 'loading' ? (
-                <>
-                  <ActivityIndicator accessibilityElementsHidden importantForAccessibility="no" />
-                  <Text style={styles.message}>{CATALOGUE_LOADING}</Text>
-                </>
-              ) : catalogue.kind === 'error' ? (
-                <>
-                  <Text style={[styles.message, styles.error]}>{catalogue.message}</Text>
-                  <Button mode="contained" onPress={() => void flow.getState().load()} contentStyle={styles.buttonContent}>
-                    Try again
-                  </Button>
-                </>
-              ) : (
-                <Text style={styles.message}>{NOTHING_ON_SALE}</Text>
-              )}
+            <Card elevation={2} contentStyle={styles.card}>
+              {/* One child: the card hands each of its children props a fragment does not take. */}
+              <View style={styles.catalogueState}>
+                {catalogue.kind === 'loading' ? (
+                  <>
+                    <ActivityIndicator accessibilityElementsHidden importantForAccessibility="no" />
+                    <Text style={styles.message}>{CATALOGUE_LOADING}</Text>
+                  </>
+                ) : catalogue.kind === 'error' ? (
+                  <>
+                    <Text style={[styles.message, styles.error]}>{catalogue.message}</Text>
+                    <Button mode="contained" onPress={() => void flow.getState().load()} contentStyle={styles.buttonContent}>
+                      Try again
+                    </Button>
+                  </>
+                ) : (
+                  <Text style={styles.message}>{NOTHING_ON_SALE}</Text>
+                )}
+              </View>
             </Card>
           )}
           <LedgerList
@@ -178,6 +187,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 14 },
   notice: { marginTop: 8 },
   error: { color: colors.redAccent },
-  loading: { alignItems: 'center' },
+  catalogueState: { gap: 8, alignItems: 'center' },
+  signingIn: { marginTop: 32 },
   buttonContent: { minHeight: 44 },
 });
