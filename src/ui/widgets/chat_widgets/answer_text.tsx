@@ -4,6 +4,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { FONT_FAMILY } from '@/theme/theme';
 import { lazyComponent, prefetchNext } from '@/utils/misc/lazy_component';
+import { firstScreenAssetsArrived } from '@/utils/misc/prefetch_conditions';
 import type { AnswerMarkdownProps } from './answer/answer_markdown';
 import { plainAnswer } from './plain_answer';
 
@@ -23,11 +24,13 @@ const AnswerMarkdown = lazyComponent<RendererProps>(
 );
 
 /**
- * Fetches the answer renderer before the first answer: drawn once the account has arrived, the
- * screen that shows answers puts it ahead of the lazy screens still waiting in the idle prefetch.
+ * Fetches the answer renderer before the first answer, and after the requests of the screen that
+ * shows answers: that screen is drawn once the account has arrived, and its fonts are asked for
+ * only then (a reload first draws a screen without text). Then it goes ahead of the lazy screens
+ * still waiting in the idle prefetch.
  */
 export function useAnswerRendererWhenIdle(): void {
-  useEffect(() => prefetchNext(AnswerMarkdown), []);
+  useEffect(() => void firstScreenAssetsArrived().then(() => prefetchNext(AnswerMarkdown)), []);
 }
 
 export const ANSWER_FONT_SIZE = 14;
