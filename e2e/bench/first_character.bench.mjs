@@ -135,11 +135,13 @@ test(`press Send to the first formatted answer character on a phone, cold, ${PHO
         await page.getByRole('button', { name: 'Send', exact: true }).click();
         const { any, formatted, error } = await shown;
         if (error !== undefined) throw new Error(`the question was answered with an error: ${error}`);
-        const renderer = await page.evaluate(
-          (pattern) => performance.getEntriesByType('resource').find((entry) => new RegExp(pattern).test(new URL(entry.name).pathname)),
-          RENDERER_CHUNK.source,
+        const requests = await page.evaluate(() =>
+          performance.getEntriesByType('resource').map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime, end: entry.responseEnd })),
         );
-        samples.push({ any, formatted, homeAt, renderer: renderer && { start: renderer.startTime, end: renderer.responseEnd } });
+        const renderer = requests.find((request) => RENDERER_CHUNK.test(request.path));
+        // What shared the connection with it: a request that ended after it was asked for.
+        const beside = renderer ? requests.filter((request) => request !== renderer && request.start < renderer.end && request.end > renderer.start) : [];
+        samples.push({ any, formatted, homeAt, renderer, beside: beside.map((request) => request.path.split('/').at(-1)) });
       } finally {
         await close();
       }
@@ -158,7 +160,7 @@ test(`press Send to the first formatted answer character on a phone, cold, ${PHO
     [
       'the renderer chunk on the phone, from the home screen ready',
       samples.every((sample) => sample.renderer) ? `${median(samples.map((sample) => sample.renderer.end - sample.homeAt)).toFixed(0)} ms` : 'not fetched',
-      `arrived, median; asked for at ${samples.map((sample) => (sample.renderer ? s(sample.renderer.start - sample.homeAt) : '-')).join(', ')}, arrived at ${samples.map((sample) => (sample.renderer ? s(sample.renderer.end - sample.homeAt) : '-')).join(', ')} after it (the home screen ready at ${samples.map((sample) => s(sample.homeAt)).join(', ')} of the load)`,
+      `arrived, median; asked for at ${samples.map((sample) => (sample.renderer ? s(sample.renderer.start - sample.homeAt) : '-')).join(', ')}, arrived at ${samples.map((sample) => (sample.renderer ? s(sample.renderer.end - sample.homeAt) : '-')).join(', ')} after it (the home screen ready at ${samples.map((sample) => s(sample.homeAt)).join(', ')} of the load); beside it: ${samples.map((sample) => sample.beside.join(' ') || 'nothing').join('; ')}`,
     ],
   ]);
 });
