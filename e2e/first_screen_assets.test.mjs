@@ -1,5 +1,6 @@
-// What the browser fetches for the screens: the login form waits for no big font, and no screen
-// fetches an icon font (the icons are inline SVG paths).
+// What the browser fetches for the screens: the login form waits for no big font, no screen
+// fetches an icon font (the icons are inline SVG paths), and the answer renderer waits for the
+// home screen's own requests.
 import { expect, test } from './fixtures.mjs';
 import { createAccount, field, logIn, newAddress, visibleButton, visibleText, waitVisible } from './support/accounts.mjs';
 import { signInAtHome } from './support/session.mjs';
@@ -26,6 +27,16 @@ const pathOf = (resource) => `${new URL(resource.url).pathname} (${resource.byte
 // Every request is kept, however many the screens make.
 const bigTimingBuffer = () => performance.setResourceTimingBufferSize(10_000);
 const PHONE = { viewport: { width: 390, height: 844 }, initScripts: [bigTimingBuffer] };
+const RENDERER_CHUNK = /\/answer_markdown-[0-9a-f]+\.js$/;
+const LOGO_FILE = /\/simple_logo\.[^/]+$/;
+
+// Runs in the page before the app: the page time at which the account's balance first showed.
+function noteBalanceShown() {
+  const look = () => {
+    if (window.__balanceShownAt === undefined && /Tokens left: \d/.test(document.body?.textContent ?? '')) window.__balanceShownAt = performance.now();
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+}
 
 test.describe('first screen assets', () => {
   test('the login form shows before any font over 200 KB has been asked for, and the fonts are WOFF2', async ({ openApp }) => {
@@ -87,6 +98,31 @@ test.describe('first screen assets', () => {
       await expect(visibleButton(app.page, name).locator('svg path')).toHaveCount(1);
     }
     expect((await resources(app.page)).filter((resource) => ICON_FONT.test(resource.url)).map(pathOf)).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test("at home, the answer renderer is asked for only once the account, the fonts and the logo have arrived", async ({ openApp, student }) => {
+    test.setTimeout(120_000);
+    const app = await openApp('/', { ...PHONE, initScripts: [bigTimingBuffer, noteBalanceShown] });
+    const { page } = app;
+    await signInAtHome(page, student);
+    // A student coming back: the kept session opens the home screen on the load itself.
+    await page.reload();
+    await expect(page.getByText(/^Tokens left: \d/)).toBeVisible({ timeout: 30_000 });
+    const timing = () =>
+      page.evaluate(() => ({
+        balanceShownAt: window.__balanceShownAt,
+        requests: performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, start: entry.startTime, end: entry.responseEnd })),
+      }));
+    const rendererOf = ({ requests }) => requests.find((request) => RENDERER_CHUNK.test(new URL(request.url).pathname));
+    await expect.poll(async () => rendererOf(await timing()) !== undefined, { timeout: 30_000 }).toBe(true);
+    const { balanceShownAt, requests } = await timing();
+    const renderer = rendererOf({ requests });
+    expect(renderer.start, 'the renderer asked for before the balance showed').toBeGreaterThan(balanceShownAt);
+    const own = requests.filter((request) => isFont(request) || LOGO_FILE.test(new URL(request.url).pathname));
+    expect(own.filter((request) => LOGO_FILE.test(request.url)), 'the logo').not.toEqual([]);
+    const sharing = own.filter((request) => request.start <= renderer.start && request.end > renderer.start);
+    expect(sharing.map((request) => new URL(request.url).pathname), 'fonts and logo still arriving when the renderer was asked for').toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -68,8 +68,8 @@ function noteFirstShown(text) {
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-/** Puts `page` under the phone's load, through the DevTools protocol. */
-async function throttle(context, page, phone = PHONE) {
+/** Puts `page` under the phone's load, through the DevTools protocol; resolves with the session. */
+export async function throttle(context, page, phone = PHONE) {
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: phone.cpuSlowdown });
   await session.send('Network.enable');
@@ -79,6 +79,7 @@ async function throttle(context, page, phone = PHONE) {
     downloadThroughput: phone.downBitsPerSecond / 8,
     uploadThroughput: phone.upBitsPerSecond / 8,
   });
+  return session;
 }
 
 /**

@@ -210,6 +210,75 @@ describe('the idle prefetch', () => {
     });
   });
 
+  describe('a part wanted next (the answer renderer, once the conversation is drawn)', () => {
+    /** A part kept out of the idle prefetch, whose module arrives when the test says. */
+    function renderer(lazy: typeof import('./lazy_component'), started: string[]) {
+      let arrive = () => undefined as void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const component = lazy.lazyComponent(
+        async () => {
+          started.push('renderer');
+          await arrived;
+          return Settings;
+        },
+        null,
+        { idlePrefetch: false },
+      );
+      return {
+        component,
+        arrive: async () => {
+          arrive();
+          await act(async () => jest.runAllTimersAsync());
+        },
+      };
+    }
+
+    it.each([
+      ['all at once', false],
+      ['one at a time', true],
+    ])("is not fetched before the first screen's assets, then first (%s)", async (_, oneAtATime) => {
+      await isolatedParts(async (lazy, part, started) => {
+        part('register');
+        part('settings');
+        const wanted = renderer(lazy, started);
+        lazy.prefetchNext(wanted.component);
+        lazy.prefetchNext(wanted.component);
+        let assetsArrive = () => undefined as void;
+        const prefetch = lazy.prefetchLazyComponentsWhenIdle({ after: new Promise<void>((resolve) => (assetsArrive = resolve)), oneAtATime });
+        await act(async () => jest.runAllTimersAsync());
+        expect(started).toEqual([]);
+        assetsArrive();
+        await prefetch;
+        await act(async () => jest.runAllTimersAsync());
+        expect(started).toEqual(oneAtATime ? ['renderer'] : ['renderer', 'register', 'settings']);
+      });
+    });
+
+    it('on a slow connection, waits for the part being fetched, then goes before the parts still waiting', async () => {
+      await isolatedParts(async (lazy, part, started) => {
+        const arriveSettings = part('settings');
+        const arriveRegister = part('register');
+        await lazy.prefetchLazyComponentsWhenIdle({ oneAtATime: true });
+        await act(async () => jest.runAllTimersAsync());
+        expect(started).toEqual(['settings']);
+        const wanted = renderer(lazy, started);
+        lazy.prefetchNext(wanted.component);
+        await act(async () => jest.runAllTimersAsync());
+        expect(started).toEqual(['settings']);
+        await arriveSettings();
+        expect(started).toEqual(['settings', 'renderer']);
+        await wanted.arrive();
+        expect(started).toEqual(['settings', 'renderer', 'register']);
+        await arriveRegister();
+        // Once the queue is empty, a part wanted next is fetched at once.
+        const late = renderer(lazy, started);
+        lazy.prefetchNext(late.component);
+        await act(async () => jest.runAllTimersAsync());
+        expect(started).toEqual(['settings', 'renderer', 'register', 'renderer']);
+      });
+    });
+  });
+
   it('leaves a part kept out of it to its first drawing', async () => {
     await isolatedParts(async (lazy, part, started) => {
       part('renderer', undefined, { idlePrefetch: false });

@@ -19,8 +19,10 @@ export type LazyComponent<P extends object> = ComponentType<P> & {
 };
 
 const registered: LazyComponent<object>[] = [];
-// Set once the idle prefetch has started: fetches a part in its turn.
-let prefetchLater: ((component: LazyComponent<object>) => void) | undefined;
+// Set once the idle prefetch has started: fetches a part in its turn, or next, before the rest.
+let prefetchLater: ((component: LazyComponent<object>, next?: boolean) => void) | undefined;
+// Asked to come next before the idle prefetch had started.
+const wantedFirst: LazyComponent<object>[] = [];
 
 export interface LazyOptions {
   /**
@@ -103,18 +105,38 @@ export interface PrefetchOptions {
 export async function prefetchLazyComponentsWhenIdle({ after, oneAtATime = false }: PrefetchOptions = {}): Promise<void> {
   await after?.catch(() => undefined);
   if (prefetchLater) return;
+  const first = wantedFirst.splice(0);
   if (oneAtATime) {
-    let turn = Promise.resolve();
-    prefetchLater = (component) => {
-      turn = turn.then(() => new Promise<void>((idle) => whenIdle(idle))).then(() => component.prefetch());
+    const waiting: LazyComponent<object>[] = [];
+    let fetching = false;
+    const fetchNext = () => {
+      const component = waiting.shift();
+      fetching = component !== undefined;
+      if (component) whenIdle(() => void component.prefetch().then(fetchNext));
     };
-    for (const component of registered) prefetchLater(component);
+    prefetchLater = (component, next = false) => {
+      if (next) waiting.unshift(component);
+      else waiting.push(component);
+      if (!fetching) fetchNext();
+    };
+    for (const component of [...first, ...registered]) prefetchLater(component);
     return;
   }
   prefetchLater = (component) => whenIdle(() => void component.prefetch());
   whenIdle(() => {
-    for (const component of registered) void component.prefetch();
+    for (const component of [...first, ...registered]) void component.prefetch();
   });
+}
+
+/**
+ * Fetches `component` through the idle prefetch, ahead of the parts still waiting for their turn
+ * (after the one being fetched): never before the first screen's own assets, and on a slow
+ * connection never beside another part. Kept for when the prefetch starts if it has not yet.
+ */
+export function prefetchNext<P extends object>(component: LazyComponent<P>): void {
+  const part = component as LazyComponent<object>;
+  if (prefetchLater) prefetchLater(part, true);
+  else if (!wantedFirst.includes(part)) wantedFirst.push(part);
 }
 
 /**

@@ -23,8 +23,8 @@ const pageLoaded = () =>
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
- * Resolves once the page has loaded and what the first screen draws with has arrived: the fonts
- * its text asked for and the logo (a failed one counts as settled).
+ * Resolves once the page has loaded and what the screen drawn now draws with has arrived: the
+ * fonts its text asked for and the logo (a failed one, or a failed wait, counts as settled).
  */
 export async function firstScreenAssetsArrived(): Promise<void> {
   const arrived = (async () => {
@@ -33,8 +33,10 @@ export async function firstScreenAssetsArrived(): Promise<void> {
     await nextFrame();
     await nextFrame();
     await Promise.all([document.fonts?.ready, Image.prefetch(Asset.fromModule(LOGO).uri).catch(() => undefined)]);
-  })();
-  await Promise.race([arrived, new Promise((resolve) => setTimeout(resolve, LONGEST_WAIT_MS))]);
+  })().catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([arrived, new Promise((resolve) => (timer = setTimeout(resolve, LONGEST_WAIT_MS)))]);
+  clearTimeout(timer);
 }
 
 /** Whether the browser says the connection is slow or metered (where it has navigator.connection). */

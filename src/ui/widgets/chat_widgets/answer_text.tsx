@@ -3,8 +3,8 @@ import { type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { FONT_FAMILY } from '@/theme/theme';
-import { lazyComponent } from '@/utils/misc/lazy_component';
-import { whenIdle } from '@/utils/misc/when_idle';
+import { lazyComponent, prefetchNext } from '@/utils/misc/lazy_component';
+import { firstScreenAssetsArrived } from '@/utils/misc/prefetch_conditions';
 import type { AnswerMarkdownProps } from './answer/answer_markdown';
 import { plainAnswer } from './plain_answer';
 
@@ -14,17 +14,23 @@ type RendererProps = AnswerMarkdownProps & {
 };
 
 // Markdown and MathJax are large: the first screen does without them, and the login screens
-// never need them (not in the idle prefetch). The conversation fetches them once it is idle;
-// until they arrive an answer shows as plain text, without its marks.
+// never need them (not in the idle prefetch). The conversation has the idle prefetch fetch them
+// next, once the first screen's own requests are done; until they arrive an answer shows as
+// plain text, without its marks.
 const AnswerMarkdown = lazyComponent<RendererProps>(
   async () => (await import('./answer/answer_markdown')).AnswerMarkdown,
   ({ source, plainStyle }) => <Text style={plainStyle}>{plainAnswer(source)}</Text>,
   { idlePrefetch: false },
 );
 
-/** Fetches the answer renderer once the screen that shows answers is idle, before the first answer. */
+/**
+ * Fetches the answer renderer before the first answer, and after the requests of the screen that
+ * shows answers: that screen is drawn once the account has arrived, and its fonts are asked for
+ * only then (a reload first draws a screen without text). Then it goes ahead of the lazy screens
+ * still waiting in the idle prefetch.
+ */
 export function useAnswerRendererWhenIdle(): void {
-  useEffect(() => whenIdle(() => void AnswerMarkdown.prefetch()), []);
+  useEffect(() => void firstScreenAssetsArrived().then(() => prefetchNext(AnswerMarkdown)), []);
 }
 
 export const ANSWER_FONT_SIZE = 14;
