@@ -3,8 +3,14 @@
 import { texToSvg } from '@/ui/widgets/chat_widgets/answer/tex_svg';
 import { WORKER_READY, type SvgAsked, type SvgDrawn } from '@/ui/widgets/chat_widgets/answer/tex_worker_messages';
 
-/** answers: as the worker does; silent: starts, then never answers; fails: its script fails to load; refused: cannot be created. */
-export type TexWorkerMode = 'answers' | 'silent' | 'fails' | 'refused';
+/**
+ * answers: as the worker does; silent: sets up, then never answers; stalled: never even sets up
+ * (its script still on its way); fails: its script fails to
+ * load; refused: cannot be created; garbled: answers with what is not a cleaned drawing.
+ */
+export type TexWorkerMode = 'answers' | 'silent' | 'stalled' | 'fails' | 'refused' | 'garbled';
+
+const GARBLED = { xml: '<svg onload="alert(1)"><path d="M0 0"/></svg>', widthEx: 2, heightEx: 1, depthEx: 0 };
 
 export class TexWorkerDouble {
   onmessage: ((event: MessageEvent<SvgDrawn>) => void) | null = null;
@@ -16,14 +22,14 @@ export class TexWorkerDouble {
   constructor(private readonly mode: TexWorkerMode) {
     setTimeout(() => {
       if (this.mode === 'fails') this.onerror?.(new Event('error'));
-      else this.send({ id: WORKER_READY, svg: null });
+      else if (this.mode !== 'stalled') this.send({ id: WORKER_READY, svg: null });
     }, 0);
   }
 
   postMessage(message: SvgAsked): void {
     this.asked.push(message);
-    if (this.mode !== 'answers') return;
-    setTimeout(() => this.send({ id: message.id, svg: texToSvg(message.tex, message.display) }), 0);
+    if (this.mode === 'answers') setTimeout(() => this.send({ id: message.id, svg: texToSvg(message.tex, message.display) }), 0);
+    if (this.mode === 'garbled') setTimeout(() => this.send({ id: message.id, svg: GARBLED }), 0);
   }
 
   terminate(): void {
