@@ -49,6 +49,19 @@ test('a worker that answers draws each formula as an SVG in place of its placeho
   shown.close();
 });
 
+test('a worker silent while the page itself stood still (a laptop asleep) gets its time again', () => {
+  const shown = page('silent');
+  shown.wait(1000);
+  // Asleep: the clock moves on, the page's timers do not run.
+  jest.setSystemTime(Date.now() + 10 * 60_000);
+  shown.wait(shown.WORKER_SILENCE_MS);
+  expect(shown.host.textContent).not.toContain('\\pi');
+  expect(shown.host.textContent).toContain(FIGURE_SPACE);
+  shown.wait(shown.WORKER_SILENCE_MS);
+  expect(shown.host.textContent).toBe('Area \\pi r^2 and \\frac{a}{b}');
+  shown.close();
+});
+
 describe.each<[string, TexWorkerMode, 'start' | 'silence' | 0]>([
   ['never answers', 'silent', 'silence'],
   ['never sets up', 'stalled', 'start'],

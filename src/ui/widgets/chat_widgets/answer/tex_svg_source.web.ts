@@ -31,10 +31,19 @@ function fail(): void {
   for (const done of waiting) done(null);
 }
 
+// A timer this far past its time means that the page itself stood still (a laptop asleep, a tab
+// put away), and so did the worker: it gets its time again.
+const FROZEN_MS = 1000;
+let due = 0;
+
 // Runs while the page waits for an answer; every answer starts it again.
 function watch(): void {
   if (silence !== undefined) clearTimeout(silence);
-  silence = asked.size > 0 ? setTimeout(fail, ready ? WORKER_SILENCE_MS : WORKER_START_MS) : undefined;
+  silence = undefined;
+  if (asked.size === 0) return;
+  const wait = ready ? WORKER_SILENCE_MS : WORKER_START_MS;
+  due = Date.now() + wait;
+  silence = setTimeout(() => (Date.now() - due > FROZEN_MS ? watch() : fail()), wait);
 }
 
 function received({ data }: MessageEvent<SvgDrawn>): void {
