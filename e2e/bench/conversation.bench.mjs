@@ -10,6 +10,7 @@ import { test } from '../fixtures.mjs';
 import { FORMATTED_ANSWER, PLAIN_ANSWER, WORST_ANSWERS } from './answers.mjs';
 import { HOLD_MS, THINKING_MS, TYPING_MS_PER_CHARACTER, answerWith, closeAnyAd, printRows } from './bench_support.mjs';
 import { countLiveHandles, recordLongTasks } from './page_probes.mjs';
+import { PHONE } from './served_first_screen.mjs';
 
 const FILL_TO = 500;
 const SAMPLES = 5;
@@ -179,6 +180,16 @@ for (const { name, answer, drawings } of WORST_ANSWERS) {
       window.__longTasks = [];
     });
     const reopened = await longestTaskUntilDrawn(page, drawings);
+    // A phone's slower CPU: a task that fits in a frame here may not there.
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    await page.reload();
+    await page.getByLabel('SV reply').last().waitFor({ timeout: 120_000 });
+    await page.evaluate(() => {
+      window.__longTasks = [];
+    });
+    const slowReopened = await longestTaskUntilDrawn(page, drawings);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     printRows([
       [
         `longest main-thread task, ${name}, shown whole`,
@@ -189,6 +200,11 @@ for (const { name, answer, drawings } of WORST_ANSWERS) {
         'the same, the conversation reopened (reload) with it kept',
         `${reopened.longest.toFixed(0)} ms`,
         `${reopened.tasks} tasks over 50 ms once the reply showed; drawings there after ${reopened.drawnAfter.toFixed(0)} ms`,
+      ],
+      [
+        `the same reopened, the CPU ${PHONE.cpuSlowdown}x slower`,
+        `${slowReopened.longest.toFixed(0)} ms`,
+        `${slowReopened.tasks} tasks over 50 ms once the reply showed; drawings there after ${slowReopened.drawnAfter.toFixed(0)} ms`,
       ],
     ]);
   });

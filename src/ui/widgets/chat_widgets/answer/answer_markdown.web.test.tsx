@@ -5,6 +5,10 @@ import { DEFAULT_FONT_SIZE, strokeFor } from './answer_look';
 import { AnswerMarkdown } from './answer_markdown';
 import { texToSvg } from './tex_svg';
 
+jest.mock('./tex_worker_start', () => ({
+  startTexWorker: () => jest.requireActual<typeof import('@/testing/tex_worker_double')>('@/testing/tex_worker_double').startTexWorkerDouble('answers'),
+}));
+
 // MathJax sets itself up with its first formula, a frame's time on its own: done before the tests.
 beforeAll(() => {
   texToSvg('x^2 + \\frac{1}{2}', false);

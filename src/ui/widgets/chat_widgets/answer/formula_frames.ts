@@ -1,7 +1,8 @@
 import { useEffect, useReducer } from 'react';
 import { parse, type JsxAST } from 'react-native-svg';
 
-import { texToSvg, type TexSvg } from './tex_svg';
+import type { TexSvg } from './tex_svg';
+import { askSvg, svgNow } from './tex_svg_source';
 
 /** A formula ready to draw: MathJax's SVG and its parsed tree. */
 export interface Drawing {
@@ -11,7 +12,9 @@ export interface Drawing {
 
 // MathJax takes milliseconds a formula and an answer may hold hundreds: an answer opened or
 // tapped whole draws this many new formulas at once, and the rest in the frames after, so the
-// screen never stands still for long. Formulas already drawn once cost nothing.
+// screen never stands still for long. Formulas already drawn once cost nothing. In a browser
+// MathJax runs in a worker (`tex_svg_source.web.ts`) and the frames only parse and place what
+// it sends back.
 export const FORMULAS_PER_FRAME = 8;
 const FRAME_BUDGET_MS = 40;
 
@@ -30,10 +33,8 @@ interface Waiting {
 }
 const waiting = new Map<string, Waiting>();
 
-function draw(key: string, tex: string, display: boolean): Drawing | null {
-  const started = performance.now();
+function place(key: string, svg: TexSvg | null): Drawing | null {
   let drawn: Drawing | null = null;
-  const svg = texToSvg(tex, display);
   if (svg) {
     try {
       drawn = { svg, ast: parse(svg.xml) as JsxAST };
@@ -46,10 +47,31 @@ function draw(key: string, tex: string, display: boolean): Drawing | null {
     const oldest = drawings.keys().next().value;
     if (oldest !== undefined) drawings.delete(oldest);
   }
+  return drawn;
+}
+
+/** Converts in this thread, within the frame's count and time. */
+function draw(key: string, tex: string, display: boolean): Drawing | null {
+  const started = performance.now();
+  const drawn = place(key, svgNow ? svgNow(tex, display) : null);
   // MathJax's own set-up comes with the first formula and counts too: it ends that frame.
   spentInFrame += performance.now() - started;
   drawnInFrame++;
   return drawn;
+}
+
+// SVGs from the worker, placed a few a frame as they come; asked: on their way.
+const arrived = new Map<string, TexSvg | null>();
+const asked = new Set<string>();
+
+function ask(id: string, tex: string, display: boolean): void {
+  if (!askSvg || asked.has(id) || arrived.has(id)) return;
+  asked.add(id);
+  askSvg(tex, display, (svg) => {
+    asked.delete(id);
+    arrived.set(id, svg);
+    scheduleTurn();
+  });
 }
 
 // The count starts afresh only in the turn after: a long render is one task however long it runs.
@@ -68,14 +90,28 @@ function nextFrame(): void {
   drawnInFrame = 0;
   spentInFrame = 0;
   const done: Waiting[] = [];
-  for (const [key, entry] of waiting) {
+  for (const [id, svg] of arrived) {
     if (!frameHasRoom()) break;
-    waiting.delete(key);
-    if (!drawings.has(key)) draw(key, entry.tex, entry.display);
+    arrived.delete(id);
+    const started = performance.now();
+    place(id, svg);
+    spentInFrame += performance.now() - started;
+    drawnInFrame++;
+    const entry = waiting.get(id);
+    if (entry) {
+      waiting.delete(id);
+      done.push(entry);
+    }
+  }
+  for (const [id, entry] of waiting) {
+    if (svgNow && !frameHasRoom()) break;
+    if (!svgNow && !drawings.has(id)) continue;
+    waiting.delete(id);
+    if (!drawings.has(id)) draw(id, entry.tex, entry.display);
     done.push(entry);
   }
   for (const entry of done) for (const listener of entry.listeners) listener();
-  if (waiting.size > 0) scheduleTurn();
+  if (arrived.size > 0 || (svgNow && waiting.size > 0)) scheduleTurn();
 }
 
 function key(tex: string, display: boolean): string {
@@ -86,7 +122,7 @@ function key(tex: string, display: boolean): string {
 function drawnNow(tex: string, display: boolean): Drawing | null | undefined {
   const id = key(tex, display);
   let drawn = drawings.get(id);
-  if (drawn === undefined && frameHasRoom()) {
+  if (drawn === undefined && svgNow && frameHasRoom()) {
     drawn = draw(id, tex, display);
     scheduleTurn();
   }
@@ -99,7 +135,8 @@ function whenDrawn(tex: string, display: boolean, listener: () => void): () => v
   const entry = waiting.get(id) ?? { tex, display, listeners: new Set() };
   entry.listeners.add(listener);
   waiting.set(id, entry);
-  scheduleTurn();
+  if (askSvg && !drawings.has(id)) ask(id, tex, display);
+  else scheduleTurn();
   return () => {
     entry.listeners.delete(listener);
     if (entry.listeners.size === 0 && waiting.get(id) === entry) waiting.delete(id);
