@@ -5,6 +5,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { FONT_FAMILY } from '@/theme/theme';
 import { lazyComponent, prefetchNext } from '@/utils/misc/lazy_component';
 import { firstScreenAssetsArrived } from '@/utils/misc/prefetch_conditions';
+import { whenIdle } from '@/utils/misc/when_idle';
 import type { AnswerMarkdownProps } from './answer/answer_markdown';
 import { plainAnswer } from './plain_answer';
 
@@ -18,7 +19,13 @@ type RendererProps = AnswerMarkdownProps & {
 // next, once the first screen's own requests are done; until they arrive an answer shows as
 // plain text, without its marks.
 const AnswerMarkdown = lazyComponent<RendererProps>(
-  async () => (await import('./answer/answer_markdown')).AnswerMarkdown,
+  async () => {
+    const renderer = await import('./answer/answer_markdown');
+    // Then what draws formulas, at an idle time (in browsers MathJax's worker, a script of its
+    // own), so that the first answer's formulas do not wait for it either.
+    whenIdle(renderer.startFormulas);
+    return renderer.AnswerMarkdown;
+  },
   ({ source, plainStyle }) => <Text style={plainStyle}>{plainAnswer(source)}</Text>,
   { idlePrefetch: false },
 );

@@ -465,6 +465,8 @@ export function AnswerMarkdown({
 
 export default AnswerMarkdown;
 
+export { startFormulas } from './tex_svg_source';
+
 const styles = StyleSheet.create({
   blocks: { gap: 8 },
   strong: { fontWeight: '700' },

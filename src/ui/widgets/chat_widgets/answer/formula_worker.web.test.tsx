@@ -2,17 +2,21 @@ import type { TexWorkerMode } from '@/testing/tex_worker_double';
 
 // Each case starts with a page that has not met the worker yet: the modules are loaded afresh.
 let mockMode: TexWorkerMode = 'answers';
+let mockStarted = 0;
 jest.mock('./tex_worker_start', () => ({
-  startTexWorker: () => jest.requireActual<typeof import('@/testing/tex_worker_double')>('@/testing/tex_worker_double').startTexWorkerDouble(mockMode),
+  startTexWorker: () => {
+    mockStarted++;
+    return jest.requireActual<typeof import('@/testing/tex_worker_double')>('@/testing/tex_worker_double').startTexWorkerDouble(mockMode);
+  },
 }));
 
 declare const globalThis: { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
 const SOURCE = 'Area $\\pi r^2$ and $$\\frac{a}{b}$$';
 
-function page(mode: TexWorkerMode) {
+function page(mode: TexWorkerMode, { fresh = true } = {}) {
   mockMode = mode;
-  jest.resetModules();
+  if (fresh) jest.resetModules();
   const { act } = jest.requireActual<typeof import('react')>('react');
   const { createRoot } = jest.requireActual<typeof import('react-dom/client')>('react-dom/client');
   const { AnswerMarkdown } = jest.requireActual<typeof import('./answer_markdown')>('./answer_markdown');
@@ -46,6 +50,19 @@ test('a worker that answers draws each formula as an SVG in place of its placeho
   shown.wait(50);
   expect(shown.host.querySelectorAll('svg')).toHaveLength(2);
   expect(shown.host.textContent).toBe('Area  and ');
+  shown.close();
+});
+
+test('started before the first formula (once the renderer has arrived), the one worker is set up and draws them at once', () => {
+  mockMode = 'answers';
+  jest.resetModules();
+  mockStarted = 0;
+  jest.requireActual<typeof import('./answer_markdown')>('./answer_markdown').startFormulas();
+  expect(mockStarted).toBe(1);
+  const shown = page('answers', { fresh: false });
+  shown.wait(50);
+  expect(shown.host.querySelectorAll('svg')).toHaveLength(2);
+  expect(mockStarted).toBe(1);
   shown.close();
 });
 

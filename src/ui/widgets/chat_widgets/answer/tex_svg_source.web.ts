@@ -84,3 +84,6 @@ export const askSvg: AskSvg | undefined = (tex, display, done) => {
   running.postMessage(message);
   if (asked.size === 1) watch();
 };
+
+/** Starts the worker before the first formula: its script arrives and MathJax sets up meanwhile. */
+export const startFormulas = (): void => void started();
