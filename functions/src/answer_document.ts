@@ -9,6 +9,8 @@ import { askSVUsage, contextRead, NO_USAGE, type AskSVUsage, type ContextRead } 
 export const ANSWERS_COLLECTION = 'answers';
 /** Holds the `since` of the hold a Stop is meant for, so that it never ends a later call of the id. */
 export const STOP_FIELD = 'stopFor';
+/** Holds the `since` of the hold a retry follows: the call writes its answer so far while it is there. */
+export const FOLLOW_FIELD = 'followedFor';
 /** A Stop came while no call of the id held its tokens: a call that comes after it asks nothing. */
 export const STOPPED_BEFORE_START_FIELD = 'stoppedBeforeStart';
 

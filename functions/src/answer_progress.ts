@@ -1,16 +1,27 @@
 // The answer document of a call that is still answering: the answer so far, for a retry of its
-// request id to follow, and the place a Stop reaches the call from any instance.
+// request id to follow, and the place a Stop, or a retry that follows, reaches the call from any
+// instance. Nobody reads the answer so far but a retry, so it is written while one follows; else
+// only now and then, in case a follower's mark is lost.
 import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 
-import { STOPPED_BEFORE_START_FIELD, STOP_FIELD, answerRef, whileAccountExists } from './answer_document';
+import { FOLLOW_FIELD, STOPPED_BEFORE_START_FIELD, STOP_FIELD, answerRef, whileAccountExists } from './answer_document';
 import type { Hold } from './charging';
 import { ALREADY_EXISTS, FAILED_PRECONDITION, NOT_FOUND, codeOf } from './error_code';
 import { ANSWER_KEPT_MS } from './shared/ask_sv_request';
 
+/** While a retry follows the call. */
 export const PROGRESS_INTERVAL_MS = 500;
+/**
+ * With nobody following, the answer so far is written this long after the first piece, then
+ * after twice as long each time (5, 15, 35 s): at most three writes within the model's 55 s.
+ */
+export const UNFOLLOWED_FIRST_MS = 5_000;
 
 export interface Progress {
-  /** The answer so far: written at once, then at most every PROGRESS_INTERVAL_MS. */
+  /**
+   * The answer so far: written as soon as a retry follows the call, then at most every
+   * PROGRESS_INTERVAL_MS; with none following, on the UNFOLLOWED_FIRST_MS cadence.
+   */
   update(text: string): void;
   /** Resolves when the student has stopped this call. */
   stopped: Promise<void>;
@@ -40,16 +51,36 @@ export function answerProgress(
   let written = '';
   let lastWrite = 0;
   let timer: NodeJS.Timeout | undefined;
+  let followed = false;
+  let unfollowedGap = UNFOLLOWED_FIRST_MS;
+  let unfollowedAt: number | undefined;
 
+  const follow = () => {
+    if (followed) return;
+    followed = true;
+    // Sooner than the cadence it was waiting for.
+    clearTimeout(timer);
+    timer = undefined;
+    schedule();
+  };
   let isStopped = false;
   let stop!: () => void;
   const stopped = new Promise<void>((resolve) => (stop = resolve));
   const look = (snapshot: DocumentSnapshot) => {
+    // Newer than the version the next write is conditional on (a follower's mark, a Stop): saves
+    // that write a failed attempt.
+    const newer = snapshot.updateTime && (!base || snapshot.updateTime.toMillis() > base.toMillis());
+    if (newer && snapshot.get('done') !== true) base = snapshot.updateTime;
+    if (snapshot.get(FOLLOW_FIELD) === hold.since) follow();
     if (snapshot.get(STOP_FIELD) !== hold.since) return;
     isStopped = true;
     stop();
   };
-  const unsubscribe = ref.onSnapshot(look, onError);
+  const unsubscribe = ref.onSnapshot(look, (error) => {
+    onError(error);
+    // No word of a follower can come: every follower is served as if it were there.
+    follow();
+  });
 
   const refresh = async (afterLost = false) => {
     const snapshot = await ref.get();
@@ -92,13 +123,19 @@ export function answerProgress(
   let chain: Promise<void> = read.finally(settled);
   function schedule() {
     if (closed || writing || timer !== undefined || latest === written || gone) return;
-    timer = setTimeout(flush, Math.max(0, lastWrite + PROGRESS_INTERVAL_MS - Date.now()));
+    unfollowedAt ??= Date.now() + unfollowedGap;
+    const due = followed ? lastWrite + PROGRESS_INTERVAL_MS : unfollowedAt;
+    timer = setTimeout(flush, Math.max(0, due - Date.now()));
   }
   function flush() {
     timer = undefined;
     if (closed) return;
     writing = true;
     lastWrite = Date.now();
+    if (!followed) {
+      unfollowedGap *= 2;
+      unfollowedAt = lastWrite + unfollowedGap;
+    }
     chain = write(latest).catch(onError).finally(settled);
   }
 

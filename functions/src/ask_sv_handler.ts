@@ -8,7 +8,7 @@ import type { StoredAnswer } from './answer_document';
 import { answerProgress, type Progress } from './answer_progress';
 import { AnswerStream, PieceCollector, type ChunkSink } from './answer_stream';
 import { describeUsage, usageFrom } from './billing';
-import { lookUp, release, reserve, settle, stopCall, type Hold, type ReserveRequest } from './charging';
+import { lookUp, markFollowed, release, reserve, settle, stopCall, type Hold, type ReserveRequest } from './charging';
 import { OutOfTime, before } from './deadline';
 import { codeOf } from './error_code';
 import { fitHistory } from './history_fit';
@@ -388,6 +388,10 @@ async function follow(
     stream?.offer(found.partial);
     if (found.kept) return found.kept;
     if (!found.running) return 'gone';
+    // Only a caller that reads the pieces needs the answer so far; marked again should it be lost.
+    if (stream && !found.followed && found.since !== undefined) {
+      await before(until, () => markFollowed(db, uid, requestId, found.since!)).catch(() => {});
+    }
     if (Date.now() + FOLLOW_POLL_MS >= until) return 'running';
     await sleep(FOLLOW_POLL_MS);
   }

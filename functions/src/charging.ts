@@ -33,6 +33,7 @@ import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore
 import * as v from 'valibot';
 
 import {
+  FOLLOW_FIELD,
   STOPPED_BEFORE_START_FIELD,
   STOP_FIELD,
   answerRef,
@@ -131,15 +132,16 @@ const account = (db: Firestore, uid: string) => db.collection('users').doc(uid);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const backOff = (attempt: number) => sleep(Math.random() * 5 * Math.min(attempt, 10));
 
-/** What a call of `requestId` gets from an earlier call of the id; undefined for a question not asked before. */
-async function earlierCall(db: Firestore, uid: string, requestId: string, live: Map<string, Pending>, at: number) {
+/**
+ * What a call of `requestId` gets from an earlier call of the id, by its answer document read with
+ * the account; undefined for a question not asked before.
+ */
+function earlierCall(answer: DocumentSnapshot, requestId: string, live: Map<string, Pending>, at: number) {
   // The same question is being answered by another call: its answer is this one's.
   if (live.has(requestId)) return { running: true } as const;
-  // Read after the account: a call that settled in between left its answer here.
-  const snapshot = await answerRef(db, uid, requestId).get();
-  const { kept } = readAnswer(snapshot, at);
+  const { kept } = readAnswer(answer, at);
   if (kept) return { replay: kept };
-  if (stoppedBeforeStart(snapshot, at)) return { stoppedBeforeStart: true } as const;
+  if (stoppedBeforeStart(answer, at)) return { stoppedBeforeStart: true } as const;
   return undefined;
 }
 
@@ -149,16 +151,29 @@ export async function lookUp(db: Firestore, uid: string, requestId: string) {
   const at = Date.now();
   const hold = snapshot.exists ? holdsOf(read(snapshot), at).live.get(requestId) : undefined;
   // Read after the account: a call that settled in between left its answer here.
-  const answer = readAnswer(await answerRef(db, uid, requestId).get(), at);
-  return { running: hold !== undefined, since: hold?.since, ...answer };
+  const answer = await answerRef(db, uid, requestId).get();
+  const followed = hold !== undefined && answer.get(FOLLOW_FIELD) === hold.since;
+  return { running: hold !== undefined, since: hold?.since, followed, ...readAnswer(answer, at) };
+}
+
+/**
+ * Tells the call of `requestId` that holds since `since` that a retry follows it, so that it
+ * writes its answer so far; beside what that call writes, in one batch with the account's being
+ * there, as the call's own writes are.
+ */
+export async function markFollowed(db: Firestore, uid: string, requestId: string, since: number): Promise<void> {
+  const batch = db.batch().set(answerRef(db, uid, requestId), { [FOLLOW_FIELD]: since }, { merge: true });
+  await whileAccountExists(batch, db, uid).commit();
 }
 
 export async function reserve(db: Firestore, uid: string, request: ReserveRequest): Promise<Reservation> {
   const ref = account(db, uid);
   const { requestId } = request;
   for (let attempt = 1; ; attempt += 1) {
-    const snapshot = await ref.get();
-    if (!snapshot.exists) return { refused: 'no-account' };
+    // Both at one moment, in one round trip: a call that settles meanwhile is seen either holding
+    // or with its answer kept.
+    const [snapshot, answer] = requestId === undefined ? [await ref.get()] : await db.getAll(ref, answerRef(db, uid, requestId));
+    if (!snapshot?.exists) return { refused: 'no-account' };
     const stored = read(snapshot);
     if (stored.accountDisabled) return { refused: 'disabled' };
     const at = Date.now();
@@ -167,7 +182,7 @@ export async function reserve(db: Firestore, uid: string, request: ReserveReques
     if (!times) return { refused: 'rate' };
     const changes = counting(times, expired);
 
-    let reservation: Reservation | undefined = requestId === undefined ? undefined : await earlierCall(db, uid, requestId, live, at);
+    let reservation: Reservation | undefined = requestId === undefined ? undefined : earlierCall(answer!, requestId, live, at);
     if (!reservation) {
       if (live.size > 0) return { refused: 'busy' };
       // Refusals need no write: the version read was the balance at that moment.

@@ -47,10 +47,14 @@ describe('askSV with a stand-in model', () => {
       });
 
     const stalled = () => new Promise<never>(() => {});
-    /** A database on which reading a document takes `delayMs` (forever if Infinity); writes are as quick as ever. */
+    /** A database on which reading documents takes `delayMs` (forever if Infinity); writes are as quick as ever. */
     const slowReads = (delayMs: number) =>
       new Proxy(admin().db, {
         get(target, key, receiver) {
+          if (key === 'getAll') {
+            const getAll = target.getAll.bind(target);
+            return delayMs === Infinity ? stalled : (...refs: Parameters<typeof getAll>) => sleep(delayMs).then(() => getAll(...refs));
+          }
           if (key !== 'collection') return Reflect.get(target, key, receiver) as unknown;
           return (name: string) =>
             new Proxy(target.collection(name), {

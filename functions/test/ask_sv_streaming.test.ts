@@ -258,8 +258,13 @@ describe('askSV with a stand-in model', () => {
       const { model, prompts } = streamingModel(PIECES, { usage: STREAM_USAGE });
       const data = { ...GOOD, requestId: requestId() };
       const slow = slowAnswerWrites(2_500);
+      const caller = streamingCaller();
 
-      const result = await handlerWith(model, { db: () => slow.db })({ ...streamed(data), auth: verifiedCaller(uid) }, streamingCaller().sink);
+      const call = handlerWith(model, { db: () => slow.db })({ ...streamed(data), auth: verifiedCaller(uid) }, caller.sink);
+      await eventually('a piece out', async () => (caller.chunks.length > 0 ? true : undefined));
+      // A retry that follows has the call write its answer so far.
+      const follower = handlerWith(model)({ ...streamed(data), auth: verifiedCaller(uid) }, streamingCaller().sink);
+      const [result] = await Promise.all([call, follower]);
       await eventually('a late write through', async () => (slow.landed() > 0 ? true : undefined));
       // Time for a write that might follow the late one.
       await sleep(3_000);
@@ -297,7 +302,10 @@ describe('askSV with a stand-in model', () => {
       const uid = await account(2000);
       const data = { ...GOOD, requestId: requestId() };
       const answer = admin().db.doc(`users/${uid}/${ANSWERS_COLLECTION}/${data.requestId}`);
-      const call = handlerWith(streamingModel(PIECES, { pauseMs: 300 }).model)({ ...streamed(data), auth: verifiedCaller(uid) }, streamingCaller().sink);
+      const ask = handlerWith(streamingModel(PIECES, { pauseMs: 300 }).model);
+      const call = ask({ ...streamed(data), auth: verifiedCaller(uid) }, streamingCaller().sink);
+      // A retry that follows has the call write its answer so far.
+      const follower = ask({ ...streamed(data), auth: verifiedCaller(uid) }, streamingCaller().sink);
 
       const first = await eventually('the first piece kept', async () => ((await answer.get()).updateTime ?? undefined));
       const held = (await admin().db.doc(`users/${uid}`).get()).updateTime!;
@@ -305,6 +313,7 @@ describe('askSV with a stand-in model', () => {
 
       expect((await admin().db.doc(`users/${uid}`).get()).updateTime!.toMillis()).toBe(held.toMillis());
       expect((await call).answer).toBe(WHOLE);
+      expect((await follower).answer).toBe(WHOLE);
     });
 
     describe('an account removed mid-answer', () => {
@@ -332,13 +341,17 @@ describe('askSV with a stand-in model', () => {
         const answer = admin().db.doc(`users/${uid}/${ANSWERS_COLLECTION}/${data.requestId}`);
         const caller = streamingCaller();
 
-        const call = handlerWith(model)({ ...streamed(data), auth: verifiedCaller(uid) }, caller.sink);
-        await eventually('the answer so far kept', async () => ((await answer.get()).exists ? true : undefined));
+        const ask = handlerWith(model);
+        const call = ask({ ...streamed(data), auth: verifiedCaller(uid) }, caller.sink);
+        await eventually('a piece out', async () => (caller.chunks.length > 0 ? true : undefined));
+        // A retry that follows has the call write its answer so far.
+        const follower = ask({ ...streamed(data), auth: verifiedCaller(uid) }, streamingCaller().sink);
+        await eventually('the answer so far kept', async () => ((await answer.get()).get('done') === false ? true : undefined));
         let deletedAt: Timestamp | undefined;
         if (byTrigger) await admin().auth.deleteUser(uid);
         else deletedAt = (await admin().db.doc(`users/${uid}`).delete()).writeTime;
         await eventually(`users/${uid} deleted`, async () => ((await admin().db.doc(`users/${uid}`).get()).exists ? undefined : true));
-        const result = await call;
+        const [result] = await Promise.all([call, follower]);
         // Time for a write of the answer so far still on its way.
         await sleep(1_000);
 
