@@ -8,11 +8,16 @@ const optionalTime = v.fallback(v.optional(v.pipe(v.number(), v.safeInteger())),
 /** null where RevenueCat sends null, as for the expiry of a purchase that never ends. */
 const optionalNullableTime = v.fallback(v.optional(v.nullable(v.pipe(v.number(), v.safeInteger()))), undefined);
 
-/** An id fit to name a ledger document: no path, and none of the names Firestore keeps for itself. */
-const DOCUMENT_ID = /^(?!\.\.?$)(?!__.*__$)[^/]{1,200}$/;
+const DOCUMENT_NAME = /^(?!\.\.?$)(?!__.*__$)[^/]+$/;
+
+/** Whether `id` can name a document: no path, and none of the names Firestore keeps for itself. */
+export const isDocumentId = (id: string, maxLength: number): boolean => id.length <= maxLength && DOCUMENT_NAME.test(id);
+
+/** The longest store event id taken, as the name of its ledger entry. */
+const MAX_EVENT_ID_LENGTH = 200;
 
 export const storeEvent = v.object({
-  id: v.pipe(v.string(), v.regex(DOCUMENT_ID)),
+  id: v.pipe(v.string(), v.check((id) => isDocumentId(id, MAX_EVENT_ID_LENGTH))),
   type: v.pipe(v.string(), v.nonEmpty()),
   app_user_id: optionalText,
   product_id: optionalText,

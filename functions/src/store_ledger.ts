@@ -18,8 +18,8 @@
 import { FieldValue, type DocumentReference, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import * as v from 'valibot';
 
-import { ANONYMOUS_ID_PREFIX, REFUND_REASON, type StoreEvent } from './store_event';
-import { LEDGER_COLLECTION, accountPlan, type CatalogueProduct, type LedgerEntry, type LedgerType, type ProductKind } from './shared/token_store';
+import { ANONYMOUS_ID_PREFIX, REFUND_REASON, isDocumentId, type StoreEvent } from './store_event';
+import { LEDGER_COLLECTION, accountPlan, productKind, type CatalogueProduct, type LedgerEntry, type LedgerType, type ProductKind } from './shared/token_store';
 
 export type Outcome =
   /** The event changed the account; `tokens` is what it added (negative for a refund). */
@@ -48,8 +48,8 @@ const CREDITS = new Map<string, LedgerType>([
 /** The events after which a plan runs and renews. */
 const PLAN_RUNS = new Set(['INITIAL_PURCHASE', 'RENEWAL', 'UNCANCELLATION']);
 
-/** A Firebase uid, and so a document id: no path, none of Firestore's reserved names. */
-const ACCOUNT_ID = /^(?!\.\.?$)(?!__.*__$)[^/]{1,128}$/;
+/** The longest Firebase uid, and so an account's document id. */
+const MAX_UID_LENGTH = 128;
 
 /** The plan as the server keeps it: the app's fields and the time of the event that set it. */
 const storedPlan = v.object({ ...accountPlan.entries, updatedAtMs: v.optional(v.number()) });
@@ -61,14 +61,14 @@ const planOf = (account: DocumentSnapshot): StoredPlan | undefined => {
 };
 
 /** What an earlier ledger entry of the same transaction added or took back. */
-const creditedEntry = v.object({ tokens: v.number(), kind: v.fallback(v.optional(v.picklist(['package', 'plan'])), undefined) });
+const creditedEntry = v.object({ tokens: v.number(), kind: v.fallback(v.optional(productKind), undefined) });
 
 const skip = (outcome: Outcome, uid?: string): Applied => ({ outcome, tokens: 0, ...(uid ? { uid } : {}) });
 
 /** What `event` does to its account, applied at most once; `at` is now, in ms since the epoch. */
 export async function applyStoreEvent(db: Firestore, event: StoreEvent, products: CatalogueProduct[], at = Date.now()): Promise<Applied> {
   const uid = event.app_user_id;
-  if (!uid || uid.startsWith(ANONYMOUS_ID_PREFIX) || !ACCOUNT_ID.test(uid)) return skip('unknown-user');
+  if (!uid || uid.startsWith(ANONYMOUS_ID_PREFIX) || !isDocumentId(uid, MAX_UID_LENGTH)) return skip('unknown-user');
   const refund = event.type === 'CANCELLATION' && event.cancel_reason === REFUND_REASON;
   const product = products.find(({ id }) => id === event.product_id);
   // A refund is of what was credited, whatever the catalogue says today.

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { LedgerType } from '@shared/token_store';
-import { productName, tokensText } from '@/models/token_product';
+import { PLAN_NAME, productName, tokensText } from '@/models/token_product';
 import type { CatalogueState } from './purchase_flow';
 import type { LedgerItem, LedgerReading } from '@/providers/ledger_provider';
 import { colors } from '@/theme/colors';
@@ -26,7 +26,7 @@ const count = new Intl.NumberFormat('en-US', { signDisplay: 'exceptZero' });
 function whatOf(entry: LedgerItem, catalogue: CatalogueState): string {
   const product = catalogue.kind === 'ready' ? catalogue.offers.find((offer) => offer.product.id === entry.productId)?.product : undefined;
   if (product) return productName(product);
-  if (entry.kind === 'plan' || entry.tokens === 0) return productName({ kind: 'plan', tokens: 0 });
+  if (entry.kind === 'plan' || entry.tokens === 0) return PLAN_NAME;
   return tokensText(Math.abs(entry.tokens));
 }
 
